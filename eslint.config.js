@@ -1,0 +1,109 @@
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+import reactHooks from 'eslint-plugin-react-hooks';
+import globals from 'globals';
+import { builtinModules } from 'node:module';
+
+// The seven subsystems run in the browser: they reach the device only through the Platform
+// object they are handed. Do not relax this list.
+const appFolders = [
+  'src/app/**',
+  'src/sources/**',
+  'src/pipeline/**',
+  'src/progress/**',
+  'src/reader/**',
+  'src/library/**',
+  'src/downloads/**',
+  'src/core/**',
+];
+const hostOnlyPackages = ['sharp', 'chokidar', 'undici', 'onnxruntime-node', 'node-unrar-js', 'ws'];
+const subsystemFolders = [
+  'app',
+  'sources',
+  'pipeline',
+  'progress',
+  'reader',
+  'library',
+  'downloads',
+];
+const tests = ['**/*.test.ts', '**/*.test.tsx', 'test/**', 'e2e/**', 'bench/**', 'scripts/**'];
+
+export default tseslint.config(
+  { ignores: ['dist/**', 'node_modules/**', 'test-results/**', 'bench/results/**'] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    languageOptions: { globals: { ...globals.browser, ...globals.node } },
+    rules: {
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
+      ],
+      '@typescript-eslint/consistent-type-imports': 'error',
+      'no-restricted-syntax': [
+        'error',
+        { selector: 'ExportAllDeclaration', message: 'Export names explicitly; no export *.' },
+      ],
+    },
+  },
+  {
+    files: ['**/*.tsx'],
+    plugins: { 'react-hooks': reactHooks },
+    rules: reactHooks.configs.recommended.rules,
+  },
+  {
+    files: appFolders.flatMap((f) => [`${f}/*.ts`, `${f}/*.tsx`, f]),
+    ignores: tests,
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [...builtinModules, ...hostOnlyPackages].map((name) => ({
+            name,
+            message: 'App code reaches the device through its Platform only.',
+          })),
+          patterns: [
+            {
+              group: ['node:*'],
+              message: 'App code reaches the device through its Platform only.',
+            },
+            {
+              group: ['**/platform/node/**', '**/platform/bridge/**', '**/host/**'],
+              message: 'App code is handed a Platform; it never imports an implementation.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // The platform interfaces are shared by both sides: no implementation, no React.
+    files: ['src/platform/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [...builtinModules, ...hostOnlyPackages, 'react', 'react-dom'],
+          patterns: ['node:*', './node/**', './bridge/**', '**/host/**'],
+        },
+      ],
+    },
+  },
+  {
+    // The host and the node platform never reach into subsystem code; the worker bootstrap is
+    // the one place that starts app-written worker modules.
+    files: ['src/host/**/*.ts', 'src/platform/node/**/*.ts'],
+    ignores: ['src/host/workers/**', ...tests],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: subsystemFolders.map((f) => ({
+            group: [`**/${f}/**`],
+            message: 'The host does not import subsystem code (only src/host/workers/ may).',
+          })),
+        },
+      ],
+    },
+  },
+);

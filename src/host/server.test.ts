@@ -1,0 +1,127 @@
+import { mkdtemp, readFile, rm, stat, writeFile, mkdir } from 'node:fs/promises';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { prepareHome } from './home.ts';
+import { startHost, type RunningHost } from './server.ts';
+
+interface Answer {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: string;
+}
+
+function send(
+  host: RunningHost,
+  path: string,
+  headers: Record<string, string> = {},
+): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const req = request(
+      {
+        host: '127.0.0.1',
+        port: host.port,
+        path,
+        headers: { host: `127.0.0.1:${host.port}`, ...headers },
+      },
+      (res) => {
+        let body = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk: string) => (body += chunk));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
+      },
+    );
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+function upgrade(host: RunningHost, headers: Record<string, string>): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const req = request({
+      host: '127.0.0.1',
+      port: host.port,
+      path: '/bridge',
+      headers: {
+        host: `127.0.0.1:${host.port}`,
+        connection: 'Upgrade',
+        upgrade: 'websocket',
+        'sec-websocket-version': '13',
+        'sec-websocket-key': 'dGhlIHNhbXBsZSBub25jZQ==',
+        ...headers,
+      },
+    });
+    req.on('upgrade', (res, socket) => {
+      socket.destroy();
+      resolve(res.statusCode ?? 101);
+    });
+    req.on('response', (res) => resolve(res.statusCode ?? 0));
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+async function launchToken(host: RunningHost): Promise<string> {
+  const html = await readFile(host.door.launchFile(), 'utf8');
+  return /token=([\w-]+)/.exec(html)![1]!;
+}
+
+describe('the host door', () => {
+  let home: string;
+  let host: RunningHost;
+  let cookie: string;
+
+  beforeEach(async () => {
+    home = await mkdtemp(join(tmpdir(), 'pagrin-host-'));
+    const folders = await prepareHome(join(home, 'pagrin'));
+    const uiDir = join(home, 'ui');
+    await mkdir(uiDir);
+    await writeFile(join(uiDir, 'index.html'), '<!doctype html><title>shell</title>');
+    host = await startHost({ port: 0, folders, uiDir });
+    const launched = await send(host, `/launch?token=${await launchToken(host)}`);
+    cookie = String(launched.headers['set-cookie']).split(';')[0]!;
+  });
+  afterEach(async () => {
+    await host.close();
+    await rm(home, { recursive: true, force: true });
+  });
+
+  it('keeps its home and launch page private to the user', async () => {
+    expect((await stat(join(home, 'pagrin'))).mode & 0o777).toBe(0o700);
+    expect((await stat(host.door.launchFile())).mode & 0o777).toBe(0o600);
+  });
+
+  it('when the launch page is used then its token is spent and a fresh one replaces it', async () => {
+    expect(cookie).toMatch(new RegExp(`^pagrin_session_${host.port}=`));
+    const fresh = await launchToken(host);
+    expect((await send(host, '/launch?token=nope')).status).toBe(403);
+    const again = await send(host, `/launch?token=${fresh}`);
+    expect(again.status).toBe(200);
+    expect(String(again.headers['set-cookie'])).toContain('HttpOnly; SameSite=Strict');
+    expect((await send(host, `/launch?token=${fresh}`)).status).toBe(403);
+  });
+
+  it.each<[string, (cookie: string, port: number) => Record<string, string>, number]>([
+    ['without the session cookie', () => ({}), 403],
+    ['with a wrong cookie', (_c, port) => ({ cookie: `pagrin_session_${port}=x` }), 403],
+    ['for another host name', (cookie) => ({ cookie, host: 'evil.example' }), 421],
+    ['for localhost', (cookie, port) => ({ cookie, host: `localhost:${port}` }), 421],
+    ['from another site', (cookie) => ({ cookie, 'sec-fetch-site': 'cross-site' }), 403],
+  ])('when a request comes %s then it is refused', async (_name, headers, status) => {
+    expect((await send(host, '/', headers(cookie, host.port))).status).toBe(status);
+  });
+
+  it('when the session holds the cookie then the UI comes with a strict policy', async () => {
+    const answer = await send(host, '/series/42', { cookie });
+    expect(answer.status).toBe(200);
+    expect(answer.body).toContain('shell');
+    expect(answer.headers['content-security-policy']).toContain("script-src 'self'");
+    expect(answer.headers['x-content-type-options']).toBe('nosniff');
+  });
+
+  it('when a socket asks for the bridge from a foreign origin or without the cookie then it is refused', async () => {
+    expect(await upgrade(host, { cookie, origin: 'http://evil.example' })).toBe(403);
+    expect(await upgrade(host, { origin: host.origin })).toBe(403);
+  });
+});

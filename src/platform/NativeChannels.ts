@@ -1,0 +1,47 @@
+// The two channels the app's own native code offered, with the answers it gave.
+
+export interface RarListResult {
+  readonly success: boolean;
+  readonly entries: readonly string[];
+  readonly message?: string;
+}
+
+export interface RarExtractResult {
+  readonly success: boolean;
+  readonly message: string;
+}
+
+export interface RarChannel {
+  listRarContents(archivePath: string): Promise<RarListResult>;
+  extractRarEntry(
+    archivePath: string,
+    entryName: string,
+    destinationPath: string,
+  ): Promise<RarExtractResult>;
+}
+
+export interface UpscaleRequest {
+  readonly input: Uint8Array;
+  readonly width: number;
+  readonly height: number;
+  /** 1 to 3. */
+  readonly scale: number;
+  /** -1 to 3. */
+  readonly noise: number;
+  readonly onProgress?: (done: number, total: number) => void;
+}
+
+export interface UpscaleResult {
+  /** 0 on success, -2 when cancelled, anything else an error. */
+  readonly code: number;
+  /** RGBA of width × scale by height × scale when `code` is 0. */
+  readonly output?: Uint8Array;
+}
+
+export interface NcnnChannel {
+  /** Loads the named model; answers whether it is loaded. */
+  initNcnn(modelName: string): Promise<boolean>;
+  cancelNcnn(): Promise<void>;
+  resetNcnnCancel(): Promise<void>;
+  upscaleImage(request: UpscaleRequest): Promise<UpscaleResult>;
+}
