@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseCli } from './cli.ts';
-import { homePath, prepareHome } from './home.ts';
+import { homePath, prepareHome } from '../platform/node/home.ts';
 import { startHost } from './server.ts';
 
 const projectRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');

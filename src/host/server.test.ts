@@ -3,7 +3,7 @@ import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { prepareHome } from './home.ts';
+import { prepareHome } from '../platform/node/home.ts';
 import { startHost, type RunningHost } from './server.ts';
 
 interface Answer {

@@ -1,7 +1,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { Door } from './door.ts';
-import type { HomeFolders } from './home.ts';
+import type { HomeFolders } from '../platform/node/home.ts';
 import { serveUi } from './staticUi.ts';
 
 export interface HostOptions {

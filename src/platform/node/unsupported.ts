@@ -1,0 +1,52 @@
+import type { DirectoryPicker, Permissions, PhotoAlbum, ShareSheet } from '../DeviceServices.ts';
+import { PlatformError } from '../errors.ts';
+import type { NcnnChannel, RarChannel } from '../NativeChannels.ts';
+import type { PdfRenderer } from '../PdfRenderer.ts';
+
+/** A rejection for a device service this host does not offer (yet). */
+export function unsupported(what: string): Promise<never> {
+  return Promise.reject(
+    new PlatformError('unsupported', `${what} is not available on this device`),
+  );
+}
+
+export class MissingPdfRenderer implements PdfRenderer {
+  openDocument = () => unsupported('PDF rendering');
+  openPage = () => unsupported('PDF rendering');
+  renderPage = () => unsupported('PDF rendering');
+  closePage = () => unsupported('PDF rendering');
+  closeDocument = () => unsupported('PDF rendering');
+}
+
+export class MissingRarChannel implements RarChannel {
+  listRarContents = () => unsupported('RAR reading');
+  extractRarEntry = () => unsupported('RAR reading');
+}
+
+export class MissingNcnnChannel implements NcnnChannel {
+  initNcnn = () => unsupported('AI upscaling');
+  cancelNcnn = () => unsupported('AI upscaling');
+  resetNcnnCancel = () => unsupported('AI upscaling');
+  upscaleImage = () => unsupported('AI upscaling');
+}
+
+export class MissingPermissions implements Permissions {
+  status = () => unsupported('Runtime permissions');
+  request = () => unsupported('Runtime permissions');
+  openAppSettings = () => unsupported('Runtime permissions');
+}
+
+export class MissingDirectoryPicker implements DirectoryPicker {
+  pickDirectory = () => unsupported('The folder picker');
+}
+
+export class MissingShareSheet implements ShareSheet {
+  shareFiles = () => unsupported('Sharing');
+  shareText = () => unsupported('Sharing');
+}
+
+export class MissingPhotoAlbum implements PhotoAlbum {
+  hasAccess = () => unsupported('The photo album');
+  requestAccess = () => unsupported('The photo album');
+  saveImage = () => unsupported('The photo album');
+}
