@@ -77,6 +77,41 @@ export default tseslint.config(
     },
   },
   {
+    // Services take time from the injected clock and reach the network and storage through the
+    // Platform, so tests can drive them.
+    files: subsystemFolders.flatMap((f) => [`src/${f}/**/*.ts`, `src/${f}/**/*.tsx`]),
+    ignores: tests,
+    rules: {
+      'no-restricted-globals': [
+        'error',
+        ...['setTimeout', 'setInterval', 'clearTimeout', 'clearInterval'].map((name) => ({
+          name,
+          message: 'Use the Clock from src/core/device.ts.',
+        })),
+        { name: 'fetch', message: 'Use platform().http.' },
+        { name: 'localStorage', message: 'Use the preferences store.' },
+      ],
+      'no-restricted-properties': [
+        'error',
+        { object: 'Date', property: 'now', message: 'Use the Clock from src/core/device.ts.' },
+      ],
+    },
+  },
+  {
+    // The browser's Platform: it talks to the host over a socket it is handed.
+    files: ['src/platform/bridge/**/*.ts'],
+    ignores: tests,
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [...builtinModules, ...hostOnlyPackages],
+          patterns: ['node:*', '**/platform/node/**', '**/host/**'],
+        },
+      ],
+    },
+  },
+  {
     // The platform interfaces are shared by both sides: no implementation, no React.
     files: ['src/platform/*.ts'],
     rules: {

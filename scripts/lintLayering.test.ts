@@ -1,0 +1,38 @@
+import { ESLint } from 'eslint';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+
+const eslint = new ESLint({ cwd: join(import.meta.dirname, '..') });
+
+async function restrictedRules(filePath: string, code: string): Promise<string[]> {
+  const [result] = await eslint.lintText(code, { filePath });
+  return (result?.messages ?? [])
+    .map((m) => m.ruleId ?? m.message)
+    .filter((r) => r.startsWith('no-restricted'));
+}
+
+describe('layering rules', () => {
+  it.each([
+    ['src/app/Probe.ts', "import { readFile } from 'node:fs/promises'; void readFile;", true],
+    ['src/library/Probe.ts', "import sharp from 'sharp'; void sharp;", true],
+    ['src/reader/Probe.tsx', "import { x } from '../platform/node/home.ts'; void x;", true],
+    ['src/downloads/Probe.ts', "import { x } from '../host/server.ts'; void x;", true],
+    ['src/pipeline/Probe.ts', 'export const t = Date.now();', true],
+    ['src/progress/Probe.ts', 'setTimeout(() => {}, 1);', true],
+    ['src/platform/Probe.ts', "import { x } from './node/home.ts'; void x;", true],
+    ['src/platform/bridge/Probe.ts', "import { WebSocket } from 'ws'; void WebSocket;", true],
+    ['src/host/Probe.ts', "import { x } from '../app/x.ts'; void x;", true],
+    ['src/platform/node/Probe.ts', "import { x } from '../../library/x.ts'; void x;", true],
+    // What each layer may do.
+    [
+      'src/app/Probe.ts',
+      "import type { Platform } from '../platform/Platform.ts'; export type P = Platform;",
+      false,
+    ],
+    ['src/host/Probe.ts', "import { readFile } from 'node:fs/promises'; void readFile;", false],
+    ['src/host/workers/Probe.ts', "import { x } from '../../pipeline/x.ts'; void x;", false],
+    ['src/app/Probe.test.ts', "import { readFile } from 'node:fs/promises'; void readFile;", false],
+  ])('%s: %s restricted=%s', async (filePath, code, restricted) => {
+    expect((await restrictedRules(filePath, code)).length > 0).toBe(restricted);
+  });
+});
