@@ -49,7 +49,7 @@ export async function createNodePlatform(
   const prefs = await NodePreferences.open(paths.preferences);
   const secure = await NodeSecureStore.open(paths.secureStore, paths.secureKey);
   const http = new NodeHttpClient();
-  const workers = new NodeWorkers(folders);
+  const workers = new NodeWorkers(folders, options.origin);
   return {
     folders,
     system: new NodeSystemInfo(folders),

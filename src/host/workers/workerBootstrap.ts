@@ -1,0 +1,40 @@
+// The entry of every worker thread: builds the thread's Platform, loads the module registered
+// for the worker's name and hands it the Platform and its port.
+import { parentPort, workerData } from 'node:worker_threads';
+import { createWorkerPlatform } from './createWorkerPlatform.ts';
+import { workerReady, type WorkerSetup } from './workerLaunch.ts';
+import { loadWorkerModule, type WorkerPort } from './workerRegistry.ts';
+
+const parent = parentPort;
+if (!parent) throw new Error('The worker bootstrap runs only in a worker thread');
+const setup = workerData as WorkerSetup;
+
+const listeners = new Set<(message: unknown) => void>();
+const waiting: unknown[] = [];
+parent.on('message', (message: unknown) => {
+  if (listeners.size === 0 || waiting.length > 0) waiting.push(message);
+  else for (const listener of [...listeners]) listener(message);
+});
+
+const port: WorkerPort = {
+  post: (message) => parent.postMessage(message),
+  onMessage: (listener) => {
+    const first = listeners.size === 0;
+    listeners.add(listener);
+    // A throwing listener crashes the worker, as it would inside a message event.
+    if (first && waiting.length > 0) {
+      queueMicrotask(() => {
+        while (waiting.length > 0 && listeners.size > 0) {
+          const message = waiting.shift();
+          for (const each of [...listeners]) each(message);
+        }
+      });
+    }
+    return () => void listeners.delete(listener);
+  },
+};
+
+const platform = createWorkerPlatform(setup.folders, setup.origin);
+const workerModule = await loadWorkerModule(setup.name);
+parent.postMessage(workerReady);
+await workerModule.runWorker(platform, port);
