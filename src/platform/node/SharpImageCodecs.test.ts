@@ -1,0 +1,4 @@
+import { describeImagesContract } from '../../../test/contracts/images.contract.ts';
+import { nodeDevices } from '../../../test/contracts/DeviceUnderTest.ts';
+
+describeImagesContract(nodeDevices);
