@@ -1,3 +1,5 @@
+import type { Platform } from './Platform.ts';
+
 /** The long-lived background workers, by module name. */
 export const workerNames = ['aiUpscale', 'trim', 'echo'] as const;
 export type WorkerName = (typeof workerNames)[number];
@@ -14,4 +16,28 @@ export interface WorkerChannel {
 
 export interface Workers {
   start(name: WorkerName): Promise<WorkerChannel>;
+}
+
+/**
+ * The worker's end of its message channel. Messages are plain data and binary arrays (they are
+ * copied by structured clone). Messages that arrive before the first listener wait for it.
+ */
+export interface WorkerPort {
+  post(message: unknown): void;
+  /** Returns the removal of the listener. */
+  onMessage(listener: (message: unknown) => void): () => void;
+}
+
+/**
+ * A worker module exports one entry, called once in its own thread:
+ *
+ *   export function runWorker(platform: Platform, port: WorkerPort): void | Promise<void>
+ *
+ * `platform` is the thread's own `node` Platform; its `prefs` and `secure` parts reject with
+ * 'unsupported' (they belong to the UI thread), and so does `fileServer.allowFolder`. The worker
+ * lives until it is terminated. An exception thrown by the entry or by a message listener, or a
+ * rejection of the returned promise, stops the worker and reaches the UI thread's `onExit`.
+ */
+export interface WorkerModule {
+  runWorker(platform: Platform, port: WorkerPort): void | Promise<void>;
 }

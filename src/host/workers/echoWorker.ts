@@ -1,5 +1,5 @@
 import type { Platform } from '../../platform/Platform.ts';
-import type { WorkerPort } from './workerRegistry.ts';
+import type { WorkerPort } from '../../platform/Workers.ts';
 
 /** Answers each message with `{ echo: message }`; `{ crash: true }` makes it throw. */
 export function runWorker(_platform: Platform, port: WorkerPort): void {

@@ -3,7 +3,8 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import { createWorkerPlatform } from './createWorkerPlatform.ts';
 import { workerReady, type WorkerSetup } from './workerLaunch.ts';
-import { loadWorkerModule, type WorkerPort } from './workerRegistry.ts';
+import type { WorkerPort } from '../../platform/Workers.ts';
+import { loadWorkerModule } from './workerRegistry.ts';
 
 const parent = parentPort;
 if (!parent) throw new Error('The worker bootstrap runs only in a worker thread');
