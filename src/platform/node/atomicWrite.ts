@@ -1,11 +1,19 @@
 import { randomBytes } from 'node:crypto';
 import { mkdir, open, rename, rm } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
-import { fileErrorFrom } from './fileErrors.ts';
+import { FileSystemError } from '../errors.ts';
+import { errnoOf, fileErrorFrom } from './fileErrors.ts';
 
 /** A hidden temporary name beside `path`, on the same volume so a rename can replace it. */
 export function temporaryPathBeside(path: string): string {
   return join(dirname(path), `.${basename(path)}.${randomBytes(6).toString('hex')}.part`);
+}
+
+const temporaryName = /^\..+\.[0-9a-f]{12}\.part$/;
+
+/** Whether `path` names a file made by temporaryPathBeside (a write in progress or cut short). */
+export function isTemporaryPath(path: string): boolean {
+  return temporaryName.test(basename(path));
 }
 
 /**
@@ -19,7 +27,7 @@ export async function writeFileAtomic(
 ): Promise<void> {
   const temp = temporaryPathBeside(path);
   try {
-    await mkdir(dirname(path), { recursive: true });
+    await makeParentFolder(path);
     const handle = await open(temp, 'wx', options.mode ?? 0o644);
     try {
       await handle.writeFile(data);
@@ -33,6 +41,19 @@ export async function writeFileAtomic(
     throw fileErrorFrom(error, path);
   }
   await syncDirectory(dirname(path));
+}
+
+/** Creates the folders above `path`; a file in their way is reported as notDirectory. */
+export async function makeParentFolder(path: string): Promise<void> {
+  try {
+    await mkdir(dirname(path), { recursive: true });
+  } catch (error) {
+    // mkdir -p names a file in the way EEXIST; for the caller the path runs through a file.
+    if (errnoOf(error) !== 'EEXIST') throw fileErrorFrom(error, path);
+    throw new FileSystemError('notDirectory', `A file is in the way of ${dirname(path)}`, path, {
+      cause: error,
+    });
+  }
 }
 
 /** Makes a rename in `dir` durable; some file systems refuse to sync a folder, which is fine. */

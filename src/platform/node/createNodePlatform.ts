@@ -68,7 +68,13 @@ export async function createNodePlatform(
     album: new MissingPhotoAlbum(),
     fileServer: new NodeFileServer(folders, options.origin),
     close: async () => {
-      await Promise.allSettled([prefs.close(), files.close(), http.close(), workers.close()]);
+      await Promise.allSettled([
+        prefs.close(),
+        secure.close(),
+        files.close(),
+        http.close(),
+        workers.close(),
+      ]);
     },
   };
 }

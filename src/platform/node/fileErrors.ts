@@ -11,6 +11,11 @@ const codes: Record<string, FileErrorCode> = {
   ENOTDIR: 'notDirectory',
   EISDIR: 'isDirectory',
   ENOTEMPTY: 'notEmpty',
+  // fs.cp reports its own checks with Node codes rather than errno names.
+  ERR_FS_CP_EEXIST: 'exists',
+  ERR_FS_CP_DIR_TO_NON_DIR: 'notDirectory',
+  ERR_FS_CP_NON_DIR_TO_DIR: 'isDirectory',
+  ERR_FS_EISDIR: 'isDirectory',
 };
 
 /** Turns a Node file error into the platform's kind, keeping the original as its cause. */
@@ -29,4 +34,10 @@ export async function withFileErrors<T>(path: string, run: () => Promise<T>): Pr
   } catch (error) {
     throw fileErrorFrom(error, path);
   }
+}
+
+/** The errno name of a Node error, if it has one. */
+export function errnoOf(error: unknown): string | undefined {
+  if (error instanceof FileSystemError) return errnoOf(error.cause);
+  return (error as NodeJS.ErrnoException | undefined)?.code;
 }
