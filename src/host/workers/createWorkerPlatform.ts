@@ -1,21 +1,8 @@
 import type { FileServer } from '../../platform/DeviceServices.ts';
 import type { HomeFolders } from '../../platform/node/home.ts';
 import { NodeFileServer } from '../../platform/node/NodeFileServer.ts';
-import { NodeFileSystem } from '../../platform/node/NodeFileSystem.ts';
-import { NodeHttpClient } from '../../platform/node/NodeHttpClient.ts';
-import { NodeSystemInfo } from '../../platform/node/NodeSystemInfo.ts';
-import { NodeWorkers } from '../../platform/node/NodeWorkers.ts';
-import { SharpImageCodecs } from '../../platform/node/SharpImageCodecs.ts';
-import {
-  MissingDirectoryPicker,
-  MissingNcnnChannel,
-  MissingPdfRenderer,
-  MissingPermissions,
-  MissingPhotoAlbum,
-  MissingRarChannel,
-  MissingShareSheet,
-  unsupported,
-} from '../../platform/node/unsupported.ts';
+import { createSharedParts } from '../../platform/node/createNodePlatform.ts';
+import { unsupported } from '../../platform/node/unsupported.ts';
 import type { Platform } from '../../platform/Platform.ts';
 import type { PreferencesBackend } from '../../platform/Preferences.ts';
 import type { SecureStore } from '../../platform/SecureStore.ts';
@@ -47,20 +34,9 @@ export function createWorkerPlatform(folders: HomeFolders, origin?: string): Pla
     allowFolder: uiThreadOnly('Choosing folders to serve'),
   };
   return {
-    system: new NodeSystemInfo(folders),
-    files: new NodeFileSystem(),
+    ...createSharedParts(folders, origin),
     prefs: noPreferences,
     secure: noSecureStore,
-    http: new NodeHttpClient(),
-    images: new SharpImageCodecs(),
-    pdf: new MissingPdfRenderer(),
-    rar: new MissingRarChannel(),
-    ncnn: new MissingNcnnChannel(),
-    workers: new NodeWorkers(folders, origin),
-    permissions: new MissingPermissions(),
-    directoryPicker: new MissingDirectoryPicker(),
-    share: new MissingShareSheet(),
-    album: new MissingPhotoAlbum(),
     fileServer,
   };
 }

@@ -21,6 +21,7 @@ import {
 
 export interface NodePlatform extends Platform {
   readonly folders: HomeFolders;
+  readonly fileServer: NodeFileServer;
   /** Flushes pending writes and stops watches, workers and connections. */
   close(): Promise<void>;
 }
@@ -40,40 +41,49 @@ export function storePaths(folders: HomeFolders) {
   };
 }
 
+/**
+ * The parts every thread of the host has. The UI thread adds its stores; a worker thread gets
+ * the same parts without them (src/host/workers/createWorkerPlatform.ts).
+ */
+export function createSharedParts(folders: HomeFolders, origin?: string) {
+  return {
+    system: new NodeSystemInfo(folders),
+    files: new NodeFileSystem(),
+    http: new NodeHttpClient(),
+    images: new SharpImageCodecs(),
+    pdf: new MissingPdfRenderer(),
+    rar: new MissingRarChannel(),
+    ncnn: new MissingNcnnChannel(),
+    workers: new NodeWorkers(folders, origin),
+    permissions: new MissingPermissions(),
+    directoryPicker: new MissingDirectoryPicker(),
+    share: new MissingShareSheet(),
+    album: new MissingPhotoAlbum(),
+  } satisfies Omit<Platform, 'prefs' | 'secure' | 'fileServer'>;
+}
+
 export async function createNodePlatform(
   folders: HomeFolders,
   options: NodePlatformOptions = {},
 ): Promise<NodePlatform> {
   const paths = storePaths(folders);
-  const files = new NodeFileSystem();
   const prefs = await NodePreferences.open(paths.preferences);
   const secure = await NodeSecureStore.open(paths.secureStore, paths.secureKey);
-  const http = new NodeHttpClient();
-  const workers = new NodeWorkers(folders, options.origin);
+  const parts = createSharedParts(folders, options.origin);
+  const fileServer = new NodeFileServer(folders, options.origin);
   return {
+    ...parts,
     folders,
-    system: new NodeSystemInfo(folders),
-    files,
     prefs,
     secure,
-    http,
-    images: new SharpImageCodecs(),
-    pdf: new MissingPdfRenderer(),
-    rar: new MissingRarChannel(),
-    ncnn: new MissingNcnnChannel(),
-    workers,
-    permissions: new MissingPermissions(),
-    directoryPicker: new MissingDirectoryPicker(),
-    share: new MissingShareSheet(),
-    album: new MissingPhotoAlbum(),
-    fileServer: new NodeFileServer(folders, options.origin),
+    fileServer,
     close: async () => {
       await Promise.allSettled([
         prefs.close(),
         secure.close(),
-        files.close(),
-        http.close(),
-        workers.close(),
+        parts.files.close(),
+        parts.http.close(),
+        parts.workers.close(),
       ]);
     },
   };
