@@ -1,0 +1,515 @@
+import { randomBytes } from 'node:crypto';
+import { once } from 'node:events';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { WebSocket } from 'ws';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import {
+  makeUiDir,
+  startBridgedHost,
+  type BridgedHost,
+} from '../../../test/contracts/bridgeDevice.ts';
+import { FileSystemError, HttpError, PlatformError } from '../errors.ts';
+import type { FileSystem, WatchEvent, WatchOptions } from '../FileSystem.ts';
+import type { HttpClient, HttpRequest } from '../HttpClient.ts';
+import type { RarChannel } from '../NativeChannels.ts';
+import { createNodePlatform, type NodePlatform } from '../node/createNodePlatform.ts';
+import { prepareHome, type HomeFolders } from '../node/home.ts';
+import type { PrefValue } from '../Preferences.ts';
+import type { BridgeState } from './BridgeConnection.ts';
+import { connectBridge, type BridgePlatform } from './BridgePlatform.ts';
+import { bridgePath, bulkPath, streamWindowBytes } from './wire.ts';
+
+/** What a call is expected to fail with: its class and code. */
+async function failure(run: Promise<unknown>): Promise<PlatformError> {
+  const error = await run.then(
+    () => null,
+    (caught: unknown) => caught,
+  );
+  expect(error).toBeInstanceOf(PlatformError);
+  return error as PlatformError;
+}
+
+/** A peer the host's HTTP client talks to; `/hold` never answers, so aborts can be seen. */
+class TestPeer {
+  static readonly bigBody = randomBytes(300 * 1024);
+  private readonly server = createServer((req, res) => this.answer(req, res));
+  private waiting = new Map<string, ((res: ServerResponse) => void)[]>();
+
+  async start(): Promise<this> {
+    this.server.listen(0, '127.0.0.1');
+    await once(this.server, 'listening');
+    return this;
+  }
+
+  url(path: string): string {
+    return `http://127.0.0.1:${(this.server.address() as AddressInfo).port}${path}`;
+  }
+
+  /** The next request for `path`, with a promise of its connection closing. */
+  next(path: string): Promise<{ closed: Promise<unknown> }> {
+    return new Promise((resolve) => {
+      const list = this.waiting.get(path) ?? [];
+      list.push((res) => resolve({ closed: once(res, 'close') }));
+      this.waiting.set(path, list);
+    });
+  }
+
+  async close(): Promise<void> {
+    this.server.closeAllConnections();
+    await new Promise((resolve) => this.server.close(resolve));
+  }
+
+  private answer(req: IncomingMessage, res: ServerResponse): void {
+    const path = req.url ?? '/';
+    const listeners = this.waiting.get(path) ?? [];
+    this.waiting.delete(path);
+    for (const listener of listeners) listener(res);
+    if (path === '/hold') return;
+    if (path === '/missing') {
+      res.writeHead(404, 'Not Found', { 'content-type': 'text/plain' });
+      res.end('no such book');
+    } else if (path === '/big') {
+      res.writeHead(200, { 'content-length': TestPeer.bigBody.length });
+      res.end(TestPeer.bigBody);
+    } else if (path === '/endless') {
+      res.writeHead(200);
+      const chunk = Buffer.alloc(64 * 1024, 7);
+      const write = () => {
+        while (!res.destroyed && res.write(chunk));
+        if (!res.destroyed) res.once('drain', write);
+      };
+      write();
+    } else {
+      // An upload: answers the number of bytes that came.
+      let size = 0;
+      req.on('data', (chunk: Buffer) => (size += chunk.length));
+      req.on('end', () => res.end(String(size)));
+    }
+  }
+}
+
+describe('the bridge over the node platform', () => {
+  let root: string;
+  let folders: HomeFolders;
+  let uiDir: string;
+  let served: BridgedHost & { platform: NodePlatform };
+  let page: BridgePlatform;
+  let peer: TestPeer;
+
+  beforeAll(async () => {
+    peer = await new TestPeer().start();
+  });
+  afterAll(() => peer.close());
+  beforeEach(async () => {
+    root = await mkdtemp(join(tmpdir(), 'pagrin-bridge-test-'));
+    folders = await prepareHome(join(root, 'home'));
+    uiDir = await makeUiDir(root);
+    served = await startBridgedHost(folders, uiDir, (origin) =>
+      createNodePlatform(folders, { origin }),
+    );
+    page = await served.connect();
+  });
+  afterEach(async () => {
+    await served.close();
+    await served.platform.close();
+    await rm(root, { recursive: true, force: true });
+  });
+
+  it('when a request is aborted then it rejects as cancelled and the peer sees the connection closed', async () => {
+    const controller = new AbortController();
+    const held = peer.next('/hold');
+    const call = page.http.request({ url: peer.url('/hold'), signal: controller.signal });
+    const { closed } = await held;
+    controller.abort();
+    const error = await failure(call);
+    expect(error).toBeInstanceOf(HttpError);
+    expect(error.code).toBe('cancelled');
+    await closed;
+  });
+
+  it.each<[string, Uint8Array | undefined, (controller: AbortController) => void]>([
+    ['before the call', undefined, (controller) => controller.abort()],
+    ['while its large body is still on the way to the host', randomBytes(2 << 20), () => undefined],
+  ])('when the signal aborts %s then the call rejects as cancelled', async (_when, body, early) => {
+    const controller = new AbortController();
+    early(controller);
+    const method = body ? 'POST' : 'GET';
+    const call = page.http.request({
+      url: peer.url('/hold'),
+      method,
+      body,
+      signal: controller.signal,
+    });
+    controller.abort();
+    const error = await failure(call);
+    expect(error).toBeInstanceOf(HttpError);
+    expect(error.code).toBe('cancelled');
+  });
+
+  it.each<[string, (url: (path: string) => string) => HttpRequest, number]>([
+    ['received', (url) => ({ url: url('/big') }), TestPeer.bigBody.length],
+    [
+      'sent',
+      (url) => ({ url: url('/upload'), method: 'POST', body: TestPeer.bigBody }),
+      TestPeer.bigBody.length,
+    ],
+  ])(
+    'when bytes are %s then progress reaches the page up to the total',
+    async (_name, make, size) => {
+      const seen: [number, number][] = [];
+      const onProgress = (done: number, total: number) => seen.push([done, total]);
+      const req = make((path) => peer.url(path));
+      await page.http.request(
+        req.method === 'POST'
+          ? { ...req, onSendProgress: onProgress }
+          : { ...req, onReceiveProgress: onProgress },
+      );
+      expect(seen.length).toBeGreaterThan(0);
+      expect(seen.at(-1)).toEqual([size, size]);
+      const done = seen.map(([value]) => value);
+      expect(done).toEqual([...done].sort((a, b) => a - b));
+    },
+  );
+
+  it('when the peer answers 404 then the page gets an HttpError with status and body', async () => {
+    const error = await failure(page.http.request({ url: peer.url('/missing') }));
+    expect(error).toBeInstanceOf(HttpError);
+    const http = error as HttpError;
+    expect([http.code, http.status, http.bodyText()]).toEqual(['badResponse', 404, 'no such book']);
+    expect(http.body).toBeInstanceOf(Uint8Array);
+  });
+
+  it('when a streamed body is cancelled by the reader then the host drops the request', async () => {
+    const arrived = peer.next('/endless');
+    const response = await page.http.request({ url: peer.url('/endless'), responseType: 'stream' });
+    const reader = response.data.getReader();
+    const first = await reader.read();
+    expect(first.value?.byteLength).toBeGreaterThan(0);
+    await reader.cancel();
+    await (
+      await arrived
+    ).closed;
+    expect(await page.system.documentsDir()).toBe(folders.documents);
+  });
+
+  it('when a missing file is read then the page gets a FileSystemError with its path', async () => {
+    const path = join(folders.documents, 'nope.cbz');
+    const error = await failure(page.files.readFile(path));
+    expect(error).toBeInstanceOf(FileSystemError);
+    expect([error.code, (error as FileSystemError).path]).toEqual(['notFound', path]);
+  });
+
+  it('when 10 MB cross in each direction then every byte arrives', async () => {
+    const path = join(folders.documents, 'ten.bin');
+    const up = randomBytes(10 * 1024 * 1024);
+    await page.files.writeFile(path, up);
+    expect(Buffer.compare(await readFile(path), up)).toBe(0);
+    const down = randomBytes(10 * 1024 * 1024);
+    await writeFile(path, down);
+    const read = await page.files.readFile(path);
+    expect(read).toBeInstanceOf(Uint8Array);
+    expect(Buffer.compare(Buffer.from(read), down)).toBe(0);
+  });
+
+  it('when typed preferences cross then an int and a double of the same number stay apart', async () => {
+    const values: Record<string, PrefValue> = {
+      whole: { type: 'int', value: 3 },
+      wholeDouble: { type: 'double', value: 3 },
+      fraction: { type: 'double', value: 0.1 },
+      negative: { type: 'int', value: -7 },
+      flag: { type: 'bool', value: false },
+      empty: { type: 'string', value: '' },
+      list: { type: 'stringList', value: ['a', ''] },
+    };
+    for (const [key, value] of Object.entries(values)) await page.prefs.set(key, value);
+    expect(await served.platform.prefs.getAll()).toEqual(values);
+    expect(await page.prefs.getAll()).toEqual(values);
+  });
+
+  it('when a later page connects then it takes over: the first is told, its pending call rejects and its work is aborted', async () => {
+    const states: BridgeState[] = [];
+    page.connection.onStateChange((state) => states.push(state));
+    const held = peer.next('/hold');
+    const pending = page.http.request({
+      url: peer.url('/hold'),
+      signal: new AbortController().signal,
+    });
+    const { closed } = await held;
+    const rejected = failure(pending);
+    const second = await served.connect();
+    expect((await rejected).code).toBe('takenOver');
+    expect(states).toEqual(['takenOver']);
+    expect((await failure(page.system.osVersion())).code).toBe('takenOver');
+    await closed;
+    expect(await second.system.documentsDir()).toBe(folders.documents);
+  });
+
+  it.each<[string, (served: BridgedHost, page: BridgePlatform) => Promise<unknown>]>([
+    ['the page closes its socket', (_served, page) => page.close()],
+    ['the host stops its bridge', (served) => served.bridge.close()],
+  ])(
+    'when %s then pending calls reject as disconnected and the host aborts their work',
+    async (_name, drop) => {
+      const held = peer.next('/hold');
+      const pending = page.http.request({
+        url: peer.url('/hold'),
+        signal: new AbortController().signal,
+      });
+      const { closed } = await held;
+      const rejected = failure(pending);
+      await drop(served, page);
+      expect((await rejected).code).toBe('disconnected');
+      expect(page.connection.state()).toBe('disconnected');
+      expect((await failure(page.files.exists(folders.home))).code).toBe('disconnected');
+      await closed;
+    },
+  );
+
+  it('when a worker is started then messages with binary cross both ways and a crash reaches onExit', async () => {
+    const worker = await page.workers.start('echo');
+    const bytes = new Uint8Array([0, 1, 254, 255]);
+    const answer = new Promise((resolve) => worker.onMessage(resolve));
+    worker.post({ bytes, ratio: 1.5 });
+    expect(await answer).toEqual({ echo: { bytes, ratio: 1.5 } });
+    const exit = new Promise<Error | null>((resolve) => worker.onExit(resolve));
+    worker.post({ crash: true });
+    const error = await exit;
+    expect(error).toBeInstanceOf(PlatformError);
+    expect(() => worker.post('late')).toThrow(PlatformError);
+    const again = await page.workers.start('echo');
+    await again.terminate();
+  });
+
+  it.each<[string, (cookie: string, origin: string) => RequestInit, number]>([
+    ['as a GET', (cookie, origin) => ({ headers: { cookie, origin } }), 405],
+    [
+      'from another origin',
+      (cookie) => ({ method: 'POST', body: 'x', headers: { cookie, origin: 'http://evil.test' } }),
+      403,
+    ],
+    [
+      'without the session cookie',
+      (_cookie, origin) => ({ method: 'POST', body: 'x', headers: { origin } }),
+      403,
+    ],
+  ])('when bytes are uploaded %s then the host refuses them', async (_name, init, status) => {
+    const url = `${served.host.origin}${bulkPath}`;
+    const answer = await fetch(url, init(served.cookie, served.host.origin));
+    expect(answer.status).toBe(status);
+  });
+
+  it('when a call names uploaded bytes then it gets them once, and a forged token is refused', async () => {
+    const path = join(folders.documents, 'side.bin');
+    const bytes = new Uint8Array([1, 2, 3]);
+    const answer = await served.pageFetch(`${served.host.origin}${bulkPath}`, {
+      method: 'POST',
+      body: bytes,
+      signal: new AbortController().signal,
+    });
+    const ref = { $bulk: await answer.text() };
+    await page.connection.call('files', 'writeFile', [path, ref]);
+    expect(new Uint8Array(await readFile(path))).toEqual(bytes);
+    for (const spent of [ref, { $bulk: 'forged' }]) {
+      const error = await failure(page.connection.call('files', 'writeFile', [path, spent]));
+      expect(error.code).toBe('invalidArgument');
+    }
+  });
+
+  it('when a page holds no session cookie then connecting rejects as disconnected', async () => {
+    class Stranger extends WebSocket {
+      constructor(url: string) {
+        super(url, { headers: { origin: served.host.origin } });
+      }
+    }
+    const error = await failure(
+      connectBridge({
+        url: `ws://127.0.0.1:${served.host.port}${bridgePath}`,
+        origin: served.host.origin,
+        WebSocket: Stranger,
+      }),
+    );
+    expect(error.code).toBe('disconnected');
+  });
+});
+
+/** Platform parts written for the test, so the host side of each call can be watched. */
+class Probe {
+  readonly watches: { options: WatchOptions; closed: Promise<void>; close: () => void }[] = [];
+  produced = 0;
+  private windowReached: () => void = () => undefined;
+  readonly reachedWindow = new Promise<void>((resolve) => (this.windowReached = resolve));
+  static readonly chunkBytes = 64 * 1024;
+  static readonly streamBytes = 8 * 1024 * 1024;
+
+  readonly errors: Record<string, Error> = {
+    file: new FileSystemError('notFound', 'No such archive', '/books/a.cbr'),
+    http: new HttpError('badResponse', 'Status 503', {
+      status: 503,
+      statusText: 'Service Unavailable',
+      body: new TextEncoder().encode('down for repair'),
+      url: 'http://komga.test/api',
+    }),
+    platform: new PlatformError('typeMismatch', 'Not an int'),
+    plain: new Error('boom'),
+  };
+
+  readonly rar: RarChannel = {
+    listRarContents: (name) => Promise.reject(this.errors[name]),
+    extractRarEntry: () => Promise.reject(new Error('unused')),
+  };
+
+  readonly files = {
+    watch: async (_path: string, options: WatchOptions) => {
+      let close = () => undefined as void;
+      const closed = new Promise<void>((resolve) => (close = resolve));
+      this.watches.push({ options, closed, close });
+      return { ready: Promise.resolve(), close: async () => close() };
+    },
+  } as unknown as FileSystem;
+
+  readonly http = {
+    request: async () => ({
+      url: 'test:slow',
+      status: 200,
+      statusText: 'OK',
+      headers: {},
+      data: this.slowSource(),
+    }),
+  } as unknown as HttpClient;
+
+  /** Bytes `i & 255`, made only when the host pulls them. */
+  private slowSource(): ReadableStream<Uint8Array> {
+    return new ReadableStream<Uint8Array>(
+      {
+        pull: (controller) => {
+          if (this.produced >= Probe.streamBytes) return controller.close();
+          const chunk = new Uint8Array(Probe.chunkBytes);
+          for (let i = 0; i < chunk.length; i++) chunk[i] = (this.produced + i) & 255;
+          this.produced += chunk.length;
+          controller.enqueue(chunk);
+          if (this.produced >= streamWindowBytes) this.windowReached();
+        },
+      },
+      { highWaterMark: 0 },
+    );
+  }
+}
+
+describe('the bridge over parts written for the test', () => {
+  let root: string;
+  let served: BridgedHost;
+  let page: BridgePlatform;
+  let probe: Probe;
+
+  beforeEach(async () => {
+    root = await mkdtemp(join(tmpdir(), 'pagrin-bridge-probe-'));
+    const folders = await prepareHome(join(root, 'home'));
+    probe = new Probe();
+    served = await startBridgedHost(folders, await makeUiDir(root), async (origin) => {
+      const node = await createNodePlatform(folders, { origin });
+      return { ...node, rar: probe.rar, files: probe.files, http: probe.http };
+    });
+    page = await served.connect();
+  });
+  afterEach(async () => {
+    await served.close();
+    await rm(root, { recursive: true, force: true });
+  });
+
+  it.each([
+    [
+      'file',
+      FileSystemError,
+      { code: 'notFound', path: '/books/a.cbr', message: 'No such archive' },
+    ],
+    [
+      'http',
+      HttpError,
+      {
+        code: 'badResponse',
+        status: 503,
+        statusText: 'Service Unavailable',
+        url: 'http://komga.test/api',
+      },
+    ],
+    ['platform', PlatformError, { code: 'typeMismatch', message: 'Not an int' }],
+    ['plain', PlatformError, { code: 'internal', message: 'boom' }],
+  ])(
+    'when the host fails with a %s error then the page rebuilds its class and details',
+    async (name, kind, details) => {
+      const error = await failure(page.rar.listRarContents(name));
+      expect(error).toBeInstanceOf(kind);
+      expect(error).toMatchObject(details);
+      if (error instanceof HttpError) expect(error.bodyText()).toBe('down for repair');
+    },
+  );
+
+  it.each([
+    ['files', 'constructor'],
+    ['files', '__proto__'],
+    ['files', 'toString'],
+    ['fileServer', 'imageUrl'],
+    ['directoryPicker', 'pickDirectory'],
+    ['workers', 'start'],
+    ['hasOwnProperty', 'call'],
+    ['$handle', 'open'],
+  ])(
+    'when the page calls %s.%s then the host refuses it as invalidArgument',
+    async (part, method) => {
+      const error = await failure(page.connection.call(part, method, []));
+      expect(error.code).toBe('invalidArgument');
+    },
+  );
+
+  it('when a slow reader holds a stream then the host reads only as far as the credit', async () => {
+    const response = await page.http.request({ url: 'test:slow', responseType: 'stream' });
+    await probe.reachedWindow;
+    // A round trip gives an unbounded host every chance to read ahead.
+    await page.system.documentsDir();
+    expect(probe.produced).toBeLessThan(2 * streamWindowBytes);
+    let offset = 0;
+    let wrong = 0;
+    const reader = response.data.getReader();
+    for (let next = await reader.read(); !next.done; next = await reader.read()) {
+      const chunk = next.value;
+      for (let i = 0; i < chunk.length; i++) if (chunk[i] !== ((offset + i) & 255)) wrong++;
+      offset += chunk.length;
+    }
+    expect([offset, wrong]).toEqual([Probe.streamBytes, 0]);
+  });
+
+  it('when a watch is open then events and errors reach the page until its handle is closed', async () => {
+    const events: WatchEvent[] = [];
+    const errors: Error[] = [];
+    const handle = await page.files.watch('/books', {
+      depth: 1,
+      onEvent: (event) => events.push(event),
+      onError: (error) => errors.push(error),
+    });
+    await handle.ready;
+    const host = probe.watches[0]!;
+    expect(host.options.depth).toBe(1);
+    host.options.onEvent({ type: 'add', path: '/books/a.cbz' });
+    host.options.onError?.(new FileSystemError('io', 'Lost the folder', '/books'));
+    // Callbacks and replies share the socket: after this reply the callbacks have arrived.
+    await page.system.documentsDir();
+    expect(events).toEqual([{ type: 'add', path: '/books/a.cbz' }]);
+    expect(errors[0]).toBeInstanceOf(FileSystemError);
+    expect((errors[0] as FileSystemError).path).toBe('/books');
+    await handle.close();
+    await host.closed;
+    host.options.onEvent({ type: 'unlink', path: '/books/a.cbz' });
+    await page.system.documentsDir();
+    expect(events).toHaveLength(1);
+  });
+
+  it('when the page goes away then the host closes the watches it left open', async () => {
+    await page.files.watch('/books', { onEvent: () => undefined });
+    await page.close();
+    await probe.watches[0]!.closed;
+  });
+});
