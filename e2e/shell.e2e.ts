@@ -22,10 +22,22 @@ describe('the app shell', () => {
   });
 
   it('when the launch page is opened then the shell renders under the host origin', async () => {
-    page = await browser.newPage();
+    page = await (await browser.newContext()).newPage();
     await page.goto(host.launchUrl);
     await page.waitForSelector('[data-testid="app-shell"]');
     expect(new URL(page.url()).origin).toBe(host.origin);
+    await page.waitForSelector('html[data-bridge="connected"]');
+  });
+
+  it('when the app is opened in a second tab then the first one stops and says so', async () => {
+    const second = await page.context().newPage();
+    await second.goto(host.launchUrl);
+    await second.waitForSelector('html[data-bridge="connected"]');
+    await page.waitForSelector('html[data-bridge="takenOver"]');
+    expect(await page.textContent('[data-testid="shell-notice"]')).toContain(
+      '已在另一个页面中打开',
+    );
+    await second.close();
   });
 
   it('when the origin is opened without the launch page then the host refuses it', async () => {

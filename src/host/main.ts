@@ -1,7 +1,10 @@
 import { spawn } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { createNodePlatform } from '../platform/node/createNodePlatform.ts';
+import { attachBridge } from './bridge/attachBridge.ts';
 import { parseCli } from './cli.ts';
+import { attachFileRoute } from './fileRoute.ts';
 import { homePath, prepareHome } from '../platform/node/home.ts';
 import { startHost } from './server.ts';
 
@@ -15,11 +18,18 @@ async function main(): Promise<void> {
     folders,
     uiDir: join(projectRoot, 'dist', 'ui'),
   });
+  const platform = await createNodePlatform(folders, { origin: host.origin });
+  const bridge = attachBridge(host, platform);
+  attachFileRoute(host, platform.fileServer);
   console.log(`Pagrin is running at ${host.origin} (port ${host.port})`);
   console.log(`Launch page: ${host.launchUrl}`);
   if (options.open) openInBrowser(host.launchUrl);
   const stop = () => {
-    void host.close().finally(() => process.exit(0));
+    void bridge
+      .close()
+      .then(() => host.close())
+      .then(() => platform.close())
+      .finally(() => process.exit(0));
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);

@@ -1,0 +1,129 @@
+// The bridge as the page sees it: a small call's round trip and 10 MB each way, each against the
+// transport's own floor measured from the same page in the same run (a bare WebSocket echo and
+// plain HTTP GET/POST of the same bytes). Aim: small calls within 1.3x of the echo, bulk bytes
+// within 1.5x of the faster floor.
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { build } from 'vite';
+import { WebSocketServer } from 'ws';
+import { launchBrowser } from '../e2e/harness.ts';
+import { attachBridge } from '../src/host/bridge/attachBridge.ts';
+import { attachFileRoute } from '../src/host/fileRoute.ts';
+import { startHost } from '../src/host/server.ts';
+import { createNodePlatform } from '../src/platform/node/createNodePlatform.ts';
+import { prepareHome } from '../src/platform/node/home.ts';
+
+const bulkSize = 10 * 1024 * 1024;
+const smallRuns = 300;
+const bulkRuns = 7;
+const root = join(import.meta.dirname, '..');
+
+const bundle = await build({
+  configFile: false,
+  logLevel: 'warn',
+  build: {
+    write: false,
+    minify: false,
+    lib: {
+      entry: join(import.meta.dirname, 'bridgePage.ts'),
+      formats: ['iife'],
+      name: 'pagrinBenchPage',
+    },
+  },
+});
+const pageScript = (Array.isArray(bundle) ? bundle[0] : bundle) as { output: { code?: string }[] };
+const script = pageScript.output[0]?.code ?? '';
+
+const scratch = await mkdtemp(join(tmpdir(), 'pagrin-bench-'));
+const folders = await prepareHome(join(scratch, 'home'));
+const host = await startHost({ port: 0, folders, uiDir: join(root, 'dist/ui') });
+const platform = await createNodePlatform(folders, { origin: host.origin });
+const bridge = attachBridge(host, platform);
+attachFileRoute(host, platform.fileServer);
+
+// Floors beside the bridge, behind the same door.
+const payload = Buffer.alloc(bulkSize, 7);
+const downFile = join(folders.temporary, 'bulk.bin');
+await writeFile(downFile, payload);
+host.addRoute('/bench/bytes', async (req, res) => {
+  if (req.method === 'POST') {
+    let size = 0;
+    for await (const chunk of req as AsyncIterable<Buffer>) size += chunk.length;
+    res.writeHead(200, { 'Content-Type': 'text/plain' }).end(String(size));
+    return;
+  }
+  const size = Number(new URL(req.url ?? '/', host.origin).searchParams.get('size'));
+  res.writeHead(200, { 'Content-Type': 'application/octet-stream', 'Content-Length': size });
+  res.end(payload.subarray(0, size));
+});
+const echo = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 * 1024 });
+echo.on('connection', (socket) => {
+  socket.on('message', (data: Buffer) => {
+    const text = data.length < 64 ? data.toString() : '';
+    if (text.startsWith('down:')) socket.send(payload.subarray(0, Number(text.slice(5))));
+    else if (data.length > 1024) socket.send(Buffer.from(String(data.length)));
+    else socket.send(data);
+  });
+});
+host.setUpgradeHandler((req, socket, head) => {
+  if (new URL(req.url ?? '/', host.origin).pathname === '/bench/echo') {
+    echo.handleUpgrade(req, socket, head, (ws) => echo.emit('connection', ws, req));
+  } else {
+    bridge.handleUpgrade(req, socket, head);
+  }
+});
+
+const browser = await launchBrowser();
+try {
+  const context = await browser.newContext({ bypassCSP: true });
+  const page = await context.newPage();
+  await page.goto(host.launchUrl);
+  await page.waitForSelector('html[data-bridge="connected"]');
+  await page.addScriptTag({ content: script });
+  type Api = Record<string, (...args: unknown[]) => Promise<number>> & { connect(): Promise<void> };
+  const call = (name: string, ...args: unknown[]) =>
+    page.evaluate(
+      ([n, a]) =>
+        (globalThis as unknown as { pagrinBench: Api }).pagrinBench[n as string]!(
+          ...(a as unknown[]),
+        ),
+      [name, args] as const,
+    );
+  await call('connect');
+  // Warm both paths before timing.
+  await call('smallCall', 50);
+  await call('echoFloor', 50);
+
+  const small = await call('smallCall', smallRuns);
+  const echoFloor = await call('echoFloor', smallRuns);
+  const up = await call('bridgeUp', bulkSize, bulkRuns);
+  const down = await call('bridgeDown', downFile, bulkRuns);
+  const wsUp = await call('wsUp', bulkSize, bulkRuns);
+  const wsDown = await call('wsDown', bulkSize, bulkRuns);
+  const httpUp = await call('httpUp', bulkSize, bulkRuns);
+  const httpDown = await call('httpDown', bulkSize, bulkRuns);
+
+  const row = (name: string, value: number, floor: number, aim: number) =>
+    console.log(
+      `${name.padEnd(26)} ${value.toFixed(2).padStart(9)} ms   floor ${floor.toFixed(2).padStart(9)} ms   ` +
+        `ratio ${(value / floor).toFixed(2)}x (aim ≤ ${aim}x)`,
+    );
+  console.log(
+    `bridge from headless Chromium, medians (${smallRuns} small calls, ${bulkRuns} bulk runs)`,
+  );
+  row('small call vs echo', small, echoFloor, 1.3);
+  row('10 MB page → host', up, Math.min(wsUp, httpUp), 1.5);
+  row('10 MB host → page', down, Math.min(wsDown, httpDown), 1.5);
+  console.log(
+    `floors: WebSocket up ${wsUp.toFixed(1)} ms, down ${wsDown.toFixed(1)} ms; ` +
+      `HTTP POST ${httpUp.toFixed(1)} ms, GET ${httpDown.toFixed(1)} ms`,
+  );
+} finally {
+  await browser.close();
+  await bridge.close();
+  await host.close();
+  await platform.close();
+  echo.close();
+  await rm(scratch, { recursive: true, force: true });
+}
