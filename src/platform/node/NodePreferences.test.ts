@@ -32,6 +32,21 @@ describe('NodePreferences on the host', () => {
   });
 
   describe('writes', () => {
+    it('when a write was cut short by a crash then its leftover is removed on open and nothing else', async () => {
+      const prefs = await open();
+      await prefs.set('kept', { type: 'bool', value: true });
+      await prefs.close();
+      const leftover = '.preferences.json.0123456789ab.part';
+      await writeFile(join(dir, leftover), '{"version":1,"val');
+      await writeFile(join(dir, '.notes.txt.0123456789ab.part'), 'another file of its own');
+      const reopened = await open();
+      expect((await readdir(dir)).sort()).toEqual([
+        '.notes.txt.0123456789ab.part',
+        'preferences.json',
+      ]);
+      expect(await reopened.getAll()).toEqual({ kept: { type: 'bool', value: true } });
+    });
+
     it('when 100 page turns are set in one go then one file write holds the last, in the stored layout', async () => {
       const prefs = await open();
       await Promise.all(

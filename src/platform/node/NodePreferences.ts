@@ -2,7 +2,7 @@ import { readFile } from 'node:fs/promises';
 import { basename } from 'node:path';
 import { PlatformError } from '../errors.ts';
 import type { PreferencesBackend, PrefType, PrefValue } from '../Preferences.ts';
-import { writeFileAtomic } from './atomicWrite.ts';
+import { removeStaleTemporaries, writeFileAtomic } from './atomicWrite.ts';
 import { errnoOf, fileErrorFrom } from './fileErrors.ts';
 import { setAside } from './setAside.ts';
 import { WriteBehindMap } from './WriteBehindMap.ts';
@@ -17,6 +17,7 @@ export class NodePreferences implements PreferencesBackend {
   private constructor(private readonly map: WriteBehindMap<PrefValue>) {}
 
   static async open(path: string): Promise<NodePreferences> {
+    await removeStaleTemporaries(path);
     const initial = await load(path);
     const persist = (values: ReadonlyMap<string, PrefValue>) =>
       writeFileAtomic(path, serialise(values), { mode: 0o600 });

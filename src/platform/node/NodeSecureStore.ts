@@ -3,7 +3,7 @@ import { chmod, mkdir, open, readFile } from 'node:fs/promises';
 import { basename, dirname } from 'node:path';
 import { PlatformError } from '../errors.ts';
 import type { SecureStore } from '../SecureStore.ts';
-import { writeFileAtomic } from './atomicWrite.ts';
+import { removeStaleTemporaries, writeFileAtomic } from './atomicWrite.ts';
 import { errnoOf, fileErrorFrom } from './fileErrors.ts';
 import { setAside } from './setAside.ts';
 import { WriteBehindMap } from './WriteBehindMap.ts';
@@ -25,6 +25,7 @@ export class NodeSecureStore implements SecureStore {
   private constructor(private readonly map: WriteBehindMap<string>) {}
 
   static async open(storePath: string, keyPath: string): Promise<NodeSecureStore> {
+    await removeStaleTemporaries(storePath);
     const key = await loadKey(keyPath);
     const initial = await loadStore(storePath, key);
     const persist = (values: ReadonlyMap<string, string>) =>

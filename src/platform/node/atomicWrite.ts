@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { mkdir, open, rename, rm } from 'node:fs/promises';
+import { mkdir, open, readdir, rename, rm } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { FileSystemError } from '../errors.ts';
 import { errnoOf, fileErrorFrom } from './fileErrors.ts';
@@ -14,6 +14,20 @@ const temporaryName = /^\..+\.[0-9a-f]{12}\.part$/;
 /** Whether `path` names a file made by temporaryPathBeside (a write in progress or cut short). */
 export function isTemporaryPath(path: string): boolean {
   return temporaryName.test(basename(path));
+}
+
+/**
+ * Removes what writes of `path` cut short by a crash left beside it. Only for files with one
+ * writer (a store opening its own file), never while another write of `path` may run.
+ */
+export async function removeStaleTemporaries(path: string): Promise<void> {
+  const prefix = `.${basename(path)}.`;
+  const names = await readdir(dirname(path)).catch(() => [] as string[]);
+  for (const name of names) {
+    if (name.startsWith(prefix) && temporaryName.test(name)) {
+      await rm(join(dirname(path), name), { force: true }).catch(() => {});
+    }
+  }
 }
 
 /**
