@@ -1,22 +1,14 @@
 import { execFileSync } from 'node:child_process';
-import { mkdir, mkdtemp, readFile, rm, stat, symlink, truncate, writeFile } from 'node:fs/promises';
-import { request } from 'node:http';
+import { mkdir, mkdtemp, rm, stat, symlink, truncate, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { prepareHome, type HomeFolders } from '../platform/node/home.ts';
 import { NodeFileServer } from '../platform/node/NodeFileServer.ts';
+import { launchSession, sendToHost as send } from '../../test/hostSession.ts';
 import { attachFileRoute } from './fileRoute.ts';
 import { startHost, type RunningHost } from './server.ts';
-
-interface Answer {
-  status: number;
-  headers: Record<string, string | string[] | undefined>;
-  body: Buffer;
-  /** The connection broke before the body was complete. */
-  cutOff: boolean;
-}
 
 interface Opened {
   host: RunningHost;
@@ -29,47 +21,7 @@ async function openHost(folders: HomeFolders, uiDir: string): Promise<Opened> {
   const host = await startHost({ port: 0, folders, uiDir });
   const server = new NodeFileServer(folders, host.origin);
   attachFileRoute(host, server);
-  const html = await readFile(host.door.launchFile(), 'utf8');
-  const token = /token=([\w-]+)/.exec(html)![1]!;
-  const launched = await send(host, `/launch?token=${token}`);
-  return { host, server, cookie: String(launched.headers['set-cookie']).split(';')[0]! };
-}
-
-function send(
-  host: RunningHost,
-  path: string,
-  headers: Record<string, string> = {},
-  options: { method?: string; onHead?: () => Promise<void> } = {},
-): Promise<Answer> {
-  return new Promise((resolve, reject) => {
-    const req = request(
-      {
-        host: '127.0.0.1',
-        port: host.port,
-        path,
-        method: options.method ?? 'GET',
-        headers: { host: `127.0.0.1:${host.port}`, ...headers },
-      },
-      (res) => {
-        const chunks: Buffer[] = [];
-        const done = (cutOff: boolean) =>
-          resolve({
-            status: res.statusCode ?? 0,
-            headers: res.headers,
-            body: Buffer.concat(chunks),
-            cutOff,
-          });
-        res.on('error', () => {});
-        res.on('aborted', () => done(true));
-        res.on('end', () => done(false));
-        const read = () => res.on('data', (chunk: Buffer) => chunks.push(chunk));
-        if (options.onHead) options.onHead().then(read, reject);
-        else read();
-      },
-    );
-    req.on('error', reject);
-    req.end();
-  });
+  return { host, server, cookie: await launchSession(host) };
 }
 
 function bmp(): Buffer {

@@ -1,41 +1,11 @@
-import { mkdtemp, readFile, rm, stat, writeFile, mkdir } from 'node:fs/promises';
+import { mkdtemp, rm, stat, writeFile, mkdir } from 'node:fs/promises';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { prepareHome } from '../platform/node/home.ts';
+import { launchSession, launchToken, sendToHost as send } from '../../test/hostSession.ts';
 import { startHost, type RunningHost } from './server.ts';
-
-interface Answer {
-  status: number;
-  headers: Record<string, string | string[] | undefined>;
-  body: string;
-}
-
-function send(
-  host: RunningHost,
-  path: string,
-  headers: Record<string, string> = {},
-): Promise<Answer> {
-  return new Promise((resolve, reject) => {
-    const req = request(
-      {
-        host: '127.0.0.1',
-        port: host.port,
-        path,
-        headers: { host: `127.0.0.1:${host.port}`, ...headers },
-      },
-      (res) => {
-        let body = '';
-        res.setEncoding('utf8');
-        res.on('data', (chunk: string) => (body += chunk));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
-      },
-    );
-    req.on('error', reject);
-    req.end();
-  });
-}
 
 function upgrade(host: RunningHost, headers: Record<string, string>): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -62,11 +32,6 @@ function upgrade(host: RunningHost, headers: Record<string, string>): Promise<nu
   });
 }
 
-async function launchToken(host: RunningHost): Promise<string> {
-  const html = await readFile(host.door.launchFile(), 'utf8');
-  return /token=([\w-]+)/.exec(html)![1]!;
-}
-
 describe('the host door', () => {
   let home: string;
   let host: RunningHost;
@@ -79,8 +44,7 @@ describe('the host door', () => {
     await mkdir(uiDir);
     await writeFile(join(uiDir, 'index.html'), '<!doctype html><title>shell</title>');
     host = await startHost({ port: 0, folders, uiDir });
-    const launched = await send(host, `/launch?token=${await launchToken(host)}`);
-    cookie = String(launched.headers['set-cookie']).split(';')[0]!;
+    cookie = await launchSession(host);
   });
   afterEach(async () => {
     await host.close();
@@ -115,7 +79,7 @@ describe('the host door', () => {
   it('when the session holds the cookie then the UI comes with a strict policy', async () => {
     const answer = await send(host, '/series/42', { cookie });
     expect(answer.status).toBe(200);
-    expect(answer.body).toContain('shell');
+    expect(answer.body.toString()).toContain('shell');
     expect(answer.headers['content-security-policy']).toContain("script-src 'self'");
     expect(answer.headers['x-content-type-options']).toBe('nosniff');
   });

@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
@@ -14,6 +14,7 @@ import { bridgePath } from '../../src/platform/bridge/wire.ts';
 import type { Platform } from '../../src/platform/Platform.ts';
 import { createNodePlatform } from '../../src/platform/node/createNodePlatform.ts';
 import { prepareHome, type HomeFolders } from '../../src/platform/node/home.ts';
+import { launchSession } from '../hostSession.ts';
 import type { DeviceFactory, DeviceUnderTest } from './DeviceUnderTest.ts';
 
 /** A real host over `folders` with the bridge attached and a session cookie taken. */
@@ -57,11 +58,7 @@ export async function startBridgedHost<P extends Platform>(
     await host.close();
   };
   try {
-    const html = await readFile(host.door.launchFile(), 'utf8');
-    const token = /token=([\w-]+)/.exec(html)?.[1];
-    const launched = await fetch(`${host.origin}/launch?token=${token ?? ''}`);
-    const cookie = (launched.headers.get('set-cookie') ?? '').split(';')[0] ?? '';
-    if (launched.status !== 200 || !cookie) throw new Error(`Launch failed: ${launched.status}`);
+    const cookie = await launchSession(host);
     const headers = { cookie, origin: host.origin };
     class PageSocket extends WebSocket {
       constructor(url: string) {
