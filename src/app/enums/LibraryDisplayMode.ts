@@ -1,0 +1,5 @@
+import { enumeration, type MemberOf } from './enumeration.ts';
+
+/** Layout of series pages; the index is stored globally and per series. */
+export const LibraryDisplayMode = enumeration('LibraryDisplayMode', ['grid', 'list', 'modern']);
+export type LibraryDisplayMode = MemberOf<typeof LibraryDisplayMode>;

@@ -1,0 +1,5 @@
+import { enumeration, type MemberOf } from './enumeration.ts';
+
+/** Where toasts appear; stored by name under `notification_position`. */
+export const NotificationPosition = enumeration('NotificationPosition', ['top', 'bottom']);
+export type NotificationPosition = MemberOf<typeof NotificationPosition>;

@@ -1,0 +1,10 @@
+import { enumeration, type MemberOf } from './enumeration.ts';
+
+/** Haptic feedback strength of every button; the index is stored. */
+export const VibrationStrength = enumeration('VibrationStrength', [
+  'off',
+  'light',
+  'medium',
+  'heavy',
+]);
+export type VibrationStrength = MemberOf<typeof VibrationStrength>;
