@@ -1,7 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { PlatformError } from '../platform/errors.ts';
 import type { PreferencesBackend, PrefType, PrefValue } from '../platform/Preferences.ts';
-import { Preferences } from './Preferences.ts';
+import type { Platform } from '../platform/Platform.ts';
+import { createTestDevice } from '../../test/device.ts';
+import { installDevice, resetDevice } from './device.ts';
+import { Preferences, sharedPreferences } from './Preferences.ts';
 
 /**
  * A backend in memory whose writes the test settles by hand, in order, so it can fail one while
@@ -194,5 +197,32 @@ describe('Preferences', () => {
       await prefs.reload();
       expect([prefs.containsKey('a'), prefs.getBool('b')]).toEqual([false, true]);
     });
+  });
+});
+
+describe('sharedPreferences', () => {
+  it('when two owners ask for the preferences then they share one copy, and a failed load is retried', async () => {
+    const device = await createTestDevice();
+    try {
+      const [first, second] = await Promise.all([sharedPreferences(), sharedPreferences()]);
+      expect(first).toBe(second);
+      await first.setInt('reader_page', 3);
+      expect((await sharedPreferences()).getInt('reader_page')).toBe(3);
+    } finally {
+      await device.dispose();
+    }
+    let calls = 0;
+    const flaky = {
+      getAll: async () => {
+        if (++calls === 1) throw new Error('disk gone');
+        return {};
+      },
+    };
+    installDevice({ prefs: flaky } as unknown as Platform);
+    await expect(sharedPreferences()).rejects.toThrow('disk gone');
+    const loaded = await sharedPreferences();
+    expect(await sharedPreferences()).toBe(loaded);
+    expect(calls).toBe(2);
+    resetDevice();
   });
 });

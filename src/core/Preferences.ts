@@ -1,5 +1,6 @@
 import { PlatformError } from '../platform/errors.ts';
 import type { PreferencesBackend, PrefType, PrefValue } from '../platform/Preferences.ts';
+import { platform, singleton } from './device.ts';
 
 /**
  * The UI's synchronous copy of the preferences store. Reads never wait; a change applies to
@@ -174,4 +175,18 @@ function refuse(key: string, type: PrefType, value: unknown): Promise<never> {
   return Promise.reject(
     new PlatformError('invalidArgument', `Preference "${key}" takes a ${type}, not this ${got}`),
   );
+}
+
+/**
+ * The one copy of the preferences the UI thread reads, loaded on first use. Every owner of keys
+ * reads through it: two copies would not see each other's writes. A failed load is not kept, so
+ * a later call tries again.
+ */
+export function sharedPreferences(): Promise<Preferences> {
+  const holder = singleton('Preferences', () => ({ loading: null as Promise<Preferences> | null }));
+  holder.loading ??= Preferences.load(platform().prefs).catch((error: unknown) => {
+    holder.loading = null;
+    throw error;
+  });
+  return holder.loading;
 }

@@ -1,5 +1,5 @@
-import { Preferences } from '../../core/Preferences.ts';
-import { platform, singleton } from '../../core/device.ts';
+import { sharedPreferences, type Preferences } from '../../core/Preferences.ts';
+import { singleton } from '../../core/device.ts';
 
 /**
  * The app's one typed key-value store over the platform preferences. It connects lazily: until
@@ -78,8 +78,5 @@ export class SettingsStore {
 
 /** The process-wide store, over the installed device's preferences. */
 export function settingsStore(): SettingsStore {
-  return singleton(
-    'SettingsStore',
-    () => new SettingsStore(() => Preferences.load(platform().prefs)),
-  );
+  return singleton('SettingsStore', () => new SettingsStore(sharedPreferences));
 }
