@@ -15,7 +15,7 @@ import { createNodePlatform } from '../src/platform/node/createNodePlatform.ts';
 import { prepareHome } from '../src/platform/node/home.ts';
 
 const bulkSize = 10 * 1024 * 1024;
-const smallRuns = 300;
+const smallRuns = 2000;
 const bulkRuns = 7;
 const root = join(import.meta.dirname, '..');
 
@@ -81,22 +81,20 @@ try {
   await page.goto(host.launchUrl);
   await page.waitForSelector('html[data-bridge="connected"]');
   await page.addScriptTag({ content: script });
-  type Api = Record<string, (...args: unknown[]) => Promise<number>> & { connect(): Promise<void> };
-  const call = (name: string, ...args: unknown[]) =>
+  type Api = Record<string, (...args: unknown[]) => Promise<unknown>>;
+  const call = <T = number>(name: string, ...args: unknown[]) =>
     page.evaluate(
       ([n, a]) =>
         (globalThis as unknown as { pagrinBench: Api }).pagrinBench[n as string]!(
           ...(a as unknown[]),
         ),
       [name, args] as const,
-    );
+    ) as Promise<T>;
   await call('connect');
-  // Warm both paths before timing.
-  await call('smallCall', 50);
-  await call('echoFloor', 50);
-
-  const small = await call('smallCall', smallRuns);
-  const echoFloor = await call('echoFloor', smallRuns);
+  type Small = { call: number; bare: number; echo: number };
+  // Warm every path before timing.
+  await call<Small>('smallCalls', 100);
+  const small = await call<Small>('smallCalls', smallRuns);
   const up = await call('bridgeUp', bulkSize, bulkRuns);
   const down = await call('bridgeDown', downFile, bulkRuns);
   const wsUp = await call('wsUp', bulkSize, bulkRuns);
@@ -104,21 +102,32 @@ try {
   const httpUp = await call('httpUp', bulkSize, bulkRuns);
   const httpDown = await call('httpDown', bulkSize, bulkRuns);
 
+  // Where a GET of its own starts to beat a frame for a result's bytes (see bulkDownloadMinBytes).
+  const sweep: string[] = [];
+  for (const size of [64, 256, 512, 1024, 4096].map((kib) => kib * 1024)) {
+    const runs = 15;
+    const frame = await call('wsDown', size, runs);
+    const get = await call('httpDown', size, runs);
+    sweep.push(`${size / 1024} KiB frame ${frame.toFixed(2)} / GET ${get.toFixed(2)} ms`);
+  }
+
   const row = (name: string, value: number, floor: number, aim: number) =>
     console.log(
       `${name.padEnd(26)} ${value.toFixed(2).padStart(9)} ms   floor ${floor.toFixed(2).padStart(9)} ms   ` +
         `ratio ${(value / floor).toFixed(2)}x (aim ≤ ${aim}x)`,
     );
   console.log(
-    `bridge from headless Chromium, medians (${smallRuns} small calls, ${bulkRuns} bulk runs)`,
+    `bridge from headless Chromium, medians (${smallRuns} small calls timed ten at a time, ${bulkRuns} bulk runs)`,
   );
-  row('small call vs echo', small, echoFloor, 1.3);
+  row('small call vs echo', small.call, small.echo, 1.3);
+  row('  the same without a stat', small.bare, small.echo, 1.3);
   row('10 MB page → host', up, Math.min(wsUp, httpUp), 1.5);
   row('10 MB host → page', down, Math.min(wsDown, httpDown), 1.5);
   console.log(
     `floors: WebSocket up ${wsUp.toFixed(1)} ms, down ${wsDown.toFixed(1)} ms; ` +
       `HTTP POST ${httpUp.toFixed(1)} ms, GET ${httpDown.toFixed(1)} ms`,
   );
+  console.log(`host → page floors by size: ${sweep.join('; ')}`);
 } finally {
   await browser.close();
   await bridge.close();

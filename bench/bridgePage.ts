@@ -40,17 +40,31 @@ const api = {
   async connect(): Promise<void> {
     platform = await connectBridge({ origin: location.origin, WebSocket });
   },
-  /** Median milliseconds of one small bridge call. */
-  smallCall: (runs: number) => timed(runs, () => platform!.files.exists('/')),
-  /** Median milliseconds of a bare echo of a message the size of a small call. */
-  async echoFloor(runs: number): Promise<number> {
+  /**
+   * Median milliseconds of one small bridge call, of the same call without the host's file
+   * system, and of a bare echo of a message that size. Batches of each take turns, so a change
+   * in the machine's load hits all three alike; the page's clock ticks in 0.1 ms steps, so each
+   * batch is timed whole.
+   */
+  async smallCalls(runs: number): Promise<{ call: number; bare: number; echo: number }> {
     const socket = await openEcho();
     const message = encode({ t: 'call', id: 1, part: 'files', method: 'exists', args: ['/'] });
-    const result = await timed(runs, async () =>
-      decode(new Uint8Array(await exchange(socket, message))),
-    );
+    const kinds = {
+      call: () => platform!.files.exists('/'),
+      bare: () => platform!.system.documentsDir(),
+      echo: async () => decode(new Uint8Array(await exchange(socket, message))),
+    };
+    const times = { call: [] as number[], bare: [] as number[], echo: [] as number[] };
+    const batch = 10;
+    for (let round = 0; round < runs / batch; round++) {
+      for (const kind of ['call', 'bare', 'echo'] as const) {
+        const start = performance.now();
+        for (let i = 0; i < batch; i++) await kinds[kind]();
+        times[kind].push((performance.now() - start) / batch);
+      }
+    }
     socket.close();
-    return result;
+    return { call: median(times.call), bare: median(times.bare), echo: median(times.echo) };
   },
   bridgeUp: (size: number, runs: number) => {
     const bytes = new Uint8Array(size).fill(7);

@@ -2,7 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import type { Platform } from '../../platform/Platform.ts';
-import { bridgePath, maxBulkBytes, maxFrameBytes } from '../../platform/bridge/wire.ts';
+import { bridgePath, maxFrameBytes } from '../../platform/bridge/wire.ts';
 import { BridgeSession } from './BridgeSession.ts';
 
 /** Serves the platform to one page session at a time; a later page takes over. */
@@ -11,11 +11,7 @@ export class BridgeServer {
   private session: BridgeSession | null = null;
   private closed = false;
 
-  constructor(
-    private readonly platform: Platform,
-    /** The host's own origin: the only one allowed to upload. */
-    private readonly origin: string,
-  ) {}
+  constructor(private readonly platform: Platform) {}
 
   /** Called by the host's door once the request holds the session and comes from its origin. */
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
@@ -38,26 +34,31 @@ export class BridgeServer {
   }
 
   /**
-   * The side request for large byte arrays of a call: the page posts them, gets a token and
-   * names it in the call. Behind the door; the bytes belong to the current page session.
+   * The side request for large byte arrays of results: the page fetches what a result named by
+   * its token, once. Behind the door; only the current page session's tokens are known.
    */
-  async handleUpload(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const answer = (status: number, text: string) => {
+  async handleDownload(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+    const refuse = (status: number, text: string, headers: Record<string, string> = {}) => {
       res.writeHead(status, {
         'Content-Type': 'text/plain; charset=utf-8',
         'Cache-Control': 'no-store',
-        ...(status === 413 && { Connection: 'close' }),
+        ...headers,
       });
       res.end(text);
     };
-    if (req.method !== 'POST') return answer(405, 'Method not allowed');
-    if (req.headers.origin !== this.origin) return answer(403, 'Forbidden');
-    const session = this.session;
-    if (!session) return answer(409, 'No page is connected');
-    const bytes = await readBody(req, maxBulkBytes);
-    if (!bytes) return answer(413, 'Too large');
-    if (!session.isOpen()) return answer(409, 'The page session ended');
-    answer(200, session.acceptUpload(bytes));
+    if (req.method !== 'GET') return refuse(405, 'Method not allowed', { Allow: 'GET' });
+    // Only the page itself fetches these, never a navigation or another site.
+    const site = req.headers['sec-fetch-site'];
+    if (site !== undefined && site !== 'same-origin') return refuse(403, 'Forbidden');
+    const token = url.searchParams.get('token');
+    const bytes = token ? (this.session?.takeDownload(token) ?? null) : null;
+    if (!bytes) return refuse(404, 'No such bytes');
+    res.writeHead(200, {
+      'Content-Type': 'application/octet-stream',
+      'Content-Length': String(bytes.byteLength),
+      'Cache-Control': 'no-store',
+    });
+    res.end(bytes);
   }
 
   /** Ends the current session and cleans up what it left running. */
@@ -68,19 +69,4 @@ export class BridgeServer {
     await session?.close();
     await new Promise<void>((resolve) => this.sockets.close(() => resolve()));
   }
-}
-
-/** The whole body, or null once it passes `limit`. */
-async function readBody(req: IncomingMessage, limit: number): Promise<Uint8Array | null> {
-  const declared = Number(req.headers['content-length']);
-  if (declared > limit) return null;
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of req as AsyncIterable<Buffer>) {
-    size += chunk.length;
-    if (size > limit) return null;
-    chunks.push(chunk);
-  }
-  const body = chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks, size);
-  return new Uint8Array(body.buffer, body.byteOffset, body.byteLength);
 }

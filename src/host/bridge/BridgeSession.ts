@@ -11,6 +11,8 @@ import {
   type BridgeTablePart,
 } from '../../platform/bridge/bridgeMethods.ts';
 import {
+  bulkDownloadMinBytes,
+  bulkTokenTtlMs,
   decodeMessage,
   encodeMessage,
   inRanges,
@@ -19,6 +21,7 @@ import {
   protocolVersion,
   refId,
   takenOverCloseCode,
+  type BulkRef,
   type HostMessage,
 } from '../../platform/bridge/wire.ts';
 import { OutgoingStream } from './OutgoingStream.ts';
@@ -45,8 +48,8 @@ export class BridgeSession {
   private readonly streams = new Map<number, OutgoingStream>();
   private readonly handles = new Map<number, { handle: WatchHandle; scope: CallScope }>();
   private readonly workers = new Map<number, { channel: WorkerChannel; stop: () => void }>();
-  /** Byte arrays uploaded by the side request, waiting for the call that names them. */
-  private readonly uploads = new Map<string, Uint8Array>();
+  /** Large byte arrays of results, waiting for the page to fetch them by the side request. */
+  private readonly downloads = new Map<string, { bytes: Uint8Array; expiry: NodeJS.Timeout }>();
 
   constructor(
     private readonly socket: WebSocket,
@@ -73,15 +76,24 @@ export class BridgeSession {
     return this.dispose();
   }
 
-  /** Keeps bytes the page uploaded for a call it is about to make; answers their token. */
-  acceptUpload(bytes: Uint8Array): string {
-    const token = randomBytes(16).toString('hex');
-    this.uploads.set(token, bytes);
-    return token;
+  /** The bytes kept under `token`, once: a taken or unknown token answers null. */
+  takeDownload(token: string): Uint8Array | null {
+    const entry = this.downloads.get(token);
+    if (!entry) return null;
+    this.downloads.delete(token);
+    clearTimeout(entry.expiry);
+    return entry.bytes;
   }
 
-  isOpen(): boolean {
-    return !this.closed;
+  private keepDownload(bytes: Uint8Array): BulkRef {
+    const token = randomBytes(16).toString('hex');
+    // The result of a call that outlived its page is never sent.
+    if (this.closed) return { $bulk: token };
+    // A page that never fetches (it went away mid-call) must not pin the bytes.
+    const expiry = setTimeout(() => this.downloads.delete(token), bulkTokenTtlMs);
+    expiry.unref();
+    this.downloads.set(token, { bytes, expiry });
+    return { $bulk: token };
   }
 
   private receive(data: RawData): void {
@@ -190,12 +202,6 @@ export class BridgeSession {
     if (sid !== null) return this.signalFor(sid, value.aborted === true, scope);
     const fid = refId(value, '$fn');
     if (fid !== null) return (...args: unknown[]) => this.callBack(fid, args);
-    if (typeof value.$bulk === 'string' && Object.keys(value).length === 1) {
-      const bytes = this.uploads.get(value.$bulk);
-      if (!bytes) throw new PlatformError('invalidArgument', 'No uploaded bytes under that token');
-      this.uploads.delete(value.$bulk);
-      return bytes;
-    }
     const statuses = value.$statuses;
     if (Array.isArray(statuses) && Object.keys(value).length === 1) {
       const ranges = statuses.filter(
@@ -225,8 +231,14 @@ export class BridgeSession {
     this.send({ t: 'fn', fid, args: args.map((arg) => this.encodeValue(arg, null)) });
   }
 
-  /** Plain data as is; streams, errors become placeholders. */
+  /**
+   * Plain data as is; streams, errors and (in a result, `scope` given) large byte arrays become
+   * placeholders.
+   */
   private encodeValue(value: unknown, scope: CallScope | null): unknown {
+    if (value instanceof Uint8Array) {
+      return scope && value.byteLength >= bulkDownloadMinBytes ? this.keepDownload(value) : value;
+    }
     if (value instanceof ReadableStream) {
       if (!scope) throw new PlatformError('internal', 'A stream can only be a call result');
       return this.keepStream(value as ReadableStream<Uint8Array>, scope);
@@ -234,9 +246,11 @@ export class BridgeSession {
     if (value instanceof Error) return { $error: toWireError(value) };
     if (!isWalkable(value)) return value;
     if (Array.isArray(value)) return value.map((item) => this.encodeValue(item, scope));
-    return Object.fromEntries(
-      Object.entries(value).map(([key, item]) => [key, this.encodeValue(item, scope)]),
-    );
+    const encoded: Record<string, unknown> = {};
+    for (const key in value) {
+      if (Object.hasOwn(value, key)) encoded[key] = this.encodeValue(value[key], scope);
+    }
+    return encoded;
   }
 
   private keepStream(stream: ReadableStream<Uint8Array>, scope: CallScope): unknown {
@@ -328,7 +342,8 @@ export class BridgeSession {
     this.closed = true;
     for (const controller of this.signals.values()) controller.abort();
     this.signals.clear();
-    this.uploads.clear();
+    for (const { expiry } of this.downloads.values()) clearTimeout(expiry);
+    this.downloads.clear();
     for (const stream of [...this.streams.values()]) stream.cancel();
     const handles = [...this.handles.values()].map(({ handle }) => handle.close());
     this.handles.clear();

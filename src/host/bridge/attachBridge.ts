@@ -5,8 +5,8 @@ import { BridgeServer } from './BridgeServer.ts';
 
 /** Serves `platform` over the host's WebSocket bridge; close the answer before the host. */
 export function attachBridge(host: RunningHost, platform: Platform): BridgeServer {
-  const bridge = new BridgeServer(platform, host.origin);
+  const bridge = new BridgeServer(platform);
   host.setUpgradeHandler((req, socket, head) => bridge.handleUpgrade(req, socket, head));
-  host.addRoute(bulkPath, (req, res) => bridge.handleUpload(req, res));
+  host.addRoute(bulkPath, (req, res, url) => bridge.handleDownload(req, res, url));
   return bridge;
 }

@@ -9,13 +9,11 @@ import {
   isId,
   isRecord,
   isWalkable,
+  maxFrameBytes,
   protocolVersion,
   refId,
   streamWindowBytes,
   takenOverCloseCode,
-  bulkUploadMinBytes,
-  maxBulkBytes,
-  type BulkRef,
   type PageMessage,
 } from './wire.ts';
 
@@ -33,14 +31,18 @@ export interface BridgeSocket {
 }
 export type BridgeSocketConstructor = new (url: string) => BridgeSocket;
 
-/** The part of `fetch` the side upload uses; the browser's sends the session cookie itself. */
+/** The part of `fetch` the side download uses; the browser's sends the session cookie itself. */
 export type BridgeFetch = (
   url: string,
-  init: { method: 'POST'; body: Uint8Array<ArrayBuffer>; signal: AbortSignal },
-) => Promise<{ readonly ok: boolean; readonly status: number; text(): Promise<string> }>;
+  init: { signal: AbortSignal },
+) => Promise<{
+  readonly ok: boolean;
+  readonly status: number;
+  arrayBuffer(): Promise<ArrayBuffer>;
+}>;
 
-export interface BulkUploads {
-  /** The host's side route for large byte arrays. */
+export interface BulkDownloads {
+  /** The host's side route for large byte arrays of results. */
   readonly url: string;
   readonly fetch: BridgeFetch;
 }
@@ -51,9 +53,13 @@ const socketOpen = 1;
 interface CallScope {
   readonly fids: number[];
   readonly cleanups: (() => void)[];
-  /** Large byte arrays to upload before the call goes out, each with its placeholder. */
-  readonly uploads: { ref: BulkRef; bytes: Uint8Array }[];
   holds: number;
+}
+
+/** What decoding a result leaves to do: bytes to fetch, and how to undo it if that fails. */
+interface ResultWork {
+  readonly fetches: Promise<void>[];
+  readonly abandons: (() => void)[];
 }
 
 interface Pending {
@@ -78,18 +84,18 @@ export class BridgeConnection {
   private readonly handles = new Map<number, () => void>();
   private readonly workers = new Map<number, BridgeWorkerChannel>();
   private readonly listeners = new Set<(state: BridgeState) => void>();
-  private readonly uploading = new AbortController();
+  private readonly fetching = new AbortController();
 
   private constructor(
     private readonly socket: BridgeSocket,
-    private readonly bulk: BulkUploads,
+    private readonly bulk: BulkDownloads,
   ) {}
 
   /** Resolves once the host greeted the page; rejects as 'disconnected' when it refused. */
   static open(
     url: string,
     Socket: BridgeSocketConstructor,
-    bulk: BulkUploads,
+    bulk: BulkDownloads,
   ): Promise<BridgeConnection> {
     const socket = new Socket(url);
     socket.binaryType = 'arraybuffer';
@@ -121,15 +127,13 @@ export class BridgeConnection {
   }
 
   call(part: string, method: string, args: readonly unknown[]): Promise<unknown> {
-    const trimmed = [...args];
-    while (trimmed.length > 0 && trimmed[trimmed.length - 1] === undefined) trimmed.pop();
-    return this.ask((id, scope) => ({
-      t: 'call',
-      id,
-      part,
-      method,
-      args: trimmed.map((arg) => this.encodeArg(arg, scope)),
-    }));
+    let length = args.length;
+    while (length > 0 && args[length - 1] === undefined) length--;
+    return this.ask((id, scope) => {
+      const encoded = new Array<unknown>(length);
+      for (let i = 0; i < length; i++) encoded[i] = this.encodeArg(args[i], scope);
+      return { t: 'call', id, part, method, args: encoded };
+    });
   }
 
   async startWorker(name: WorkerName): Promise<WorkerChannel> {
@@ -163,64 +167,25 @@ export class BridgeConnection {
   private ask(build: (id: number, scope: CallScope) => PageMessage): Promise<unknown> {
     if (this.current !== 'connected') return Promise.reject(this.closedError());
     const id = this.nextId++;
-    const scope: CallScope = { fids: [], cleanups: [], uploads: [], holds: 0 };
+    const scope: CallScope = { fids: [], cleanups: [], holds: 0 };
     return new Promise((resolve, reject) => {
-      let message: PageMessage;
+      let frame: Uint8Array;
       try {
-        message = build(id, scope);
+        frame = encodeMessage(build(id, scope));
+        // The host would close the whole connection over a frame it cannot take.
+        if (frame.byteLength > maxFrameBytes) {
+          throw new PlatformError(
+            'invalidArgument',
+            `A call of ${frame.byteLength} bytes cannot cross the bridge`,
+          );
+        }
       } catch (error) {
         this.release(scope);
         return reject(refused(error));
       }
-      // Pending from here: a drop while the uploads run rejects the call too.
       this.pending.set(id, { resolve, reject, scope });
-      const send = () => {
-        if (!this.pending.has(id)) return;
-        try {
-          this.send(message);
-        } catch (error) {
-          this.pending.delete(id);
-          this.release(scope);
-          reject(refused(error));
-        }
-      };
-      if (scope.uploads.length === 0) return send();
-      Promise.all(scope.uploads.map((upload) => this.upload(upload))).then(send, (error: Error) => {
-        if (!this.pending.delete(id)) return;
-        this.release(scope);
-        reject(error);
-      });
+      if (this.socket.readyState === socketOpen) this.socket.send(frame);
     });
-  }
-
-  private async upload(upload: { ref: BulkRef; bytes: Uint8Array }): Promise<void> {
-    if (upload.bytes.byteLength > maxBulkBytes) {
-      throw new PlatformError(
-        'invalidArgument',
-        `${upload.bytes.byteLength} bytes cannot cross the bridge`,
-      );
-    }
-    let answer: Awaited<ReturnType<BridgeFetch>>;
-    try {
-      answer = await this.bulk.fetch(this.bulk.url, {
-        method: 'POST',
-        body: upload.bytes as Uint8Array<ArrayBuffer>,
-        signal: this.uploading.signal,
-      });
-    } catch (error) {
-      throw new PlatformError('disconnected', 'The bytes of a call could not reach the host', {
-        cause: error,
-      });
-    }
-    const text = await answer.text();
-    if (!answer.ok) {
-      const code = answer.status === 409 ? 'disconnected' : 'internal';
-      throw new PlatformError(
-        code,
-        `The host refused the bytes of a call (${answer.status}): ${text}`,
-      );
-    }
-    upload.ref.$bulk = text;
   }
 
   private encodeArg(value: unknown, scope: CallScope): unknown {
@@ -231,45 +196,90 @@ export class BridgeConnection {
       return { $fn: fid };
     }
     if (value instanceof AbortSignal) return this.encodeSignal(value, scope);
-    if (value instanceof Uint8Array && value.byteLength >= bulkUploadMinBytes) {
-      const ref: BulkRef = { $bulk: '' };
-      scope.uploads.push({ ref, bytes: value });
-      return ref;
-    }
     if (!isWalkable(value)) return value;
     if (Array.isArray(value)) return value.map((item) => this.encodeArg(item, scope));
-    return Object.fromEntries(
-      Object.entries(value).map(([key, item]) => [key, this.encodeArg(item, scope)]),
-    );
+    const encoded: Record<string, unknown> = {};
+    for (const key in value) {
+      if (Object.hasOwn(value, key)) encoded[key] = this.encodeArg(value[key], scope);
+    }
+    return encoded;
   }
 
   private encodeSignal(signal: AbortSignal, scope: CallScope): unknown {
     const sid = this.nextId++;
     if (signal.aborted) return { $signal: sid, aborted: true };
-    const ref: { $signal: number; aborted?: true } = { $signal: sid };
-    const onAbort = () => {
-      // A call still waiting for its uploads goes out already aborted.
-      ref.aborted = true;
-      this.send({ t: 'abort', sid });
-    };
+    const onAbort = () => this.send({ t: 'abort', sid });
     signal.addEventListener('abort', onAbort, { once: true });
     scope.cleanups.push(() => signal.removeEventListener('abort', onAbort));
-    return ref;
+    return { $signal: sid };
   }
 
-  private decodeValue(value: unknown, scope: CallScope | null): unknown {
+  /**
+   * Rebuilds placeholders. Only a result (`work` given) may hold streams, handles and bytes to
+   * fetch; the fetches are left in `work` and fill their place once done.
+   */
+  private decodeValue(value: unknown, scope: CallScope | null, work: ResultWork | null): unknown {
     if (!isWalkable(value)) return value;
-    if (Array.isArray(value)) return value.map((item) => this.decodeValue(item, scope));
-    const stid = refId(value, '$stream');
-    if (stid !== null && scope) return this.incomingStream(stid, scope);
-    const hid = refId(value, '$handle', 1);
-    if (hid !== null && value.kind === 'watch' && scope) return this.watchHandle(hid, scope);
+    if (Array.isArray(value)) {
+      const decoded = new Array<unknown>(value.length);
+      for (let i = 0; i < value.length; i++) this.decodeInto(decoded, i, value[i], scope, work);
+      return decoded;
+    }
+    if (scope && work) {
+      const stid = refId(value, '$stream');
+      if (stid !== null) {
+        const stream = this.incomingStream(stid, scope);
+        work.abandons.push(() => void stream.cancel().catch(() => undefined));
+        return stream;
+      }
+      const hid = refId(value, '$handle', 1);
+      if (hid !== null && value.kind === 'watch') {
+        const handle = this.watchHandle(hid, scope);
+        work.abandons.push(() => void handle.close().catch(() => undefined));
+        return handle;
+      }
+    }
     if (isRecord(value.$error) && Object.keys(value).length === 1) {
       return fromWireError(value.$error as unknown as WireError);
     }
-    return Object.fromEntries(
-      Object.entries(value).map(([key, item]) => [key, this.decodeValue(item, scope)]),
-    );
+    const decoded: Record<string, unknown> = {};
+    for (const key in value) {
+      if (Object.hasOwn(value, key)) this.decodeInto(decoded, key, value[key], scope, work);
+    }
+    return decoded;
+  }
+
+  private decodeInto(
+    target: unknown[] | Record<string, unknown>,
+    key: number | string,
+    value: unknown,
+    scope: CallScope | null,
+    work: ResultWork | null,
+  ): void {
+    const slots = target as Record<number | string, unknown>;
+    const token = work ? bulkToken(value) : null;
+    if (token === null || !work) {
+      slots[key] = this.decodeValue(value, scope, work);
+      return;
+    }
+    slots[key] = null;
+    work.fetches.push(this.fetchBulk(token).then((bytes) => void (slots[key] = bytes)));
+  }
+
+  private async fetchBulk(token: string): Promise<Uint8Array> {
+    const url = `${this.bulk.url}?token=${encodeURIComponent(token)}`;
+    let failure: unknown;
+    try {
+      const answer = await this.bulk.fetch(url, { signal: this.fetching.signal });
+      if (answer.ok) return new Uint8Array(await answer.arrayBuffer());
+      failure = `the host answered ${answer.status}`;
+    } catch (error) {
+      failure = error;
+    }
+    if (this.current !== 'connected') throw this.closedError();
+    throw new PlatformError('disconnected', 'The bytes of a result could not be fetched', {
+      cause: failure,
+    });
   }
 
   private incomingStream(stid: number, scope: CallScope): ReadableStream<Uint8Array> {
@@ -452,16 +462,33 @@ export class BridgeConnection {
       );
       return;
     }
-    const value = this.decodeValue(message.value, pending.scope);
-    if (pending.scope.holds === 0) this.release(pending.scope);
-    pending.resolve(value);
+    const { scope } = pending;
+    // Most results are a single value: no walk, no promise.
+    if (!isWalkable(message.value)) {
+      this.release(scope);
+      pending.resolve(message.value);
+      return;
+    }
+    const work: ResultWork = { fetches: [], abandons: [] };
+    const box: Record<string, unknown> = {};
+    this.decodeInto(box, 'value', message.value, scope, work);
+    const done = () => {
+      if (scope.holds === 0) this.release(scope);
+      pending.resolve(box.value);
+    };
+    if (work.fetches.length === 0) return done();
+    Promise.all(work.fetches).then(done, (error: Error) => {
+      for (const abandon of work.abandons) abandon();
+      this.release(scope);
+      pending.reject(error);
+    });
   }
 
   private callBack(fid: unknown, args: unknown): void {
     const fn = isId(fid) ? this.fns.get(fid) : undefined;
     if (!fn || !Array.isArray(args)) return;
     try {
-      fn(...args.map((arg) => this.decodeValue(arg, null)));
+      fn(...args.map((arg) => this.decodeValue(arg, null, null)));
     } catch (error) {
       console.error('❌ [Bridge] a callback failed', error);
     }
@@ -487,7 +514,7 @@ export class BridgeConnection {
   private drop(state: 'disconnected' | 'takenOver'): void {
     if (this.current === 'disconnected' || this.current === 'takenOver') return;
     this.setState(state);
-    this.uploading.abort();
+    this.fetching.abort();
     const error = this.closedError();
     for (const pending of this.pending.values()) {
       this.release(pending.scope);
@@ -516,6 +543,12 @@ export class BridgeConnection {
     if (this.socket.readyState !== socketOpen) return;
     this.socket.send(encodeMessage(message));
   }
+}
+
+/** The token of a `{ $bulk: token }` placeholder, or null. */
+function bulkToken(value: unknown): string | null {
+  if (!isRecord(value) || typeof value.$bulk !== 'string') return null;
+  return Object.keys(value).length === 1 ? value.$bulk : null;
 }
 
 function refused(error: unknown): PlatformError {

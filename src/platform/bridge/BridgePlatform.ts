@@ -31,7 +31,7 @@ export interface BridgeOptions {
   readonly origin: string;
   /** The browser's `WebSocket`; tests hand in one that carries the cookie and Origin. */
   readonly WebSocket: BridgeSocketConstructor;
-  /** For the side upload of large byte arrays; the global `fetch` when absent. */
+  /** For the side download of large byte arrays; the global `fetch` when absent. */
   readonly fetch?: BridgeFetch;
 }
 

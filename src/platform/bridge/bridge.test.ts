@@ -12,6 +12,7 @@ import {
   startBridgedHost,
   type BridgedHost,
 } from '../../../test/contracts/bridgeDevice.ts';
+import { sendToHost } from '../../../test/hostSession.ts';
 import { FileSystemError, HttpError, PlatformError } from '../errors.ts';
 import type { FileSystem, WatchEvent, WatchOptions } from '../FileSystem.ts';
 import type { HttpClient, HttpRequest } from '../HttpClient.ts';
@@ -19,9 +20,15 @@ import type { RarChannel } from '../NativeChannels.ts';
 import { createNodePlatform, type NodePlatform } from '../node/createNodePlatform.ts';
 import { prepareHome, type HomeFolders } from '../node/home.ts';
 import type { PrefValue } from '../Preferences.ts';
-import type { BridgeState } from './BridgeConnection.ts';
+import type { BridgeFetch, BridgeState } from './BridgeConnection.ts';
 import { connectBridge, type BridgePlatform } from './BridgePlatform.ts';
-import { bridgePath, bulkPath, streamWindowBytes } from './wire.ts';
+import {
+  bridgePath,
+  bulkDownloadMinBytes,
+  bulkPath,
+  maxFrameBytes,
+  streamWindowBytes,
+} from './wire.ts';
 
 /** What a call is expected to fail with: its class and code. */
 async function failure(run: Promise<unknown>): Promise<PlatformError> {
@@ -99,6 +106,7 @@ describe('the bridge over the node platform', () => {
   let served: BridgedHost & { platform: NodePlatform };
   let page: BridgePlatform;
   let peer: TestPeer;
+  let others: BridgePlatform[] = [];
 
   beforeAll(async () => {
     peer = await new TestPeer().start();
@@ -114,6 +122,8 @@ describe('the bridge over the node platform', () => {
     page = await served.connect();
   });
   afterEach(async () => {
+    await Promise.all(others.map((other) => other.close()));
+    others = [];
     await served.close();
     await served.platform.close();
     await rm(root, { recursive: true, force: true });
@@ -284,39 +294,136 @@ describe('the bridge over the node platform', () => {
     await again.terminate();
   });
 
-  it.each<[string, (cookie: string, origin: string) => RequestInit, number]>([
-    ['as a GET', (cookie, origin) => ({ headers: { cookie, origin } }), 405],
-    [
-      'from another origin',
-      (cookie) => ({ method: 'POST', body: 'x', headers: { cookie, origin: 'http://evil.test' } }),
-      403,
-    ],
-    [
-      'without the session cookie',
-      (_cookie, origin) => ({ method: 'POST', body: 'x', headers: { origin } }),
-      403,
-    ],
-  ])('when bytes are uploaded %s then the host refuses them', async (_name, init, status) => {
-    const url = `${served.host.origin}${bulkPath}`;
-    const answer = await fetch(url, init(served.cookie, served.host.origin));
-    expect(answer.status).toBe(status);
+  /** A page whose side fetches go through `fetch` instead of straight to the host. */
+  const pageWith = async (fetch: BridgeFetch) => {
+    const other = await connectBridge({
+      url: `ws://127.0.0.1:${served.host.port}${bridgePath}`,
+      origin: served.host.origin,
+      WebSocket: served.PageSocket,
+      fetch,
+    });
+    others.push(other);
+    return other;
+  };
+
+  /** A page whose side fetches wait until released; `fetched` answers the URL of the first. */
+  const pageHoldingFetches = async () => {
+    let seen: (url: string) => void = () => undefined;
+    const fetched = new Promise<string>((resolve) => (seen = resolve));
+    let release: () => void = () => undefined;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    const held = await pageWith(async (url, init) => {
+      seen(url);
+      await Promise.race([
+        released,
+        new Promise((_, reject) => init.signal.addEventListener('abort', reject)),
+      ]);
+      return served.pageFetch(url, init);
+    });
+    return { held, fetched, release };
+  };
+
+  const largeFile = async (size: number) => {
+    const path = join(folders.documents, `large-${size}.bin`);
+    const bytes = randomBytes(size);
+    await writeFile(path, bytes);
+    return { path, bytes };
+  };
+
+  it.each([
+    ['just below the threshold', bulkDownloadMinBytes - 1, 0],
+    ['at the threshold', bulkDownloadMinBytes, 1],
+  ])(
+    'when a result is %s then it arrives byte-exact, by a side request only from the threshold',
+    async (_name, size, sideRequests) => {
+      const { path, bytes } = await largeFile(size);
+      const urls: string[] = [];
+      const seen = await pageWith((url, init) => {
+        urls.push(url);
+        return served.pageFetch(url, init);
+      });
+      const read = await seen.files.readFile(path);
+      expect(Buffer.compare(Buffer.from(read), bytes)).toBe(0);
+      expect(urls).toHaveLength(sideRequests);
+      expect(urls.every((url) => url.startsWith(`${served.host.origin}${bulkPath}?token=`))).toBe(
+        true,
+      );
+    },
+  );
+
+  it('when a token is fetched then it answers its bytes once, and refused requests do not spend it', async () => {
+    const { path, bytes } = await largeFile(bulkDownloadMinBytes);
+    const { held, fetched, release } = await pageHoldingFetches();
+    const read = held.files.readFile(path);
+    const target = new URL(await fetched);
+    const tokenPath = `${target.pathname}${target.search}`;
+    const refusals: [Record<string, string>, string, number][] = [
+      [{}, 'GET', 403],
+      [{ cookie: served.cookie, 'sec-fetch-site': 'cross-site' }, 'GET', 403],
+      [{ cookie: served.cookie, 'sec-fetch-site': 'none' }, 'GET', 403],
+      [{ cookie: served.cookie }, 'POST', 405],
+    ];
+    for (const [headers, method, status] of refusals) {
+      const answer = await sendToHost(served.host, tokenPath, headers, { method });
+      expect([method, headers, answer.status]).toEqual([method, headers, status]);
+    }
+    const forged = await sendToHost(served.host, `${bulkPath}?token=forged`, {
+      cookie: served.cookie,
+    });
+    expect(forged.status).toBe(404);
+    release();
+    expect(Buffer.compare(Buffer.from(await read), bytes)).toBe(0);
+    const again = await sendToHost(served.host, tokenPath, { cookie: served.cookie });
+    expect(again.status).toBe(404);
   });
 
-  it('when a call names uploaded bytes then it gets them once, and a forged token is refused', async () => {
-    const path = join(folders.documents, 'side.bin');
-    const bytes = new Uint8Array([1, 2, 3]);
-    const answer = await served.pageFetch(`${served.host.origin}${bulkPath}`, {
-      method: 'POST',
-      body: bytes,
-      signal: new AbortController().signal,
-    });
-    const ref = { $bulk: await answer.text() };
-    await page.connection.call('files', 'writeFile', [path, ref]);
-    expect(new Uint8Array(await readFile(path))).toEqual(bytes);
-    for (const spent of [ref, { $bulk: 'forged' }]) {
-      const error = await failure(page.connection.call('files', 'writeFile', [path, spent]));
-      expect(error.code).toBe('invalidArgument');
-    }
+  it.each<[string, (held: BridgePlatform) => Promise<unknown>, string]>([
+    ['a later page takes over', () => served.connect(), 'takenOver'],
+    ['the page closes', (held) => held.close(), 'disconnected'],
+  ])(
+    'when %s before a result is fetched then the call rejects and the session forgets its token',
+    async (_name, end, code) => {
+      const { path } = await largeFile(bulkDownloadMinBytes);
+      const { held, fetched } = await pageHoldingFetches();
+      const read = failure(held.files.readFile(path));
+      const target = new URL(await fetched);
+      await end(held);
+      expect((await read).code).toBe(code);
+      // Once a page connects, the earlier session has ended, whichever way it went.
+      await served.connect();
+      const stale = await sendToHost(served.host, `${target.pathname}${target.search}`, {
+        cookie: served.cookie,
+      });
+      expect(stale.status).toBe(404);
+    },
+  );
+
+  it.each<[string, BridgeFetch]>([
+    ['the side request fails', () => Promise.reject(new TypeError('fetch failed'))],
+    ['the host knows no such token', (url, init) => served.pageFetch(`${url}0`, init)],
+    [
+      'the body breaks off',
+      async () => ({
+        ok: true,
+        status: 200,
+        arrayBuffer: () => Promise.reject(new TypeError('terminated')),
+      }),
+    ],
+  ])(
+    'when %s then the call rejects as disconnected and the connection goes on',
+    async (_name, fetch) => {
+      const { path } = await largeFile(bulkDownloadMinBytes);
+      const broken = await pageWith(fetch);
+      expect((await failure(broken.files.readFile(path))).code).toBe('disconnected');
+      expect(await broken.system.documentsDir()).toBe(folders.documents);
+    },
+  );
+
+  it('when a call is larger than a frame may be then it is refused and the connection stays up', async () => {
+    const path = join(folders.documents, 'huge.bin');
+    const error = await failure(page.files.writeFile(path, new Uint8Array(maxFrameBytes)));
+    expect(error.code).toBe('invalidArgument');
+    expect(await page.files.exists(path)).toBe(false);
   });
 
   it('when a page holds no session cookie then connecting rejects as disconnected', async () => {
@@ -371,13 +478,19 @@ class Probe {
     },
   } as unknown as FileSystem;
 
+  /** Large bytes deep inside a result, beside small ones. */
+  static readonly nested = {
+    cover: new Uint8Array(randomBytes(bulkDownloadMinBytes)),
+    pages: [new Uint8Array([1, 2]), new Uint8Array(randomBytes(bulkDownloadMinBytes + 1))],
+  };
+
   readonly http = {
-    request: async () => ({
-      url: 'test:slow',
+    request: async (req: HttpRequest) => ({
+      url: req.url,
       status: 200,
       statusText: 'OK',
       headers: {},
-      data: this.slowSource(),
+      data: req.url === 'test:nested' ? Probe.nested : this.slowSource(),
     }),
   } as unknown as HttpClient;
 
@@ -464,6 +577,11 @@ describe('the bridge over parts written for the test', () => {
       expect(error.code).toBe('invalidArgument');
     },
   );
+
+  it('when large bytes sit deep in a result then each arrives in its own place', async () => {
+    const response = await page.http.request({ url: 'test:nested' });
+    expect(response.data).toEqual(Probe.nested);
+  });
 
   it('when a slow reader holds a stream then the host reads only as far as the credit', async () => {
     const response = await page.http.request({ url: 'test:slow', responseType: 'stream' });

@@ -1,6 +1,6 @@
 // What both ends of the bridge agree on: message shapes, constants and the msgpack codec.
 // Shared by the page and the host, so it uses nothing of the DOM or of Node.
-import { decode, Encoder } from '@msgpack/msgpack';
+import { Decoder, Encoder } from '@msgpack/msgpack';
 import type { WireError } from '../errors.ts';
 
 export const protocolVersion = 1;
@@ -10,15 +10,17 @@ export const takenOverCloseCode = 4001;
 /** The largest frame the host accepts: a 64 MB body with room for its envelope. */
 export const maxFrameBytes = 96 * 1024 * 1024;
 /**
- * Byte arrays at least this large go from the page to the host by an HTTP side request instead
- * of inside the call's frame (see PROTOCOL.md, "Bulk bytes"). `Infinity` sends everything in
- * frames.
+ * Byte arrays of a result at least this large go from the host to the page by an HTTP GET of
+ * their own instead of inside the result's frame (see PROTOCOL.md, "Bulk bytes"). `Infinity`
+ * sends everything in frames.
  */
-export const bulkUploadMinBytes = 1024 * 1024;
-/** Where the page uploads them; the answer is the token the call then names. */
+export const bulkDownloadMinBytes = 1024 * 1024;
+/** Where the page fetches them: `GET ${bulkPath}?token=…`. */
 export const bulkPath = '/bridge/bulk';
-/** The largest side upload the host takes. */
-export const maxBulkBytes = 512 * 1024 * 1024;
+/** An unclaimed result's bytes are dropped after this long. */
+export const bulkTokenTtlMs = 30_000;
+/** Frames above this are rare enough to get an encoder buffer of their own. */
+const largeFrameBytes = 1024 * 1024;
 /** Bytes of a stream the page lets the host send ahead of the reader. */
 export const streamWindowBytes = 1024 * 1024;
 /** A stream chunk never exceeds this, so credit stays meaningful. */
@@ -63,7 +65,7 @@ export interface HandleRef {
 export interface ErrorRef {
   $error: WireError;
 }
-/** A byte array the page uploaded beforehand by the side request. */
+/** A byte array of a result that the page fetches by the side request. */
 export interface BulkRef {
   $bulk: string;
 }
@@ -73,17 +75,25 @@ export interface StatusesRef {
 }
 
 // Undefined object fields are left out, so optional fields stay absent on the other side.
-const encoder = new Encoder({ ignoreUndefined: true });
+const encoderOptions = { ignoreUndefined: true };
+let encoder = new Encoder(encoderOptions);
+// One decoder for every frame: making one per frame costs more than a small call's decoding.
+const decoder = new Decoder();
 
 export function encodeMessage(message: PageMessage | HostMessage): Uint8Array {
-  return encoder.encode(message);
+  const frame = encoder.encodeSharedRef(message);
+  if (frame.byteLength <= largeFrameBytes) return frame.slice();
+  // A large frame keeps the encoder's own buffer, uncopied; the next frame gets a fresh one
+  // rather than a buffer the size of the largest frame so far.
+  encoder = new Encoder(encoderOptions);
+  return frame;
 }
 
 /** Null for a frame that is not a msgpack map with a string `t`. */
 export function decodeMessage(data: Uint8Array): { t: string; [key: string]: unknown } | null {
   let value: unknown;
   try {
-    value = decode(data);
+    value = decoder.decode(data);
   } catch {
     return null;
   }
