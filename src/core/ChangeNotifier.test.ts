@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { TestClock } from '../../test/TestClock.ts';
 import { ChangeNotifier } from './ChangeNotifier.ts';
 
@@ -12,6 +12,7 @@ class Counter extends ChangeNotifier {
 
 describe('ChangeNotifier', () => {
   it('when a listener removes itself or throws while notified then the others still run', () => {
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
     const counter = new Counter();
     const calls: string[] = [];
     const removeA = counter.addListener(() => {
@@ -25,6 +26,8 @@ describe('ChangeNotifier', () => {
     counter.increment();
     counter.increment();
     expect(calls).toEqual(['a', 'c', 'c']);
+    expect(logged).toHaveBeenCalledTimes(2);
+    logged.mockRestore();
   });
 
   it('when disposed then it notifies no one and takes no listeners', () => {
