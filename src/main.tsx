@@ -1,6 +1,10 @@
-// The page's entry: connect to the host, install the device, mount the app.
+// The page's entry: connect to the host, install the device, run start-up, mount the app.
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { appExit } from './app/AppExit.ts';
+import { appLifecycle } from './app/AppLifecycle.ts';
+import { AppRoot } from './app/AppRoot.tsx';
+import { startApp, type Started } from './app/startup.ts';
 import { AppShell } from './core/AppShell.tsx';
 import { installDevice } from './core/device.ts';
 import type { BridgeState } from './platform/bridge/BridgeConnection.ts';
@@ -10,28 +14,46 @@ const notices: Partial<Record<BridgeState, string>> = {
   takenOver: 'Pagrin 已在另一个页面中打开，此页面已停止。',
   disconnected: '与 Pagrin 主机的连接已断开，请重新启动 Pagrin。',
 };
+const closedNotice = 'Pagrin 已关闭。';
 
 const element = document.getElementById('root');
 if (!element) throw new Error('The page has no #root element');
 const root = createRoot(element);
-const render = (notice?: string) =>
+const render = (notice: string | undefined, started: Started | null) =>
   root.render(
     <StrictMode>
-      <AppShell notice={notice} />
+      <AppShell notice={notice}>
+        {started ? <AppRoot settings={started.settings} auth={started.auth} /> : null}
+      </AppShell>
     </StrictMode>,
   );
 
 try {
   const platform = await connectBridge({ origin: location.origin, WebSocket });
   installDevice(platform);
+  let bridge = platform.connection.state();
+  let started: Started | null = null;
+  const exit = appExit();
+  const draw = () => render(exit.isClosed() ? closedNotice : notices[bridge], started);
   const show = (state: BridgeState) => {
     // Lets the browser tests see where the session stands.
     document.documentElement.dataset.bridge = state;
-    render(notices[state]);
+    bridge = state;
+    draw();
   };
   platform.connection.onStateChange(show);
-  show(platform.connection.state());
+  exit.addListener(() => {
+    document.documentElement.dataset.app = 'closed';
+    draw();
+  });
+  show(bridge);
+  // Pause and resume follow the page's visibility from the start.
+  appLifecycle();
+  // Nothing of the app shows until every start task has finished; start-up never rejects.
+  started = await startApp();
+  document.documentElement.dataset.app = exit.isClosed() ? 'closed' : 'started';
+  draw();
 } catch (error) {
   console.error('❌ [Start] the host did not answer', error);
-  render(notices.disconnected);
+  render(notices.disconnected, null);
 }

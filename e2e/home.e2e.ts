@@ -1,0 +1,74 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { keepScreenshot, launchBrowser, startHostProcess, type HostProcess } from './harness.ts';
+
+describe('the home screen', () => {
+  let host: HostProcess;
+  let browser: Browser;
+  let page: Page;
+
+  beforeAll(async () => {
+    host = await startHostProcess();
+    browser = await launchBrowser();
+    page = await (await browser.newContext()).newPage();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await host?.stop();
+  });
+  afterEach(async (context) => {
+    if (context.task.result?.state === 'fail' && page) {
+      console.log(`screenshot kept: ${await keepScreenshot(page, context.task.name)}`);
+    }
+  });
+
+  const selectedTab = () =>
+    page.locator('[role="tab"][aria-selected="true"]').textContent({ timeout: 5000 });
+  const tab = (label: string) => page.getByRole('tab', { name: label, exact: true });
+  const expectSelected = async (label: string) => {
+    await page.waitForSelector(`[role="tab"][aria-selected="true"]:has-text("${label}")`);
+    expect(await selectedTab()).toBe(label);
+  };
+
+  it('when the app starts then the four tabs are in order and "在读" is selected', async () => {
+    await page.goto(host.launchUrl);
+    await page.waitForSelector('html[data-app="started"]');
+    expect(await page.locator('[role="tab"]').allTextContents()).toEqual([
+      '漫画库',
+      '在读',
+      '离线库',
+      '设置',
+    ]);
+    await expectSelected('在读');
+    expect(await page.title()).toBe('Pagrin');
+  });
+
+  it('when another tab is clicked then it is selected and its page is the visible one', async () => {
+    await tab('离线库').click();
+    await expectSelected('离线库');
+    expect(await page.locator('[data-current="true"]').getAttribute('data-tab-page')).toBe('2');
+    await tab('在读').click();
+    await expectSelected('在读');
+  });
+
+  it('when back is pressed on the other tabs then each returns to "漫画库" and the page stays', async () => {
+    const url = page.url();
+    await page.keyboard.press('Escape');
+    await expectSelected('漫画库');
+    for (const label of ['设置', '离线库']) {
+      await tab(label).click();
+      await expectSelected(label);
+      await page.evaluate(() => history.back());
+      await expectSelected('漫画库');
+    }
+    expect(page.url()).toBe(url);
+  });
+
+  it('when back is pressed on "漫画库" then the app closes and says so', async () => {
+    await page.evaluate(() => history.back());
+    // The browser refuses to close a window the page did not open, so the close shows.
+    await page.waitForSelector('html[data-app="closed"]');
+    expect(await page.textContent('[data-testid="shell-notice"]')).toBe('Pagrin 已关闭。');
+    expect(await page.locator('[role="tab"]').count()).toBe(0);
+  });
+});

@@ -1,0 +1,33 @@
+import { ChangeNotifier } from '../core/ChangeNotifier.ts';
+import { singleton } from '../core/device.ts';
+
+/**
+ * Closing the app, as the back key on the library tab asks. A page cannot always close its
+ * own window, so the close is also a state the page shell shows.
+ */
+export class AppExit extends ChangeNotifier {
+  private closed = false;
+
+  constructor(private readonly closeWindow: () => void) {
+    super();
+  }
+
+  isClosed(): boolean {
+    return this.closed;
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    console.info('👋 [AppExit] 应用已关闭');
+    this.notifyListeners();
+    this.closeWindow();
+  }
+}
+
+export function appExit(): AppExit {
+  return singleton(
+    'AppExit',
+    () => new AppExit(() => (typeof window === 'undefined' ? undefined : window.close())),
+  );
+}
