@@ -1,0 +1,111 @@
+import { md5 } from '@noble/hashes/legacy.js';
+import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
+import { platform, singleton } from '../../core/device.ts';
+import type { FileSystem } from '../../platform/FileSystem.ts';
+
+export type JsonDocument = Record<string, unknown>;
+
+export interface JsonCacheOptions {
+  readonly files: FileSystem;
+  readonly documentsDir: () => Promise<string>;
+  readonly log?: (line: string) => void;
+}
+
+/** Every character outside ASCII letters, digits, "_" and "-" becomes "_". */
+export function sanitizeFileName(name: string): string {
+  return name.replace(/[^A-Za-z0-9_-]/g, '_');
+}
+
+/**
+ * JSON documents on disk, one file per key, optionally grouped by source. Entries never expire;
+ * every call goes to the file system and none passes an error on.
+ */
+export class JsonCache {
+  private readonly files: FileSystem;
+  private readonly documentsDir: () => Promise<string>;
+  private readonly log: (line: string) => void;
+
+  constructor(options: JsonCacheOptions) {
+    this.files = options.files;
+    this.documentsDir = options.documentsDir;
+    this.log = options.log ?? ((line) => console.log(line));
+  }
+
+  /** The MD5 of the key: any key, "/" and ".." included, is a safe file name. */
+  static fileName(key: string): string {
+    return `${bytesToHex(md5(utf8ToBytes(key)))}.json`;
+  }
+
+  /** The folder of a source, or the root without one; created when missing. */
+  async directory(source?: string): Promise<string> {
+    const root = `${await this.documentsDir()}/metadata_cache`;
+    const folder = source === undefined ? root : `${root}/${sanitizeFileName(source)}`;
+    await this.files.createDir(folder);
+    return folder;
+  }
+
+  async write(key: string, document: JsonDocument, source?: string): Promise<void> {
+    try {
+      // Encode first, so a document that cannot be encoded leaves the earlier file as it was.
+      const text = JSON.stringify(document);
+      if (!isJsonObject(JSON.parse(text))) throw new TypeError('the document is not an object');
+      const path = `${await this.directory(source)}/${JsonCache.fileName(key)}`;
+      await this.files.writeFileAtomic(path, text);
+    } catch (error) {
+      this.log(`❌ [JsonCache] 写入失败: key=${key}, error=${describe(error)}`);
+    }
+  }
+
+  async read(key: string, source?: string): Promise<JsonDocument | undefined> {
+    try {
+      const path = `${await this.directory(source)}/${JsonCache.fileName(key)}`;
+      if (!(await this.files.exists(path))) return undefined;
+      const json: unknown = JSON.parse(await this.files.readText(path));
+      if (!isJsonObject(json)) throw new TypeError('the stored document is not an object');
+      return json;
+    } catch (error) {
+      this.log(`⚠️ [JsonCache] 读取缓存失败: key=${key}, error=${describe(error)}`);
+      return undefined;
+    }
+  }
+
+  async remove(key: string, source?: string): Promise<void> {
+    try {
+      const path = `${await this.directory(source)}/${JsonCache.fileName(key)}`;
+      if (await this.files.exists(path)) await this.files.delete(path);
+    } catch (error) {
+      this.log(`❌ [JsonCache] 删除失败: key=${key}, error=${describe(error)}`);
+    }
+  }
+
+  async clearSource(source: string): Promise<void> {
+    try {
+      // An empty id would name the root folder and wipe every source's documents.
+      if (sanitizeFileName(source) === '') throw new TypeError('the source id is empty');
+      const folder = await this.directory(source);
+      if (await this.files.exists(folder)) await this.files.delete(folder);
+    } catch (error) {
+      this.log(`❌ [JsonCache] 清空来源 ${source} 缓存失败: ${describe(error)}`);
+    }
+  }
+}
+
+function isJsonObject(value: unknown): value is JsonDocument {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+}
+
+/** The app's one JSON cache, in the device's documents folder. */
+export function jsonCache(): JsonCache {
+  return singleton(
+    'JsonCache',
+    () =>
+      new JsonCache({
+        files: platform().files,
+        documentsDir: () => platform().system.documentsDir(),
+      }),
+  );
+}
