@@ -1,0 +1,42 @@
+import Box from '@mui/material/Box';
+import { keyframes } from '@mui/material/styles';
+import { useEffect, useState, type ReactNode } from 'react';
+import { clock } from '../../core/device.ts';
+
+const staggerMs = 30;
+const easeOut = 'cubic-bezier(0, 0, 0.58, 1)';
+const enter = keyframes`
+  from { opacity: 0; transform: translateY(10%); }
+  to { opacity: 1; transform: none; }
+`;
+
+/** A grid cell that fades and slides into place, later cells a little after earlier ones. */
+export function AnimatedGridItem(props: {
+  index: number;
+  children: ReactNode;
+  /** Cells from this index on enter together at once. */
+  maxAnimatedIndex: number;
+  durationMs?: number;
+}): ReactNode {
+  const { durationMs = 300 } = props;
+  // Fixed at creation: the entrance plays once per mount.
+  const [delayMs] = useState(() =>
+    props.index < props.maxAnimatedIndex ? props.index * staggerMs : 0,
+  );
+  const [playing, setPlaying] = useState(delayMs === 0);
+
+  useEffect(() => {
+    if (delayMs === 0) return;
+    const timer = clock().timer(delayMs, () => setPlaying(true));
+    return () => timer.cancel();
+  }, [delayMs]);
+
+  return (
+    <Box
+      data-entrance={playing ? 'playing' : 'waiting'}
+      sx={playing ? { animation: `${enter} ${durationMs}ms ${easeOut} both` } : { opacity: 0 }}
+    >
+      {props.children}
+    </Box>
+  );
+}

@@ -1,0 +1,154 @@
+// @vitest-environment happy-dom
+import { act, useState } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createTestDevice, type TestDevice } from '../../../test/device.ts';
+import { AuthProvider } from '../../sources/accounts/AuthProvider.ts';
+import { AppStateContext, type AppState } from '../appState.ts';
+import { bookSettingsProvider } from '../settings/BookSettingsProvider.ts';
+import type { HapticImpact } from '../settings/haptics.ts';
+import { SettingsProvider } from '../settings/SettingsProvider.ts';
+import { SettingsService } from '../settings/SettingsService.ts';
+import { settingsStore } from '../settings/SettingsStore.ts';
+import { SliderSettingTile, type SliderSettingTileProps } from './SliderSettingTile.tsx';
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+let device: TestDevice;
+let container: HTMLElement;
+let root: Root;
+let events: string[];
+let state: AppState;
+
+beforeEach(async () => {
+  device = await createTestDevice();
+  events = [];
+  const settings = new SettingsProvider(new SettingsService(settingsStore()), {
+    impact: (kind: HapticImpact) => events.push(`haptic ${kind}`),
+  });
+  await settings.loadFuture;
+  state = {
+    settings,
+    auth: new AuthProvider({ secureStore: device.platform.secure }),
+    bookSettings: () => bookSettingsProvider(),
+  };
+  container = document.createElement('div');
+  document.body.append(container);
+  root = createRoot(container);
+});
+afterEach(async () => {
+  act(() => root.unmount());
+  container.remove();
+  vi.restoreAllMocks();
+  await device.dispose();
+});
+
+/** A page holding the value, as the settings pages do. */
+function Page(props: Partial<SliderSettingTileProps>) {
+  const [value, setValue] = useState(props.value ?? 0);
+  return (
+    <SliderSettingTile
+      {...props}
+      value={value}
+      onChanged={(next) => {
+        events.push(`changed ${next}`);
+        setValue(next);
+      }}
+      onDragStart={() => events.push('drag start')}
+      onChangeEnd={(final) => events.push(`end ${final}`)}
+    />
+  );
+}
+
+const render = (props: Partial<SliderSettingTileProps> = {}) =>
+  act(() =>
+    root.render(
+      <AppStateContext.Provider value={state}>
+        <Page {...props} />
+      </AppStateContext.Provider>,
+    ),
+  );
+const step = () =>
+  act(() => {
+    container
+      .querySelector('input[type="range"]')
+      ?.dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowRight', bubbles: true }));
+  });
+/** Drags the thumb across a 200 px track from `fromX` to `toX` in moves of 10 px. */
+function drag(fromX: number, toX: number, release = true) {
+  const slider = container.querySelector<HTMLElement>('.MuiSlider-root');
+  if (!slider) throw new Error('no slider');
+  slider.getBoundingClientRect = () => new DOMRect(0, 0, 200, 20);
+  const pointer = (type: string, clientX: number, target: EventTarget) =>
+    act(() => {
+      target.dispatchEvent(
+        new PointerEvent(type, { bubbles: true, clientX, pointerId: 1, buttons: 1 }),
+      );
+    });
+  pointer('pointerdown', fromX, slider);
+  for (let x = fromX + 10; x <= toX; x += 10) pointer('pointermove', x, document);
+  if (release) pointer('pointerup', toX, document);
+}
+const ends = () => events.filter((e) => e.startsWith('end'));
+const part = (name: string) => container.querySelector<HTMLElement>(`[data-part="${name}"]`);
+
+describe('SliderSettingTile changes', () => {
+  it('when moved across all 20 steps then each step buzzes and reports, and the end comes once 300 ms after', async () => {
+    render();
+    drag(0, 200);
+    expect(events.filter((e) => e.startsWith('changed'))).toHaveLength(20);
+    expect(events.filter((e) => e === 'haptic heavy')).toHaveLength(20);
+    expect(events.slice(0, 3)).toEqual(['drag start', 'haptic heavy', 'changed 0.05']);
+    await act(() => device.clock.advance(299));
+    expect(ends()).toEqual([]);
+    await act(() => device.clock.advance(1));
+    expect(ends()).toEqual(['end 1']);
+  });
+
+  it('when a new drag starts within the delay then only the second release ends the change', async () => {
+    render({ min: 1, max: 6, divisions: 5, debounceMs: 500, value: 1 });
+    step();
+    await act(() => device.clock.advance(400));
+    drag(80, 80, false);
+    expect(events.slice(-3)).toEqual(['drag start', 'haptic heavy', 'changed 3']);
+    await act(() => device.clock.advance(500));
+    expect(ends()).toEqual([]);
+    act(() => {
+      document.dispatchEvent(new PointerEvent('pointerup', { clientX: 80, pointerId: 1 }));
+    });
+    await act(() => device.clock.advance(500));
+    expect(ends()).toEqual(['end 3']);
+  });
+
+  it('when the page closes within the delay then the final change is dropped', async () => {
+    render();
+    step();
+    act(() => root.unmount());
+    await device.clock.advance(300);
+    expect(ends()).toEqual([]);
+    expect(device.clock.pendingTimers()).toBe(0);
+    root = createRoot(container);
+  });
+});
+
+describe('SliderSettingTile value label', () => {
+  it.each([
+    ['top', 1.5, { bubble: '1.5', inline: null }],
+    ['top', 3.0, { bubble: '3', inline: null }],
+    ['top', 9, { bubble: '5', inline: null }],
+    ['inline', 1.5, { bubble: null, inline: '1.5' }],
+    ['none', 1.5, { bubble: null, inline: null }],
+  ] as const)(
+    'when the position is %s and the value %s then the label shows %o',
+    (valuePosition, value, shown) => {
+      render({ min: 1, max: 5, value, valuePosition });
+      expect(part('value-bubble')?.textContent ?? null).toBe(shown.bubble);
+      expect(part('value-inline')?.textContent ?? null).toBe(shown.inline);
+      expect([part('start-label')?.textContent, part('end-label')?.textContent]).toEqual([
+        '1',
+        '5',
+      ]);
+      if (shown.inline) expect(part('end-label')?.nextElementSibling).toBe(part('value-inline'));
+    },
+  );
+});
