@@ -4,7 +4,7 @@ import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestDevice, type TestDevice } from '../../test/device.ts';
 import { Navigator } from '../core/Navigator.ts';
-import { AuthProvider } from '../sources/auth/AuthProvider.ts';
+import { AuthProvider } from '../sources/accounts/AuthProvider.ts';
 import { appExit } from './AppExit.ts';
 import { AppRoot } from './AppRoot.tsx';
 import { HomeScreen } from './home/HomeScreen.tsx';
@@ -35,7 +35,13 @@ beforeEach(async () => {
   root = createRoot(container);
   vi.spyOn(console, 'info').mockImplementation(() => {});
   act(() =>
-    root.render(<AppRoot settings={settings} auth={new AuthProvider()} navigator={navigator} />),
+    root.render(
+      <AppRoot
+        settings={settings}
+        auth={new AuthProvider({ secureStore: device.platform.secure })}
+        navigator={navigator}
+      />,
+    ),
   );
 });
 afterEach(async () => {

@@ -4,8 +4,9 @@ import useMediaQuery from '@mui/material/useMediaQuery';
 import { useEffect, useMemo, type ReactNode } from 'react';
 import type { Navigator } from '../core/Navigator.ts';
 import { NavigatorView, type RouteTable } from '../core/NavigatorView.tsx';
+import { NotificationHost } from './notifications/NotificationHost.tsx';
 import { useNotifier } from '../core/useNotifier.ts';
-import type { AuthProvider } from '../sources/auth/AuthProvider.ts';
+import type { AuthProvider } from '../sources/accounts/AuthProvider.ts';
 import { AppStateContext, type AppState } from './appState.ts';
 import { floatingHomeButton } from './home/FloatingHomeButton.ts';
 import { HomeScreen } from './home/HomeScreen.tsx';
@@ -56,6 +57,7 @@ export function AppRoot(props: {
         <CssBaseline />
         <div data-testid="app-root" data-brightness={brightness} lang="zh-CN">
           <NavigatorView navigator={navigator} routes={rootRoutes} />
+          <NotificationHost />
         </div>
       </ThemeProvider>
     </AppStateContext.Provider>

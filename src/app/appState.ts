@@ -1,5 +1,5 @@
 import { createContext, useContext } from 'react';
-import type { AuthProvider } from '../sources/auth/AuthProvider.ts';
+import type { AuthProvider } from '../sources/accounts/AuthProvider.ts';
 import type { BookSettingsProvider } from './settings/BookSettingsProvider.ts';
 import type { SettingsProvider } from './settings/SettingsProvider.ts';
 
