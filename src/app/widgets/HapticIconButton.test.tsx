@@ -2,13 +2,9 @@
 import { act, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createTestAppState } from '../../../test/appState.ts';
 import { createTestDevice, type TestDevice } from '../../../test/device.ts';
-import { AuthProvider } from '../../sources/accounts/AuthProvider.ts';
 import { AppStateContext, type AppState } from '../appState.ts';
-import { bookSettingsProvider } from '../settings/BookSettingsProvider.ts';
-import { SettingsProvider } from '../settings/SettingsProvider.ts';
-import { SettingsService } from '../settings/SettingsService.ts';
-import { settingsStore } from '../settings/SettingsStore.ts';
 import { ClearButton } from './ClearButton.tsx';
 import { HapticIconButton } from './HapticIconButton.tsx';
 
@@ -23,17 +19,9 @@ let state: AppState;
 beforeEach(async () => {
   device = await createTestDevice();
   events = [];
-  const settings = new SettingsProvider(new SettingsService(settingsStore()), {
-    impact: (kind) => events.push(`haptic ${kind}`),
-  });
-  await settings.loadFuture;
-  await settings.setVibrationStrength('light');
+  state = await createTestAppState(device, (kind) => events.push(`haptic ${kind}`));
+  await state.settings.setVibrationStrength('light');
   events = [];
-  state = {
-    settings,
-    auth: new AuthProvider({ secureStore: device.platform.secure }),
-    bookSettings: () => bookSettingsProvider(),
-  };
   container = document.createElement('div');
   document.body.append(container);
   root = createRoot(container);

@@ -2,14 +2,9 @@
 import { act, useState } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createTestAppState } from '../../../test/appState.ts';
 import { createTestDevice, type TestDevice } from '../../../test/device.ts';
-import { AuthProvider } from '../../sources/accounts/AuthProvider.ts';
 import { AppStateContext, type AppState } from '../appState.ts';
-import { bookSettingsProvider } from '../settings/BookSettingsProvider.ts';
-import type { HapticImpact } from '../settings/haptics.ts';
-import { SettingsProvider } from '../settings/SettingsProvider.ts';
-import { SettingsService } from '../settings/SettingsService.ts';
-import { settingsStore } from '../settings/SettingsStore.ts';
 import { SliderSettingTile, type SliderSettingTileProps } from './SliderSettingTile.tsx';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
@@ -23,15 +18,7 @@ let state: AppState;
 beforeEach(async () => {
   device = await createTestDevice();
   events = [];
-  const settings = new SettingsProvider(new SettingsService(settingsStore()), {
-    impact: (kind: HapticImpact) => events.push(`haptic ${kind}`),
-  });
-  await settings.loadFuture;
-  state = {
-    settings,
-    auth: new AuthProvider({ secureStore: device.platform.secure }),
-    bookSettings: () => bookSettingsProvider(),
-  };
+  state = await createTestAppState(device, (kind) => events.push(`haptic ${kind}`));
   container = document.createElement('div');
   document.body.append(container);
   root = createRoot(container);
