@@ -13,6 +13,7 @@ import { useEffect, useMemo, useState, type ComponentType, type ReactNode } from
 import { NavigatorView, useNavigator } from '../../core/NavigatorView.tsx';
 import { useNotifier } from '../../core/useNotifier.ts';
 import { appExit } from '../AppExit.ts';
+import { libraryTabRoutes } from '../../sources/servers/libraryTabRoutes.tsx';
 import { useSettingsProvider } from '../appState.ts';
 import { BrowsePageOverlay } from './browsePageOverlay.ts';
 import type { HomeButtonOverlay } from './FloatingHomeButton.ts';
@@ -85,7 +86,7 @@ export function HomeScreen(): ReactNode {
 
   const pages = [
     <BrowsePageOverlay.Provider key="library" value={overlay}>
-      <NavigatorView navigator={state.libraryNavigator} routes={libraryRoutes} />
+      <NavigatorView navigator={state.libraryNavigator} routes={libraryTabRoutes} />
       <FloatingHomeButtonLayer overlay={overlay} />
     </BrowsePageOverlay.Provider>,
     <EmptyTab key="reading" label={tabs[readingTabIndex]!.label} />,
@@ -126,9 +127,6 @@ export function HomeScreen(): ReactNode {
 
 /** Brings the continue-reading tab forward from anywhere, when a home screen is shown. */
 HomeScreen.showReadingTab = (): void => HomeScreenState.showReadingTab();
-
-// The library tab's own stack; its pages come with library browsing.
-const libraryRoutes = { LibraryTab: () => <EmptyTab label={tabs[0]!.label} /> };
 
 /** A tab whose content is not there yet: an empty page. */
 function EmptyTab(props: { label: string }): ReactNode {

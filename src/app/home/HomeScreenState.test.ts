@@ -39,6 +39,17 @@ describe('HomeScreenState back key', () => {
     expect(state.tabIndex()).toBe(0);
   });
 
+  it('when a library page takes the back key then nothing pops and the app stays open', () => {
+    const { state, close } = home({ tab: 0 });
+    let taking = true;
+    state.libraryNavigator.addBackHandler(() => taking);
+    state.onBackPressed();
+    expect(close).not.toHaveBeenCalled();
+    taking = false;
+    state.onBackPressed();
+    expect(close).toHaveBeenCalledTimes(1);
+  });
+
   it.each<[string, number, Parameters<typeof home>[0], number]>([
     ['the reading tab in no mode then the library tab is selected', 1, {}, 0],
     [

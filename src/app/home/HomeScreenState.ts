@@ -75,10 +75,8 @@ export class HomeScreenState extends ChangeNotifier {
 
   onBackPressed(): void {
     const tab = this.index;
-    if (tab === libraryTabIndex && this.libraryNavigator.canPop()) {
-      this.libraryNavigator.pop();
-      return;
-    }
+    // The tab's pages may take the key first (a connection under way), else its stack pops.
+    if (tab === libraryTabIndex && this.libraryNavigator.back()) return;
     if (tab === readingTabIndex && this.readingTab.current?.isInSelectionOrReorderMode()) return;
     if (tab === offlineTabIndex && this.offlineTab.current?.handleBack()) return;
     if (tab !== libraryTabIndex) {

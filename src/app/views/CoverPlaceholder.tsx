@@ -1,0 +1,29 @@
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import { alpha, useTheme, type Theme } from '@mui/material/styles';
+import type { ReactNode } from 'react';
+
+/** What a cover shows while it loads or when there is none. */
+export function CoverPlaceholder(): ReactNode {
+  const theme = useTheme();
+  return (
+    <Box
+      data-testid="cover-placeholder"
+      sx={{
+        width: '100%',
+        height: '100%',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        backgroundColor: alpha(surfaceVariant(theme), 0.3),
+      }}
+    >
+      <CircularProgress size={20} thickness={2 * (44 / 20)} />
+    </Box>
+  );
+}
+
+/** The scheme's surface-variant colour; the theme's neutral grey stands in for it. */
+export function surfaceVariant(theme: Theme): string {
+  return theme.palette.grey[theme.palette.mode === 'dark' ? 800 : 300];
+}

@@ -1,0 +1,3 @@
+export const sourcesRoute = 'LibraryTab';
+export const loginRoute = 'LoginScreen';
+export const libraryListRoute = 'LibraryListScreen';
