@@ -1,0 +1,401 @@
+import { sha256 } from '@noble/hashes/sha2.js';
+import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
+import type { Clock } from '../../core/Clock.ts';
+import { clock, platform, singleton } from '../../core/device.ts';
+import { FileSystemError, HttpError, isFileError, PlatformError } from '../../platform/errors.ts';
+import type { FileSystem } from '../../platform/FileSystem.ts';
+import type { HttpClient, HttpResponse } from '../../platform/HttpClient.ts';
+import { cacheRootName, type CacheType } from './CacheType.ts';
+import { sanitizeFileName } from './JsonCache.ts';
+
+export interface CacheServiceOptions {
+  readonly files: FileSystem;
+  readonly http: HttpClient;
+  readonly clock: Clock;
+  readonly temporaryDir: () => Promise<string>;
+  readonly log?: (line: string) => void;
+}
+
+interface CacheRequest {
+  readonly url: string;
+  readonly headers: Readonly<Record<string, string>> | undefined;
+  readonly resolve: (file: string) => void;
+  readonly reject: (error: unknown) => void;
+  readonly type: CacheType;
+  readonly sourceId: string;
+  readonly subFolder: string | undefined;
+}
+
+const maxRunning = 6;
+const maxThumbnails = 200;
+const attempts = 2;
+const connectTimeoutMs = 30_000;
+const receiveTimeoutMs = 60_000;
+const minImageBytes = 100;
+/** Longer Base64 names would pass the 255-byte name limit once ".tmp" and the platform's own
+ *  temporary suffix are added. */
+const maxKeyLength = 200;
+
+/**
+ * Network images on the device, per type and source below the temporary folder. One download
+ * per URL at a time, at most six at once, each checked before it takes the cache file's name.
+ */
+export class CacheService {
+  private readonly files: FileSystem;
+  private readonly http: HttpClient;
+  private readonly clock: Clock;
+  private readonly temporaryDir: () => Promise<string>;
+  private readonly log: (line: string) => void;
+  private readonly dirMemo = new Map<string, string>();
+  private readonly thumbnailIndex = new Map<string, string>();
+  private runningCount = 0;
+  private readonly requestQueue: CacheRequest[] = [];
+  private readonly pendingFiles = new Map<string, Promise<string>>();
+
+  constructor(options: CacheServiceOptions) {
+    this.files = options.files;
+    this.http = options.http;
+    this.clock = options.clock;
+    this.temporaryDir = options.temporaryDir;
+    this.log = options.log ?? ((line) => console.log(line));
+  }
+
+  /**
+   * The URL's UTF-8 bytes in URL-safe Base64 without "="; past the length bound a SHA-256 digest
+   * with a "." no Base64 name contains, so both kinds of names never meet.
+   */
+  static fileKey(url: string): string {
+    const bytes = utf8ToBytes(url);
+    let binary = '';
+    for (let i = 0; i < bytes.length; i += 0x8000) {
+      binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+    }
+    const key = btoa(binary).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
+    return key.length <= maxKeyLength ? key : `${bytesToHex(sha256(bytes))}.sha256`;
+  }
+
+  async cacheDir(
+    type: CacheType,
+    sourceId: string,
+    subFolder?: string,
+    create = true,
+  ): Promise<string> {
+    const key = memoKey(type, sourceId, subFolder);
+    const memo = this.dirMemo.get(key);
+    if (memo !== undefined) return memo;
+    let path = `${await this.temporaryDir()}/${cacheRootName(type)}/${sanitizeFileName(sourceId)}`;
+    if (subFolder !== undefined) path += `/${sanitizeFileName(subFolder)}`;
+    if (create) {
+      try {
+        if (!(await this.files.exists(path))) await this.files.createDir(path);
+      } catch {
+        // The download makes missing folders itself.
+      }
+    }
+    this.dirMemo.set(key, path);
+    return path;
+  }
+
+  getFile(
+    url: string,
+    headers: Readonly<Record<string, string>> | undefined,
+    type: CacheType,
+    sourceId: string,
+    subFolder?: string,
+  ): Promise<string> {
+    return this.lookUp(url, headers, type, sourceId, subFolder);
+  }
+
+  async cachedFile(
+    url: string,
+    type: CacheType,
+    sourceId: string,
+    subFolder?: string,
+  ): Promise<string | undefined> {
+    if (type === 'thumbnail') {
+      const indexed = await this.indexedThumbnail(url);
+      if (indexed !== undefined) return indexed;
+    }
+    const file = `${await this.cacheDir(type, sourceId, subFolder, false)}/${CacheService.fileKey(url)}`;
+    if (!(await this.isFilled(file))) return undefined;
+    if (type === 'thumbnail') this.rememberThumbnail(url, file);
+    return file;
+  }
+
+  /** The thumbnail file known in memory, answered without waiting for the disk. */
+  thumbnailFromMemory(url: string): string | undefined {
+    return this.thumbnailIndex.get(url);
+  }
+
+  async deleteBookCaches(bookId: string, sourceId: string): Promise<void> {
+    try {
+      // An empty book id would name the source folder itself.
+      if (sanitizeFileName(bookId) === '')
+        throw new PlatformError('invalidArgument', 'empty book id');
+      for (const type of ['reader', 'thumbnail'] as const) {
+        const folder = await this.cacheDir(type, sourceId, bookId, false);
+        if (await this.files.exists(folder)) await this.files.delete(folder);
+        this.dirMemo.delete(memoKey(type, sourceId, bookId));
+      }
+      this.log(`🧹 [CacheService] 已物理删除书籍目录缓存: ${bookId} (Source: ${sourceId})`);
+    } catch (error) {
+      this.log(`❌ [CacheService] 清理书籍缓存失败: ${describe(error)}`);
+    }
+  }
+
+  async clearSource(sourceId: string): Promise<void> {
+    try {
+      this.log(`🧹 [CacheService] 开始清理来源缓存: ${sourceId}`);
+      const s = sanitizeFileName(sourceId);
+      // An empty id would name the whole cache folder of every source.
+      if (s === '') throw new PlatformError('invalidArgument', 'empty source id');
+      for (const [url, file] of this.thumbnailIndex) {
+        if (file.includes(`/${s}/`)) this.thumbnailIndex.delete(url);
+      }
+      const temp = await this.temporaryDir();
+      for (const type of ['thumbnail', 'reader'] as const) {
+        const folder = `${temp}/${cacheRootName(type)}/${s}`;
+        if (await this.files.exists(folder)) {
+          await this.files.delete(folder);
+          this.log(`   🗑️ 已删除 ${cacheRootName(type)}/${s}`);
+        }
+      }
+      for (const key of this.dirMemo.keys()) {
+        if (key.includes(s)) this.dirMemo.delete(key);
+      }
+    } catch (error) {
+      this.log(`❌ [CacheService] 清理来源缓存失败: ${describe(error)}`);
+    }
+  }
+
+  /** Deletes one WebDAV server's whole-file copies, thumbnails and pages; errors reach the caller. */
+  async clearWebDavServer(serverId: string): Promise<void> {
+    this.log(`🧹 [CacheService] 清理 WebDAV 服务器缓存: ${serverId}`);
+    const a = sanitizeFileName(serverId);
+    if (a === '') throw new PlatformError('invalidArgument', 'The WebDAV server id is empty');
+    const b = sanitizeFileName(`webdav_${serverId}`);
+    const temp = await this.temporaryDir();
+    if (await this.files.exists(`${temp}/webdav_reader/${a}`)) {
+      await this.files.delete(`${temp}/webdav_reader/${a}`);
+      this.log(`   🗑️ 已删除 webdav_reader/${a}`);
+    }
+    if (await this.files.exists(`${temp}/thumbnail_cache/${b}`)) {
+      await this.files.delete(`${temp}/thumbnail_cache/${b}`);
+      this.log(`   🗑️ 已删除 thumbnails/${b}`);
+    }
+    if (await this.files.exists(`${temp}/reader_cache/${b}`)) {
+      await this.files.delete(`${temp}/reader_cache/${b}`);
+      this.log(`   🗑️ 已删除 reader/${b}`);
+    }
+  }
+
+  private async lookUp(
+    url: string,
+    headers: Readonly<Record<string, string>> | undefined,
+    type: CacheType,
+    sourceId: string,
+    subFolder: string | undefined,
+  ): Promise<string> {
+    if (type === 'thumbnail') {
+      const indexed = await this.indexedThumbnail(url);
+      if (indexed !== undefined) return indexed;
+    }
+    const pending = this.pendingFiles.get(url);
+    if (pending) return pending;
+    const cached = await this.cachedFile(url, type, sourceId, subFolder);
+    if (cached !== undefined) return cached;
+    // A request for the URL may have been queued while the disk was asked.
+    const queued = this.pendingFiles.get(url);
+    if (queued) return queued;
+    let resolve!: (file: string) => void;
+    let reject!: (error: unknown) => void;
+    const future = new Promise<string>((res, rej) => {
+      resolve = res;
+      reject = rej;
+    });
+    // Waiters get the error through their own await; this keeps a dropped one from crashing.
+    future.catch(() => {});
+    this.pendingFiles.set(url, future);
+    this.requestQueue.push({ url, headers, resolve, reject, type, sourceId, subFolder });
+    void this.pump();
+    return future;
+  }
+
+  private async indexedThumbnail(url: string): Promise<string | undefined> {
+    const file = this.thumbnailIndex.get(url);
+    if (file === undefined) return undefined;
+    if (await this.files.exists(file)) return file;
+    if (this.thumbnailIndex.get(url) === file) this.thumbnailIndex.delete(url);
+    return undefined;
+  }
+
+  private rememberThumbnail(url: string, file: string): void {
+    if (this.thumbnailIndex.has(url)) this.thumbnailIndex.delete(url);
+    else if (this.thumbnailIndex.size >= maxThumbnails) {
+      const oldest = this.thumbnailIndex.keys().next();
+      if (!oldest.done) this.thumbnailIndex.delete(oldest.value);
+    }
+    this.thumbnailIndex.set(url, file);
+  }
+
+  private async pump(): Promise<void> {
+    if (this.runningCount >= maxRunning) return;
+    const request = this.requestQueue.shift();
+    if (!request) return;
+    this.runningCount++;
+    try {
+      const folder = await this.cacheDir(request.type, request.sourceId, undefined, true);
+      const file = `${folder}/${CacheService.fileKey(request.url)}`;
+      if (await this.isFilled(file)) this.completeRequest(request, file);
+      else await this.downloadWithRetry(request, file, `${file}.tmp`);
+    } catch (error) {
+      try {
+        this.log(`❌ [CacheService] 下载任务失败: ${request.url}, 原因: ${describe(error)}`);
+        await this.cleanupFailed(request);
+      } finally {
+        this.failRequest(request, error);
+      }
+    } finally {
+      this.runningCount--;
+      void this.pump();
+    }
+  }
+
+  /**
+   * Two attempts at the answer, 500 ms apart. The body is checked in memory, then written under
+   * the ".tmp" name and renamed, so a cut-off or refused answer never takes the cache name.
+   */
+  private async downloadWithRetry(
+    request: CacheRequest,
+    file: string,
+    temp: string,
+  ): Promise<void> {
+    let response: HttpResponse<Uint8Array> | undefined;
+    for (let attempt = 1; !response; attempt++) {
+      try {
+        response = await this.http.request({
+          url: request.url,
+          ...(request.headers && { headers: request.headers }),
+          connectTimeoutMs,
+          receiveTimeoutMs,
+        });
+      } catch (error) {
+        if (attempt >= attempts) throw error;
+        await this.clock.delay(500);
+      }
+    }
+    this.validateDownload(request.url, response, request.type);
+    await this.finalizeDownload(request, file, temp, response.data);
+  }
+
+  private validateDownload(url: string, response: HttpResponse<Uint8Array>, type: CacheType): void {
+    const contentType = (response.headers['content-type'] ?? '').toLowerCase();
+    const isImage = contentType.startsWith('image/');
+    const isWeb = contentType.includes('html') || contentType.includes('xml');
+    if (type === 'thumbnail' && isWeb) {
+      this.log(`❌ [CacheService] 缩略图类型非法 (${url}): ${contentType} (可能是 404 页面)`);
+      throw new HttpError('badResponse', '缩略图下载失败: 服务器返回了网页内容而非图片', {
+        url,
+      });
+    }
+    if (!isImage && !isWeb) {
+      this.log(`❌ [CacheService] 类型拒绝 (${url}): ${contentType}`);
+      throw new HttpError('badResponse', `服务器返回了非图片及非网页内容: ${contentType}`, { url });
+    }
+    const size = response.data.length;
+    if (isImage && size < minImageBytes) {
+      this.log(`❌ [CacheService] 图片过小 (${url}): ${size}B`);
+      throw new HttpError('badResponse', '下载的图片文件过小，可能是报错文本', { url });
+    }
+    if (size === 0) throw new HttpError('badResponse', '下载的文件为空', { url });
+  }
+
+  private async finalizeDownload(
+    request: CacheRequest,
+    file: string,
+    temp: string,
+    data: Uint8Array,
+  ): Promise<void> {
+    await this.files.writeFile(temp, data);
+    try {
+      await this.files.move(temp, file);
+    } catch (error) {
+      // A clean-up of the folder ran between the write and the rename.
+      if (isFileError(error, 'notFound')) {
+        throw new FileSystemError('notFound', '临时文件未生成', temp, { cause: error });
+      }
+      throw error;
+    }
+    this.log(`✅ [CacheService] 下载并缓存成功: ${request.url} -> ${file.split('/').pop() ?? ''}`);
+    // A clean-up may also take the file right after the rename: hand out no missing path.
+    if (!(await this.isFilled(file))) throw new FileSystemError('io', '下载文件损坏或为空', file);
+    this.completeRequest(request, file);
+  }
+
+  private completeRequest(request: CacheRequest, file: string): void {
+    if (request.type === 'thumbnail') this.rememberThumbnail(request.url, file);
+    request.resolve(file);
+    this.pendingFiles.delete(request.url);
+  }
+
+  private failRequest(request: CacheRequest, error: unknown): void {
+    request.reject(error);
+    this.pendingFiles.delete(request.url);
+  }
+
+  /** Leaves no ".tmp" and no empty cache file where the download was written (the source
+   *  folder) nor in the named sub folder. */
+  private async cleanupFailed(request: CacheRequest): Promise<void> {
+    const name = CacheService.fileKey(request.url);
+    const folders = [await this.cacheDir(request.type, request.sourceId, undefined, false)];
+    if (request.subFolder !== undefined) {
+      folders.push(await this.cacheDir(request.type, request.sourceId, request.subFolder, false));
+    }
+    for (const folder of folders) {
+      try {
+        const file = `${folder}/${name}`;
+        const stat = await this.files.stat(file);
+        if (stat && stat.size === 0) await this.files.delete(file);
+        await this.deleteQuietly(`${file}.tmp`);
+      } catch {
+        // Clean-up is best effort; the request fails with its own error.
+      }
+    }
+  }
+
+  private async isFilled(path: string): Promise<boolean> {
+    const stat = await this.files.stat(path);
+    return stat !== null && stat.type === 'file' && stat.size > 0;
+  }
+
+  private async deleteQuietly(path: string): Promise<void> {
+    try {
+      if (await this.files.exists(path)) await this.files.delete(path);
+    } catch {
+      // Nothing more can be done about a file that will not go.
+    }
+  }
+}
+
+function memoKey(type: CacheType, sourceId: string, subFolder: string | undefined): string {
+  const key = `${type}_${sanitizeFileName(sourceId)}`;
+  return subFolder === undefined ? key : `${key}_${sanitizeFileName(subFolder)}`;
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** The app's one image cache, below the device's temporary folder. */
+export function cacheService(): CacheService {
+  return singleton(
+    'CacheService',
+    () =>
+      new CacheService({
+        files: platform().files,
+        http: platform().http,
+        clock: clock(),
+        temporaryDir: () => platform().system.temporaryDir(),
+      }),
+  );
+}

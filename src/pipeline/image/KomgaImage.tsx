@@ -1,0 +1,191 @@
+import BrokenImage from '@mui/icons-material/BrokenImage';
+import AutoAwesome from '@mui/icons-material/AutoAwesome';
+import ImageNotSupported from '@mui/icons-material/ImageNotSupported';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import {
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
+import { clock, platform } from '../../core/device.ts';
+import type { ImageFit } from '../../app/views/TrimmedImageView.tsx';
+import { authProvider } from '../../sources/accounts/AuthProvider.ts';
+import { cacheService } from '../cache/CacheService.ts';
+import {
+  KomgaImageLoader,
+  type KomgaImageConfig,
+  type KomgaImageDeps,
+  type KomgaImageSnapshot,
+} from './KomgaImageLoader.ts';
+
+export interface KomgaImageProps extends KomgaImageConfig {
+  readonly fit?: ImageFit;
+  readonly showStatusBadge?: boolean;
+  readonly placeholder?: ReactNode;
+  readonly errorView?: ReactNode;
+  /** Services of the view; the app's own by default. */
+  readonly deps?: KomgaImageDeps;
+}
+
+function appDeps(): KomgaImageDeps {
+  return {
+    cache: cacheService(),
+    files: platform().files,
+    clock: clock(),
+    measure: (path) => platform().images.probe({ path }),
+    activeServerId: () => authProvider().activeServer()?.id,
+  };
+}
+
+/** One Komga page or cover, shown from its cached file through the host's file URL. */
+export function KomgaImage(props: KomgaImageProps): ReactNode {
+  const [deps] = useState(() => props.deps ?? appDeps());
+  // A cover the cache holds in memory is drawn in the first frame, before the loader starts.
+  const [first] = useState(() => firstSnapshot(props, deps));
+  const [loader, setLoader] = useState<KomgaImageLoader>();
+  const configRef = useRef<KomgaImageConfig>(props);
+  useLayoutEffect(() => {
+    configRef.current = props;
+  });
+
+  useEffect(() => {
+    const created = new KomgaImageLoader(deps, configRef.current);
+    setLoader(created);
+    created.start();
+    return () => created.dispose();
+  }, [deps]);
+
+  // Only a new URL reloads; the other fields are taken over as they are.
+  useEffect(() => {
+    loader?.configure(props);
+  });
+
+  const state = useSyncExternalStore(
+    (onChange) => loader?.addListener(onChange) ?? (() => {}),
+    () => loader?.snapshot() ?? first,
+    () => first,
+  );
+  const file = state.imageFile;
+  return (
+    <Box
+      data-testid="komga-image"
+      sx={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden' }}
+    >
+      {state.isLoading ? (
+        (props.placeholder ?? (
+          <Centered>
+            <CircularProgress size={24} thickness={(2 / 24) * 44} />
+          </Centered>
+        ))
+      ) : !state.hasError && file !== undefined ? (
+        <img
+          key={`${file}_${state.retryCount}`}
+          data-testid="komga-image-img"
+          src={platform().fileServer.imageUrl(file)}
+          alt=""
+          onError={() => void loader?.renderFailed(file)}
+          style={{
+            width: '100%',
+            height: '100%',
+            display: 'block',
+            objectFit: objectFit(props.fit ?? 'contain'),
+            animation: `${props.cacheType === 'reader' ? 1500 : 0}ms cubic-bezier(0.645, 0.045, 0.355, 1) komga-image-in`,
+          }}
+        />
+      ) : (
+        (props.errorView ?? (
+          <Centered>
+            <BrokenImage data-testid="komga-image-error" sx={{ fontSize: 24, color: 'grey.500' }} />
+          </Centered>
+        ))
+      )}
+      <style>{'@keyframes komga-image-in { from { opacity: 0 } to { opacity: 1 } }'}</style>
+      {props.showStatusBadge === true && state.enhanceState !== 0 && (
+        <StatusBadge state={state.enhanceState} />
+      )}
+    </Box>
+  );
+}
+
+function firstSnapshot(props: KomgaImageProps, deps: KomgaImageDeps): KomgaImageSnapshot {
+  const remembered =
+    props.cacheType === 'thumbnail' ? deps.cache.thumbnailFromMemory(props.url) : undefined;
+  return {
+    imageFile: remembered,
+    imageSize: undefined,
+    isLoading: remembered === undefined,
+    hasError: false,
+    enhanceState: props.initialEnhanceState ?? 0,
+    retryCount: 0,
+  };
+}
+
+function Centered(props: { children: ReactNode }): ReactNode {
+  return (
+    <Box
+      sx={{
+        width: '100%',
+        height: '100%',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
+    >
+      {props.children}
+    </Box>
+  );
+}
+
+function StatusBadge(props: { state: number }): ReactNode {
+  const look =
+    props.state === 1
+      ? { color: '#FF9800', text: 'AI 处理中', size: 10 }
+      : props.state === 2
+        ? { color: '#4CAF50', text: 'AI 高清', size: 11 }
+        : { color: '#9E9E9E', text: '未增强', size: 11 };
+  return (
+    <Box
+      data-testid="komga-image-badge"
+      sx={{
+        position: 'absolute',
+        right: 8,
+        bottom: 8,
+        display: 'flex',
+        alignItems: 'center',
+        gap: 0.5,
+        px: 1,
+        py: 0.25,
+        borderRadius: 1,
+        // Alpha 229 of 255.
+        backgroundColor: `${look.color}E5`,
+        color: '#fff',
+        fontWeight: 700,
+        fontSize: look.size,
+      }}
+    >
+      {props.state === 1 ? (
+        <CircularProgress size={10} thickness={6} sx={{ color: '#FFC107' }} />
+      ) : props.state === 2 ? (
+        <AutoAwesome sx={{ fontSize: 14 }} />
+      ) : (
+        <ImageNotSupported sx={{ fontSize: 14 }} />
+      )}
+      {look.text}
+    </Box>
+  );
+}
+
+function objectFit(fit: ImageFit): 'contain' | 'cover' | 'fill' | 'none' {
+  switch (fit) {
+    case 'cover':
+    case 'fill':
+    case 'none':
+      return fit;
+    default:
+      return 'contain';
+  }
+}

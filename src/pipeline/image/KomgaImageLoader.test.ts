@@ -1,0 +1,216 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createTestDevice, type TestDevice } from '../../../test/device.ts';
+import { makePageImage, readPageNumber } from '../../../test/fixtures/images.ts';
+import type { ModelBook } from '../../../test/komga/KomgaModel.ts';
+import { startKomgaServer, type KomgaServer } from '../../../test/komga/startKomgaServer.ts';
+import { CacheService } from '../cache/CacheService.ts';
+import {
+  KomgaImageLoader,
+  type ImageSize,
+  type KomgaImageConfig,
+  type KomgaImageSnapshot,
+} from './KomgaImageLoader.ts';
+
+let device: TestDevice;
+let server: KomgaServer;
+let book: ModelBook;
+let cache: CacheService;
+let lines: string[];
+let loaders: KomgaImageLoader[];
+
+beforeEach(async () => {
+  device = await createTestDevice();
+  server = await startKomgaServer();
+  const series = server.model.addSeries(server.model.addLibrary().id);
+  book = await server.model.addBook({ seriesId: series.id, pages: 4 });
+  lines = [];
+  loaders = [];
+  cache = new CacheService({
+    files: device.platform.files,
+    http: device.platform.http,
+    clock: device.clock,
+    temporaryDir: () => device.platform.system.temporaryDir(),
+    log: () => {},
+  });
+});
+
+afterEach(async () => {
+  for (const loader of loaders) loader.dispose();
+  await server.stop();
+  await device.dispose();
+});
+
+function pageUrl(page: number): string {
+  return `${server.url}/api/v1/books/${book.id}/pages/${page}`;
+}
+
+function makeLoader(
+  config: Partial<KomgaImageConfig> & { url: string },
+  measure = (path: string): Promise<ImageSize> => device.platform.images.probe({ path }),
+): KomgaImageLoader {
+  const loader = new KomgaImageLoader(
+    {
+      cache,
+      files: device.platform.files,
+      clock: device.clock,
+      measure,
+      activeServerId: () => 'srv1',
+      log: (line) => lines.push(line),
+    },
+    { cacheType: 'reader', headers: { Authorization: server.authHeader() }, ...config },
+  );
+  loaders.push(loader);
+  return loader;
+}
+
+/**
+ * Resolves once the view state satisfies `done`. With `retries` the test clock moves on while it
+ * waits (the retry pauses); without, it stands still, so no size probe times out.
+ */
+async function until(
+  loader: KomgaImageLoader,
+  done: (s: KomgaImageSnapshot) => boolean,
+  retries = false,
+): Promise<KomgaImageSnapshot> {
+  while (!done(loader.snapshot())) {
+    await new Promise((resolve) => setImmediate(resolve));
+    if (retries && device.clock.pendingTimers() > 0) await device.clock.advance(100);
+  }
+  return loader.snapshot();
+}
+
+const shown = (s: KomgaImageSnapshot) => !s.isLoading && s.imageFile !== undefined;
+const failed = (s: KomgaImageSnapshot) => s.hasError;
+
+describe('KomgaImageLoader', () => {
+  it('when a reader page loads then it is shown from the source cache, measured and reported', async () => {
+    const infos: [number, ImageSize, number][] = [];
+    const states: number[] = [];
+    const loader = makeLoader({
+      url: pageUrl(3),
+      page: 3,
+      onImageInfo: (page, size, bytes) => infos.push([page, size, bytes]),
+      onEnhanceState: (state) => states.push(state),
+    });
+    loader.start();
+    const state = await until(loader, (s) => shown(s) && s.imageSize !== undefined);
+    expect(state.imageFile).toContain('/reader_cache/auth_srv1/');
+    expect(await readPageNumber(state.imageFile!)).toBe(3);
+    expect(states).toEqual([0]);
+    const stat = await device.platform.files.stat(state.imageFile!);
+    expect(infos).toEqual([[3, state.imageSize, stat?.size]]);
+    expect(state.imageSize!.width).toBeGreaterThan(0);
+  });
+
+  it('when the URL is not http or file then it is retried three times a second apart and fails', async () => {
+    const loader = makeLoader({ url: 'ftp://host/x' });
+    const start = device.clock.now();
+    loader.start();
+    const state = await until(loader, failed, true);
+    expect(device.clock.now() - start).toBe(3000);
+    expect(state).toMatchObject({ isLoading: false, imageFile: undefined, retryCount: 3 });
+    expect(lines.filter((l) => l.startsWith('⚠️ [KomgaImage] 拦截非法图片 URL: '))).toHaveLength(4);
+    expect(lines).toContain('❌ [Image Loader] 达到最大重试次数，停止加载: ftp://host/x');
+  });
+
+  it('when the page is missing on the server then four loads are made before the view fails', async () => {
+    server.fail({ path: '/api/v1/books/*/pages/*', status: 404, times: Infinity });
+    const loader = makeLoader({ url: pageUrl(2) });
+    loader.start();
+    await until(loader, failed, true);
+    // Two download attempts per load.
+    expect(server.requests()).toHaveLength(8);
+  });
+
+  it('when a cover is already in memory then it is shown at once and stays while the load runs', async () => {
+    const url = `${server.url}/api/v1/books/${book.id}/thumbnail`;
+    const file = await cache.getFile(
+      url,
+      { Authorization: server.authHeader() },
+      'thumbnail',
+      'auth_srv1',
+    );
+    const loader = makeLoader({ url, cacheType: 'thumbnail' });
+    expect(loader.snapshot()).toMatchObject({ imageFile: file, isLoading: false });
+    const seen: KomgaImageSnapshot[] = [];
+    loader.addListener(() => seen.push(loader.snapshot()));
+    loader.start();
+    await until(loader, (s) => s.imageSize !== undefined);
+    expect(seen.every((s) => s.imageFile === file && !s.isLoading)).toBe(true);
+  });
+
+  it('when only headers or page change then nothing reloads; a new URL loads the new page', async () => {
+    const loader = makeLoader({ url: pageUrl(1), page: 1 });
+    loader.start();
+    await until(loader, shown);
+    loader.configure({ url: pageUrl(1), cacheType: 'reader', page: 9, headers: { X: 'y' } });
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(loader.snapshot().isLoading).toBe(false);
+    expect(server.requests()).toHaveLength(1);
+
+    loader.configure({
+      url: pageUrl(2),
+      cacheType: 'reader',
+      headers: { Authorization: server.authHeader() },
+    });
+    expect(loader.snapshot().isLoading).toBe(true);
+    const state = await until(loader, shown);
+    expect(await readPageNumber(state.imageFile!)).toBe(2);
+  });
+
+  it('when a slow load is overtaken by a new URL then its late answer is dropped', async () => {
+    server.fail({ path: `/api/v1/books/${book.id}/pages/1`, delayMs: 150 });
+    const loader = makeLoader({ url: pageUrl(1) });
+    loader.start();
+    loader.configure({
+      url: pageUrl(4),
+      cacheType: 'reader',
+      headers: { Authorization: server.authHeader() },
+    });
+    await until(loader, shown);
+    // Wait for the slow page to land in the cache, then check it never took the view.
+    await cache.getFile(pageUrl(1), { Authorization: server.authHeader() }, 'reader', 'auth_srv1');
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(await readPageNumber(loader.snapshot().imageFile!)).toBe(4);
+  });
+
+  it.each([
+    ['a downloaded page', false],
+    ['a local file', true],
+  ])(
+    'when %s fails to render then the view fails and only a cached copy is deleted',
+    async (_, local) => {
+      let url = pageUrl(1);
+      if (local) {
+        const path = `${await device.platform.system.documentsDir()}/cover.jpg`;
+        await device.platform.files.writeFile(path, await makePageImage(1));
+        url = `file://${path}`;
+      }
+      const loader = makeLoader({ url });
+      loader.start();
+      const { imageFile } = await until(loader, shown);
+      await loader.renderFailed(imageFile!);
+      expect(loader.snapshot()).toMatchObject({ imageFile: undefined, isLoading: false });
+      expect(lines).toContain(`❌ [Render Error] 渲染异常: ${imageFile}`);
+      expect(await device.platform.files.exists(imageFile!)).toBe(local);
+    },
+  );
+
+  it('when measuring a cover never ends then it is shown without a size after 3 s', async () => {
+    const url = `${server.url}/api/v1/books/${book.id}/thumbnail`;
+    const loader = makeLoader({ url, cacheType: 'thumbnail' }, () => new Promise(() => {}));
+    loader.start();
+    while (device.clock.pendingTimers() === 0) await new Promise((r) => setImmediate(r));
+    expect(loader.snapshot().isLoading).toBe(true);
+    await device.clock.advance(3000);
+    expect(loader.snapshot()).toMatchObject({ isLoading: false, imageSize: undefined });
+    expect(await readPageNumber(loader.snapshot().imageFile!)).toBeDefined();
+  });
+
+  it('when a local file is missing then the load fails after the retries', async () => {
+    const loader = makeLoader({ url: 'file:///nowhere/x.jpg' });
+    loader.start();
+    await until(loader, failed, true);
+    expect(server.requests()).toHaveLength(0);
+  });
+});

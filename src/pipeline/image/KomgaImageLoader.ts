@@ -1,0 +1,236 @@
+import type { Clock, Timer } from '../../core/Clock.ts';
+import { ChangeNotifier } from '../../core/ChangeNotifier.ts';
+import type { FileSystem } from '../../platform/FileSystem.ts';
+import type { CacheService } from '../cache/CacheService.ts';
+import type { CacheType } from '../cache/CacheType.ts';
+import { normalizeSourceId } from '../cache/sourceIds.ts';
+
+export interface ImageSize {
+  readonly width: number;
+  readonly height: number;
+}
+
+/** What one configuration of a page or cover view asks for. */
+export interface KomgaImageConfig {
+  readonly url: string;
+  readonly headers?: Readonly<Record<string, string>>;
+  readonly cacheType: CacheType;
+  readonly bookId?: string;
+  readonly page?: number;
+  readonly sourceId?: string;
+  readonly initialEnhanceState?: number;
+  readonly onEnhanceState?: (state: number, error?: string, path?: string) => void;
+  readonly onImageInfo?: (page: number, size: ImageSize, bytes: number) => void;
+}
+
+export interface KomgaImageDeps {
+  readonly cache: CacheService;
+  readonly files: FileSystem;
+  readonly clock: Clock;
+  /** Pixel size of an image file. */
+  readonly measure: (path: string) => Promise<ImageSize>;
+  /** The id of the active server, when there is one. */
+  readonly activeServerId: () => string | undefined;
+  readonly log?: (line: string) => void;
+}
+
+/** What the view draws; a new object on every change. */
+export interface KomgaImageSnapshot {
+  readonly imageFile: string | undefined;
+  readonly imageSize: ImageSize | undefined;
+  readonly isLoading: boolean;
+  readonly hasError: boolean;
+  readonly enhanceState: number;
+  readonly retryCount: number;
+}
+
+const maxRetries = 3;
+const retryDelayMs = 1000;
+const measureLimitMs = 3000;
+
+/**
+ * The load of one network image: cache, download, retries and size. Every continuation checks
+ * that its generation and URL are still current, so only the newest load changes what is shown.
+ */
+export class KomgaImageLoader extends ChangeNotifier {
+  private config: KomgaImageConfig;
+  private readonly log: (line: string) => void;
+  private state: KomgaImageSnapshot;
+  private loadGeneration = 0;
+  private currentUrl: string | undefined;
+  private mounted = true;
+  private retryTimer: Timer | undefined;
+
+  constructor(
+    private readonly deps: KomgaImageDeps,
+    config: KomgaImageConfig,
+  ) {
+    super();
+    this.config = config;
+    this.log = deps.log ?? ((line) => console.log(line));
+    const remembered =
+      config.cacheType === 'thumbnail' ? deps.cache.thumbnailFromMemory(config.url) : undefined;
+    this.state = {
+      imageFile: remembered,
+      imageSize: undefined,
+      isLoading: remembered === undefined,
+      hasError: false,
+      enhanceState: config.initialEnhanceState ?? 0,
+      retryCount: 0,
+    };
+  }
+
+  snapshot(): KomgaImageSnapshot {
+    return this.state;
+  }
+
+  /** The first load; a cover from memory stays on screen while it runs. */
+  start(): void {
+    void this.load(this.state.imageFile !== undefined);
+  }
+
+  /** A new configuration reloads only when its URL differs; other fields are taken as they are. */
+  configure(next: KomgaImageConfig): void {
+    const previous = this.config;
+    this.config = next;
+    if (next.url === previous.url) return;
+    this.retryTimer?.cancel();
+    this.currentUrl = undefined;
+    this.set({ retryCount: 0 });
+    void this.load(false);
+  }
+
+  /** The shown file would not decode: a cached copy is deleted so the next view downloads it. */
+  async renderFailed(path: string): Promise<void> {
+    this.log(`❌ [Render Error] 渲染异常: ${path}`);
+    if (!this.config.url.startsWith('file://')) {
+      try {
+        if (await this.deps.files.exists(path)) await this.deps.files.delete(path);
+      } catch {
+        // The view fails all the same; the file is replaced by the next download.
+      }
+    }
+    if (this.mounted && this.state.imageFile === path) this.set({ imageFile: undefined });
+  }
+
+  override dispose(): void {
+    this.mounted = false;
+    this.retryTimer?.cancel();
+    super.dispose();
+  }
+
+  private async load(keepImage: boolean): Promise<void> {
+    if (!this.mounted) return;
+    const generation = ++this.loadGeneration;
+    const url = this.config.url;
+    this.currentUrl = url;
+    this.set({
+      isLoading: keepImage ? this.state.imageFile === undefined : true,
+      hasError: false,
+      ...(!keepImage && this.state.enhanceState !== 1 && this.state.enhanceState !== 2
+        ? { enhanceState: 0 }
+        : {}),
+    });
+    if (!url.startsWith('http') && !url.startsWith('file://')) {
+      this.log(`⚠️ [KomgaImage] 拦截非法图片 URL: ${url}`);
+      this.retryLater(generation);
+      return;
+    }
+    try {
+      const file = await this.fetchFile(url);
+      if (!this.isCurrent(generation, url)) return;
+      if (this.config.cacheType === 'reader') await this.showPage(file, generation, url);
+      else await this.showFile(file, generation, url);
+    } catch {
+      // Failures are not shown by this view; its owner's error view is, after the retries.
+      if (this.isCurrent(generation, url)) this.retryLater(generation);
+    }
+  }
+
+  private isCurrent(generation: number, url: string): boolean {
+    return this.mounted && this.currentUrl === url && this.loadGeneration === generation;
+  }
+
+  private retryLater(generation: number): void {
+    if (generation !== this.loadGeneration) return;
+    if (this.state.retryCount < maxRetries) {
+      this.set({ retryCount: this.state.retryCount + 1 });
+      this.retryTimer = this.deps.clock.timer(retryDelayMs, () => {
+        if (this.mounted && generation === this.loadGeneration) void this.load(false);
+      });
+      return;
+    }
+    this.log(`❌ [Image Loader] 达到最大重试次数，停止加载: ${this.config.url}`);
+    this.set({ hasError: true, isLoading: false, imageFile: undefined });
+  }
+
+  private sourceId(): string {
+    const id = this.config.sourceId ?? this.deps.activeServerId();
+    return id === undefined ? 'unknown' : normalizeSourceId(id);
+  }
+
+  private async fetchFile(url: string): Promise<string> {
+    const files = this.deps.files;
+    if (url.startsWith('file://')) {
+      const path = url.slice('file://'.length);
+      if (await files.exists(path)) return path;
+      throw new Error(`本地文件不存在: ${path}`);
+    }
+    const { cacheType } = this.config;
+    const source = this.sourceId();
+    const cached = await this.deps.cache.cachedFile(url, cacheType, source);
+    if (cached !== undefined && ((await files.stat(cached))?.size ?? 0) > 0) return cached;
+    const file = await this.deps.cache.getFile(url, this.config.headers, cacheType, source);
+    if (((await files.stat(file))?.size ?? 0) > 0) return file;
+    throw new Error('文件下载失败或为空文件');
+  }
+
+  /** A reader page without enhancement: shown as downloaded, then measured. */
+  private async showPage(file: string, generation: number, url: string): Promise<void> {
+    this.set({ imageFile: file, enhanceState: 0, isLoading: false });
+    this.config.onEnhanceState?.(0);
+    const size = await this.measure(file);
+    if (!this.isCurrent(generation, url) || this.state.imageFile !== file) return;
+    this.set({ imageSize: size });
+    if (size === undefined) return;
+    const bytes = (await this.deps.files.stat(file))?.size ?? 0;
+    if (this.isCurrent(generation, url))
+      this.config.onImageInfo?.(this.config.page ?? 0, size, bytes);
+  }
+
+  private async showFile(file: string, generation: number, url: string): Promise<void> {
+    const size = await this.measure(file);
+    if (!this.isCurrent(generation, url)) return;
+    this.set({
+      imageFile: file,
+      isLoading: false,
+      hasError: false,
+      ...(size !== undefined && { imageSize: size }),
+    });
+  }
+
+  /** The size, or nothing when it failed or took longer than the limit. */
+  private async measure(file: string): Promise<ImageSize | undefined> {
+    const limit = new AbortController();
+    try {
+      return await Promise.race([
+        this.deps.measure(file).catch((error: unknown) => {
+          this.log(`⚠️ [KomgaImage] 尺寸解析异常: ${String(error)}`);
+          return undefined;
+        }),
+        this.deps.clock
+          .delay(measureLimitMs, limit.signal)
+          .then(() => undefined)
+          .catch(() => undefined),
+      ]);
+    } finally {
+      limit.abort();
+    }
+  }
+
+  private set(patch: Partial<KomgaImageSnapshot>): void {
+    if (!this.mounted) return;
+    this.state = { ...this.state, ...patch };
+    this.notifyListeners();
+  }
+}
