@@ -1,48 +1,23 @@
 // @vitest-environment happy-dom
-import { act, type ReactNode } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createTestAppState } from '../../../test/appState.ts';
-import { createTestDevice, type TestDevice } from '../../../test/device.ts';
+import { act } from 'react';
+import { describe, expect, it } from 'vitest';
+import { setUpViewTest } from '../../../test/viewTest.ts';
 import { makePageImage } from '../../../test/fixtures/images.ts';
 import { CacheService, cacheService } from '../../pipeline/cache/CacheService.ts';
-import { AppStateContext, type AppState } from '../appState.ts';
 import type { ThumbnailFit } from '../enums/ThumbnailFit.ts';
 import { SeriesHeaderCover } from './SeriesHeaderCover.tsx';
 
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-
-let device: TestDevice;
-let container: HTMLElement;
-let root: Root;
-let state: AppState;
-
-beforeEach(async () => {
-  device = await createTestDevice();
-  state = await createTestAppState(device);
-  container = document.createElement('div');
-  document.body.append(container);
-  root = createRoot(container);
-});
-afterEach(async () => {
-  act(() => root.unmount());
-  container.remove();
-  await device.dispose();
-});
-
-function render(view: ReactNode): void {
-  act(() => root.render(<AppStateContext.Provider value={state}>{view}</AppStateContext.Provider>));
-}
+const ui = setUpViewTest();
 
 function count(selector: string): number {
-  return container.querySelectorAll(selector).length;
+  return ui.container.querySelectorAll(selector).length;
 }
 
 async function until(done: () => boolean): Promise<void> {
   while (!done()) {
     await act(async () => {
       await new Promise((resolve) => setImmediate(resolve));
-      if (device.clock.pendingTimers() > 0) await device.clock.advance(100);
+      if (ui.device.clock.pendingTimers() > 0) await ui.device.clock.advance(100);
     });
   }
 }
@@ -53,50 +28,50 @@ const coverUrl = 'http://127.0.0.1:9/api/v1/series/s1/thumbnail';
 
 async function cachedCover(): Promise<void> {
   const dir = await cacheService().cacheDir('thumbnail', 'unknown');
-  await device.platform.files.writeFile(
+  await ui.device.platform.files.writeFile(
     `${dir}/${CacheService.fileKey(coverUrl)}`,
     await makePageImage(1),
   );
 }
 
 function objectFits(): string[] {
-  return [...container.querySelectorAll<HTMLImageElement>('[data-testid="komga-image-img"]')].map(
-    (img) => img.style.objectFit,
-  );
+  return [
+    ...ui.container.querySelectorAll<HTMLImageElement>('[data-testid="komga-image-img"]'),
+  ].map((img) => img.style.objectFit);
 }
 
 describe('SeriesHeaderCover', () => {
   it.each<ThumbnailFit>(['fitWidth', 'fitHeight', 'contain', 'cover'])(
     'when the url is empty and the fit is %s then a placeholder shows and no image view is built',
     async (fit) => {
-      await state.settings.setThumbnailFit(fit);
-      render(<SeriesHeaderCover url="" />);
+      await ui.state.settings.setThumbnailFit(fit);
+      ui.render(<SeriesHeaderCover url="" />);
       expect(count('[data-testid="cover-placeholder"]')).toBe(1);
       expect(count('[data-testid="komga-image"]')).toBe(0);
     },
   );
 
   it('when the url is empty and the fit is adaptiveBlur then both layers show the placeholder', async () => {
-    await state.settings.setThumbnailFit('adaptiveBlur');
-    render(<SeriesHeaderCover url="" />);
+    await ui.state.settings.setThumbnailFit('adaptiveBlur');
+    ui.render(<SeriesHeaderCover url="" />);
     expect(count('[data-testid="komga-image"] [data-testid="cover-placeholder"]')).toBe(2);
     expect(count('[data-testid="blur-background"] [data-testid="cover-placeholder"]')).toBe(1);
   });
 
   it('when the cover fit changes in the settings then the shown cover follows by itself', async () => {
     await cachedCover();
-    await state.settings.setThumbnailFit('cover');
-    render(<SeriesHeaderCover url={coverUrl} headers={{ Authorization: 'Basic eDp5' }} />);
+    await ui.state.settings.setThumbnailFit('cover');
+    ui.render(<SeriesHeaderCover url={coverUrl} headers={{ Authorization: 'Basic eDp5' }} />);
     await until(() => count('[data-testid="komga-image-img"]') === 1);
     expect(objectFits()).toEqual(['cover']);
 
-    await act(() => state.settings.setThumbnailFit('contain'));
+    await act(() => ui.state.settings.setThumbnailFit('contain'));
     expect(objectFits()).toEqual(['contain']);
 
-    await act(() => state.settings.setThumbnailFit('adaptiveBlur'));
+    await act(() => ui.state.settings.setThumbnailFit('adaptiveBlur'));
     await until(() => count('[data-testid="komga-image-img"]') === 2);
     expect(
-      container.querySelector<HTMLImageElement>(
+      ui.container.querySelector<HTMLImageElement>(
         '[data-testid="blur-background"] [data-testid="komga-image-img"]',
       )!.style.objectFit,
     ).toBe('cover');
@@ -104,8 +79,8 @@ describe('SeriesHeaderCover', () => {
   });
 
   it('when a blurred cover loads and then fails then only the front layer shows the placeholders', async () => {
-    await state.settings.setThumbnailFit('adaptiveBlur');
-    render(<SeriesHeaderCover url="ftp://127.0.0.1/cover" />);
+    await ui.state.settings.setThumbnailFit('adaptiveBlur');
+    ui.render(<SeriesHeaderCover url="ftp://127.0.0.1/cover" />);
     expect(count('[data-testid="komga-image"]')).toBe(2);
     expect(count('[data-testid="cover-placeholder"]')).toBe(1);
     expect(count('[data-testid="blur-background"] [data-testid="cover-placeholder"]')).toBe(0);
@@ -119,8 +94,8 @@ describe('SeriesHeaderCover', () => {
   });
 
   it('when a plain cover cannot be had then the error placeholder replaces the loading one', async () => {
-    await state.settings.setThumbnailFit('fitHeight');
-    render(<SeriesHeaderCover url="ftp://127.0.0.1/cover" />);
+    await ui.state.settings.setThumbnailFit('fitHeight');
+    ui.render(<SeriesHeaderCover url="ftp://127.0.0.1/cover" />);
     expect(count('[data-testid="komga-image"] [data-testid="cover-placeholder"]')).toBe(1);
     await until(() => count('[data-testid="cover-error"]') > 0);
     expect(count('[data-testid="komga-image-error"]')).toBe(0);

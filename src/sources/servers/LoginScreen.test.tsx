@@ -1,56 +1,31 @@
 // @vitest-environment happy-dom
 import { act } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createTestAppState } from '../../../test/appState.ts';
-import { createTestDevice, type TestDevice } from '../../../test/device.ts';
+import { describe, expect, it } from 'vitest';
+import { setUpViewTest } from '../../../test/viewTest.ts';
 import { Navigator } from '../../core/Navigator.ts';
 import { NavigatorView } from '../../core/NavigatorView.tsx';
-import { AppStateContext, type AppState } from '../../app/appState.ts';
 import { ServerConfig } from '../accounts/ServerConfig.ts';
 import { LoginScreen, type LoginScreenArgs } from './LoginScreen.tsx';
 
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-
-let device: TestDevice;
-let container: HTMLElement;
-let root: Root;
-let state: AppState;
-
-beforeEach(async () => {
-  device = await createTestDevice();
-  state = await createTestAppState(device);
-  container = document.createElement('div');
-  document.body.append(container);
-  root = createRoot(container);
-});
-afterEach(async () => {
-  act(() => root.unmount());
-  container.remove();
-  await device.dispose();
-});
+const ui = setUpViewTest();
 
 function show(args: LoginScreenArgs): void {
   const navigator = new Navigator('LoginScreen', args);
-  act(() =>
-    root.render(
-      <AppStateContext.Provider value={state}>
-        <NavigatorView
-          navigator={navigator}
-          routes={{ LoginScreen: (a) => <LoginScreen {...(a as LoginScreenArgs)} /> }}
-        />
-      </AppStateContext.Provider>,
-    ),
+  ui.render(
+    <NavigatorView
+      navigator={navigator}
+      routes={{ LoginScreen: (a) => <LoginScreen {...(a as LoginScreenArgs)} /> }}
+    />,
   );
 }
 
 const field = (label: string) =>
-  [...container.querySelectorAll('input')].find((input) =>
-    container.querySelector(`label[for="${input.id}"]`)?.textContent?.startsWith(label),
+  [...ui.container.querySelectorAll('input')].find((input) =>
+    ui.container.querySelector(`label[for="${input.id}"]`)?.textContent?.startsWith(label),
   )!;
 const button = (text: string) =>
-  [...container.querySelectorAll('button')].find((b) => b.textContent === text);
-const text = () => container.textContent ?? '';
+  [...ui.container.querySelectorAll('button')].find((b) => b.textContent === text);
+const text = () => ui.container.textContent ?? '';
 function type(input: HTMLInputElement, value: string): void {
   const setter = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!;
   act(() => {
@@ -89,7 +64,7 @@ describe('the login form', () => {
   it('when the eye button is pressed twice then the password is shown, then hidden again', () => {
     show({ existingServer: dav, type: 'webdav' });
     const password = () => field('密码');
-    const eye = () => container.querySelector<HTMLButtonElement>('button[aria-pressed]')!;
+    const eye = () => ui.container.querySelector<HTMLButtonElement>('button[aria-pressed]')!;
     expect(password().type).toBe('password');
     act(() => eye().click());
     expect(password().type).toBe('text');
@@ -104,7 +79,7 @@ describe('the login form', () => {
     for (const error of ['名称不能为空', '请输入服务器地址', '请输入用户名', '请输入密码']) {
       expect(text()).toContain(error);
     }
-    expect(state.auth.status()).toBe('unknown');
+    expect(ui.state.auth.status()).toBe('unknown');
   });
 
   it('when the display name is typed past 15 characters then it keeps 15 and counts them', () => {

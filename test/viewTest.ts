@@ -1,0 +1,42 @@
+import { act, createElement, type ReactNode } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { afterEach, beforeEach } from 'vitest';
+import { AppStateContext, type AppState } from '../src/app/appState.ts';
+import type { HapticImpact } from '../src/app/settings/haptics.ts';
+import { createTestAppState } from './appState.ts';
+import { createTestDevice, type TestDevice } from './device.ts';
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+export interface ViewTest {
+  device: TestDevice;
+  state: AppState;
+  container: HTMLElement;
+  /** Renders `view` under the app state, as AppRoot provides it. */
+  render(view: ReactNode): void;
+}
+
+/**
+ * For a view test file (happy-dom): before each test a fresh device, the app state over it and
+ * an empty mount point; after it everything is unmounted and removed.
+ */
+export function setUpViewTest(options: { onImpact?: (kind: HapticImpact) => void } = {}): ViewTest {
+  let root: Root;
+  const test = {
+    render: (view: ReactNode) =>
+      act(() => root.render(createElement(AppStateContext.Provider, { value: test.state }, view))),
+  } as ViewTest;
+  beforeEach(async () => {
+    test.device = await createTestDevice();
+    test.state = await createTestAppState(test.device, options.onImpact);
+    test.container = document.createElement('div');
+    document.body.append(test.container);
+    root = createRoot(test.container);
+  });
+  afterEach(async () => {
+    act(() => root.unmount());
+    test.container.remove();
+    await test.device.dispose();
+  });
+  return test;
+}
