@@ -7,6 +7,7 @@ import { settingsProvider } from './settings/SettingsProvider.ts';
 import { sourceRegistry } from './SourceRegistry.ts';
 import { notificationCenter } from './notifications/NotificationCenter.ts';
 import { runStartTasks, startApp } from './startup.ts';
+import { int, text } from '../../test/prefValues.ts';
 
 let device: TestDevice;
 beforeEach(async () => {
@@ -18,9 +19,6 @@ afterEach(async () => {
   vi.restoreAllMocks();
   await device.dispose();
 });
-
-const int = (value: number): PrefValue => ({ type: 'int', value });
-const text = (value: string): PrefValue => ({ type: 'string', value });
 
 async function store(values: Record<string, PrefValue>): Promise<void> {
   for (const [key, value] of Object.entries(values)) await device.platform.prefs.set(key, value);

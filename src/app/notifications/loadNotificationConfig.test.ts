@@ -4,10 +4,7 @@ import type { PrefValue } from '../../platform/Preferences.ts';
 import { loadNotificationConfig, notificationKeys } from './loadNotificationConfig.ts';
 import { NotificationConfig } from './NotificationConfig.ts';
 import { notificationCenter } from './NotificationCenter.ts';
-
-const int = (value: number): PrefValue => ({ type: 'int', value });
-const double = (value: number): PrefValue => ({ type: 'double', value });
-const text = (value: string): PrefValue => ({ type: 'string', value });
+import { int, double, text } from '../../../test/prefValues.ts';
 
 let device: TestDevice;
 let log: ReturnType<typeof vi.spyOn>;

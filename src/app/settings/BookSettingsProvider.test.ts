@@ -6,11 +6,7 @@ import type { UpscaleModel } from '../enums/UpscaleModel.ts';
 import { BookSettingsProvider, bookSettingsProvider } from './BookSettingsProvider.ts';
 import { BookSettingsStore } from './BookSettingsStore.ts';
 import { settingsStore } from './SettingsStore.ts';
-
-const int = (value: number): PrefValue => ({ type: 'int', value });
-const double = (value: number): PrefValue => ({ type: 'double', value });
-const bool = (value: boolean): PrefValue => ({ type: 'bool', value });
-const text = (value: string): PrefValue => ({ type: 'string', value });
+import { int, double, bool, text } from '../../../test/prefValues.ts';
 
 let device: TestDevice;
 

@@ -5,11 +5,7 @@ import { createTestDevice, type TestDevice } from '../../../test/device.ts';
 import type { DisplayMode } from '../enums/DisplayMode.ts';
 import { BookSettingsStore } from './BookSettingsStore.ts';
 import { settingsStore } from './SettingsStore.ts';
-
-const int = (value: number): PrefValue => ({ type: 'int', value });
-const double = (value: number): PrefValue => ({ type: 'double', value });
-const bool = (value: boolean): PrefValue => ({ type: 'bool', value });
-const text = (value: string): PrefValue => ({ type: 'string', value });
+import { int, double, bool, text } from '../../../test/prefValues.ts';
 
 let device: TestDevice;
 

@@ -9,11 +9,7 @@ import type { HapticImpact } from './haptics.ts';
 import { SettingsProvider } from './SettingsProvider.ts';
 import { SettingsService } from './SettingsService.ts';
 import { SettingsStore, settingsStore } from './SettingsStore.ts';
-
-const int = (value: number): PrefValue => ({ type: 'int', value });
-const double = (value: number): PrefValue => ({ type: 'double', value });
-const bool = (value: boolean): PrefValue => ({ type: 'bool', value });
-const text = (value: string): PrefValue => ({ type: 'string', value });
+import { int, double, bool, text } from '../../../test/prefValues.ts';
 
 let device: TestDevice;
 let played: HapticImpact[];
