@@ -3,6 +3,18 @@ import { alignedOffset, trimGeometry, type ContentBox } from './trimGeometry.ts'
 
 export type ImageFit = 'contain' | 'cover' | 'fill' | 'fitWidth' | 'fitHeight' | 'none';
 
+/** The CSS object-fit of a fit; the two fit-one-side modes draw as contain. */
+export function cssObjectFit(fit: ImageFit): 'contain' | 'cover' | 'fill' | 'none' {
+  switch (fit) {
+    case 'cover':
+    case 'fill':
+    case 'none':
+      return fit;
+    default:
+      return 'contain';
+  }
+}
+
 /** An image of known size cropped to its content box, then fitted into the space given. */
 export function TrimmedImageView(props: {
   child: ReactNode;

@@ -12,7 +12,7 @@ import {
   type ReactNode,
 } from 'react';
 import { clock, platform } from '../../core/device.ts';
-import type { ImageFit } from '../../app/views/TrimmedImageView.tsx';
+import { cssObjectFit, type ImageFit } from '../../app/views/TrimmedImageView.tsx';
 import { authProvider } from '../../sources/accounts/AuthProvider.ts';
 import { cacheService } from '../cache/CacheService.ts';
 import {
@@ -92,7 +92,7 @@ export function KomgaImage(props: KomgaImageProps): ReactNode {
             width: '100%',
             height: '100%',
             display: 'block',
-            objectFit: objectFit(props.fit ?? 'contain'),
+            objectFit: cssObjectFit(props.fit ?? 'contain'),
             animation: `${props.cacheType === 'reader' ? 1500 : 0}ms cubic-bezier(0.645, 0.045, 0.355, 1) komga-image-in`,
           }}
         />
@@ -177,15 +177,4 @@ function StatusBadge(props: { state: number }): ReactNode {
       {look.text}
     </Box>
   );
-}
-
-function objectFit(fit: ImageFit): 'contain' | 'cover' | 'fill' | 'none' {
-  switch (fit) {
-    case 'cover':
-    case 'fill':
-    case 'none':
-      return fit;
-    default:
-      return 'contain';
-  }
 }

@@ -2,7 +2,11 @@ import BrokenImage from '@mui/icons-material/BrokenImage';
 import Box from '@mui/material/Box';
 import { useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { platform } from '../../core/device.ts';
-import { TrimmedImageView, type ImageFit } from '../../app/views/TrimmedImageView.tsx';
+import {
+  cssObjectFit,
+  TrimmedImageView,
+  type ImageFit,
+} from '../../app/views/TrimmedImageView.tsx';
 import type { ContentBox } from '../../app/views/trimGeometry.ts';
 import type { ImageSize } from './KomgaImageLoader.ts';
 
@@ -92,7 +96,7 @@ export function TrimmableFileImage(props: TrimmableFileImageProps): ReactNode {
           width: '100%',
           height: '100%',
           display: 'block',
-          objectFit: fills ? 'fill' : cssFit(fit),
+          objectFit: fills ? 'fill' : cssObjectFit(fit),
           imageRendering: 'auto',
         }}
       />
@@ -176,15 +180,4 @@ const layerStyle: CSSProperties = {
 function sameBox(a: ContentBox | undefined, b: ContentBox | undefined): boolean {
   if (a === undefined || b === undefined) return a === b;
   return a.left === b.left && a.top === b.top && a.right === b.right && a.bottom === b.bottom;
-}
-
-function cssFit(fit: ImageFit): CSSProperties['objectFit'] {
-  switch (fit) {
-    case 'cover':
-    case 'fill':
-    case 'none':
-      return fit;
-    default:
-      return 'contain';
-  }
 }
