@@ -14,7 +14,7 @@ import { useNotifier } from '../../core/useNotifier.ts';
 import { useAuthProvider } from '../../app/appState.ts';
 import { ErrorMessages } from '../../app/errors/ErrorMessages.ts';
 import { UIUtils } from '../../app/notifications/UIUtils.ts';
-import { CoverGrid } from '../../app/views/CoverGrid.tsx';
+import { CoverGrid } from '../../library/grid/CoverGrid.tsx';
 import { AnimatedGridItem } from '../../app/widgets/AnimatedGridItem.tsx';
 import { HapticIconButton } from '../../app/widgets/HapticIconButton.tsx';
 import type { KomgaLibrary } from '../komga/KomgaLibrary.ts';

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { useNotifier } from '../../core/useNotifier.ts';
-import { useSettingsProvider } from '../appState.ts';
+import { useSettingsProvider } from '../../app/appState.ts';
 import { computeGridLayout, type Insets } from './coverGridLayout.ts';
 
 /** The responsive grid of cover cards; follows its width and the grid settings. */
