@@ -2,7 +2,7 @@
 import { act } from 'react';
 import { describe, expect, it } from 'vitest';
 import { setUpViewTest } from '../../../test/viewTest.ts';
-import { CoverGrid } from './CoverGrid.tsx';
+import { CoverGrid } from '../../library/grid/CoverGrid.tsx';
 import { FileTypeIcon } from './FileTypeIcon.tsx';
 import { ServerTypeLogo } from './ServerTypeLogo.tsx';
 
