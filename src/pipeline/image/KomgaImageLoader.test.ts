@@ -214,3 +214,137 @@ describe('KomgaImageLoader', () => {
     expect(server.requests()).toHaveLength(0);
   });
 });
+
+describe('KomgaImageLoader with HTML pages', () => {
+  let epub: ModelBook;
+
+  beforeEach(async () => {
+    epub = await server.model.addBook({ seriesId: book.seriesId, kind: 'epub', pages: 2 });
+  });
+
+  function resourceUrl(href: string): string {
+    return `${server.url}/api/v1/books/${epub.id}/resource/${href}`;
+  }
+
+  /** Resolves like the online reader: relative to the page, inside the book's resources. */
+  function resolver(calls: [string, string][]) {
+    return (pageHref: string, imagePath: string) => {
+      calls.push([pageHref, imagePath]);
+      return new URL(imagePath, resourceUrl(pageHref)).href;
+    };
+  }
+
+  function resource(href: string): Buffer {
+    return epub.resources.find((r) => r.href === href)!.bytes;
+  }
+
+  it.each([
+    ['OEBPS/Text/cover.xhtml', '../Images/cover.jpg', 'OEBPS/Images/cover.jpg'],
+    ['OEBPS/Text/chapter1.xhtml', '../Images/ch1%201.jpg', 'OEBPS/Images/ch1 1.jpg'],
+  ])(
+    'when the page %s is XHTML naming an image then that image is fetched and shown',
+    async (pageHref, src, imageHref) => {
+      const calls: [string, string][] = [];
+      const resolved: string[] = [];
+      const loader = makeLoader({
+        url: resourceUrl(pageHref),
+        mediaType: 'application/xhtml+xml',
+        pageHref,
+        resolveResourceUrl: resolver(calls),
+        onResolvedUrl: (url) => resolved.push(url),
+      });
+      loader.start();
+      const state = await until(loader, shown);
+      expect(calls).toEqual([[pageHref, src]]);
+      expect(resolved).toEqual([new URL(src, resourceUrl(pageHref)).href]);
+      const bytes = await device.platform.files.readFile(state.imageFile!);
+      expect(Buffer.from(bytes).equals(resource(imageHref))).toBe(true);
+      // Both went through the cache, with the source's credentials.
+      const paths = server.requests().map((r) => decodeURIComponent(r.path));
+      expect(paths).toEqual([
+        `/api/v1/books/${epub.id}/resource/${pageHref}`,
+        `/api/v1/books/${epub.id}/resource/${imageHref}`,
+      ]);
+      expect(server.requests().every((r) => r.headers.authorization === server.authHeader())).toBe(
+        true,
+      );
+      expect(server.schemaErrors()).toEqual([]);
+    },
+  );
+
+  it('when the XHTML page names no image then the load fails with the reason and a preview', async () => {
+    const pageHref = 'OEBPS/Text/chapter2.xhtml';
+    const calls: [string, string][] = [];
+    const loader = makeLoader({
+      url: resourceUrl(pageHref),
+      mediaType: 'application/xhtml+xml',
+      pageHref,
+      resolveResourceUrl: resolver(calls),
+    });
+    loader.start();
+    await until(loader, failed, true);
+    expect(calls).toEqual([]);
+    const text = resource(pageHref).toString('utf8');
+    expect(text.length).toBeGreaterThan(200);
+    const reason = lines.filter((l) => l.startsWith('❌ [Image Loader] 处理 HTML 内容失败: '));
+    expect(reason).toHaveLength(4);
+    expect(reason[0]).toBe(
+      '❌ [Image Loader] 处理 HTML 内容失败: 无法从 HTML 内容中提取到有效图片地址',
+    );
+    expect(lines).toContain(`📄 [Image Loader] 原始内容预览 (前200字符): ${text.slice(0, 200)}`);
+    // The page itself came from the cache after the first load.
+    expect(server.requests()).toHaveLength(1);
+  });
+
+  it.each<[string, () => string, string | undefined, boolean]>([
+    ['a comic page with an image type', () => pageUrl(2), 'image/jpeg', true],
+    ['a comic page without a type', () => pageUrl(2), undefined, true],
+    [
+      'an XHTML page without a resolver',
+      () => resourceUrl('OEBPS/Text/cover.xhtml'),
+      'application/xhtml+xml',
+      false,
+    ],
+  ])('when %s loads then the fetched file is shown untouched', async (_, url, type, resolves) => {
+    const calls: [string, string][] = [];
+    const loader = makeLoader({
+      url: url(),
+      ...(type !== undefined && { mediaType: type }),
+      ...(resolves && { resolveResourceUrl: resolver(calls) }),
+    });
+    loader.start();
+    const state = await until(loader, shown);
+    expect(calls).toEqual([]);
+    expect(server.requests()).toHaveLength(1);
+    expect(state.imageFile).toBe(await cache.cachedFile(url(), 'reader', 'auth_srv1'));
+  });
+
+  it('when the resolver finds no URL then the HTML file itself is shown', async () => {
+    const resolved: string[] = [];
+    const loader = makeLoader({
+      url: resourceUrl('OEBPS/Text/cover.xhtml'),
+      resolveResourceUrl: () => undefined,
+      onResolvedUrl: (url) => resolved.push(url),
+    });
+    loader.start();
+    const state = await until(loader, shown);
+    expect(resolved).toEqual([]);
+    expect(await device.platform.files.readText(state.imageFile!)).toContain('<img src=');
+  });
+
+  it('when the page names an image on another server then the credentials are not sent there', async () => {
+    const other = await startKomgaServer();
+    try {
+      const loader = makeLoader({
+        url: resourceUrl('OEBPS/Text/cover.xhtml'),
+        resolveResourceUrl: () => `${other.url}/api/v1/books/x/thumbnail`,
+      });
+      loader.start();
+      await until(loader, failed, true);
+      expect(other.requests().length).toBeGreaterThan(0);
+      expect(other.requests().every((r) => r.headers.authorization === undefined)).toBe(true);
+    } finally {
+      await other.stop();
+    }
+  });
+});

@@ -1,9 +1,11 @@
 import type { Clock, Timer } from '../../core/Clock.ts';
 import { ChangeNotifier } from '../../core/ChangeNotifier.ts';
+import { HttpError } from '../../platform/errors.ts';
 import type { FileSystem } from '../../platform/FileSystem.ts';
 import type { CacheService } from '../cache/CacheService.ts';
 import type { CacheType } from '../cache/CacheType.ts';
 import { normalizeSourceId } from '../cache/sourceIds.ts';
+import { extractXhtmlImageSrc, isXhtmlPage } from '../../sources/komga/xhtmlPage.ts';
 
 export interface ImageSize {
   readonly width: number;
@@ -21,6 +23,14 @@ export interface KomgaImageConfig {
   readonly initialEnhanceState?: number;
   readonly onEnhanceState?: (state: number, error?: string, path?: string) => void;
   readonly onImageInfo?: (page: number, size: ImageSize, bytes: number) => void;
+  /** The page's media type; an HTML or XHTML page is turned into the image it names. */
+  readonly mediaType?: string;
+  /** The page's address inside the book, for resolving the image an HTML page names. */
+  readonly pageHref?: string;
+  /** The absolute URL of an image named by an HTML page (page address, image path). */
+  readonly resolveResourceUrl?: (pageHref: string, imagePath: string) => string | undefined;
+  /** Called with the image URL an HTML page led to, before that image is fetched. */
+  readonly onResolvedUrl?: (url: string) => void;
 }
 
 export interface KomgaImageDeps {
@@ -137,7 +147,9 @@ export class KomgaImageLoader extends ChangeNotifier {
       return;
     }
     try {
-      const file = await this.fetchFile(url);
+      const fetched = await this.fetchFile(url, this.config.headers);
+      if (!this.isCurrent(generation, url)) return;
+      const file = await this.resolveHtmlImage(fetched, url);
       if (!this.isCurrent(generation, url)) return;
       if (this.config.cacheType === 'reader') await this.showPage(file, generation, url);
       else await this.showFile(file, generation, url);
@@ -169,7 +181,10 @@ export class KomgaImageLoader extends ChangeNotifier {
     return id === undefined ? 'unknown' : normalizeSourceId(id);
   }
 
-  private async fetchFile(url: string): Promise<string> {
+  private async fetchFile(
+    url: string,
+    headers: Readonly<Record<string, string>> | undefined,
+  ): Promise<string> {
     const files = this.deps.files;
     if (url.startsWith('file://')) {
       const path = url.slice('file://'.length);
@@ -180,9 +195,37 @@ export class KomgaImageLoader extends ChangeNotifier {
     const source = this.sourceId();
     const cached = await this.deps.cache.cachedFile(url, cacheType, source);
     if (cached !== undefined && ((await files.stat(cached))?.size ?? 0) > 0) return cached;
-    const file = await this.deps.cache.getFile(url, this.config.headers, cacheType, source);
+    const file = await this.deps.cache.getFile(url, headers, cacheType, source);
     if (((await files.stat(file))?.size ?? 0) > 0) return file;
     throw new Error('文件下载失败或为空文件');
+  }
+
+  /**
+   * An EPUB page served as an HTML document: the image it names is fetched like any page. The
+   * document is only read as text, never rendered.
+   */
+  private async resolveHtmlImage(file: string, url: string): Promise<string> {
+    const { resolveResourceUrl, mediaType } = this.config;
+    if (resolveResourceUrl === undefined || !isXhtmlPage(url, mediaType)) return file;
+    let text = '';
+    try {
+      text = await this.deps.files.readText(file);
+      const src = extractXhtmlImageSrc(text);
+      if (src === undefined) {
+        throw new HttpError('badResponse', '无法从 HTML 内容中提取到有效图片地址', { url });
+      }
+      const imageUrl = resolveResourceUrl(this.config.pageHref ?? '', src);
+      // Shown as it is; the view then reports that it does not decode.
+      if (!imageUrl) return file;
+      this.config.onResolvedUrl?.(imageUrl);
+      // The source's credentials go only to the server the page came from.
+      const headers = sameOrigin(url, imageUrl) ? this.config.headers : undefined;
+      return await this.fetchFile(imageUrl, headers);
+    } catch (error) {
+      this.log(`❌ [Image Loader] 处理 HTML 内容失败: ${describe(error)}`);
+      this.log(`📄 [Image Loader] 原始内容预览 (前200字符): ${text.slice(0, 200)}`);
+      throw error;
+    }
   }
 
   /** A reader page without enhancement: shown as downloaded, then measured. */
@@ -233,4 +276,16 @@ export class KomgaImageLoader extends ChangeNotifier {
     this.state = { ...this.state, ...patch };
     this.notifyListeners();
   }
+}
+
+function sameOrigin(a: string, b: string): boolean {
+  try {
+    return new URL(a).origin === new URL(b).origin;
+  } catch {
+    return false;
+  }
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
 }
