@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { Ajv2020, type ValidateFunction } from 'ajv/dist/2020.js';
 import addFormatsModule from 'ajv-formats';
 
@@ -7,7 +8,8 @@ import addFormatsModule from 'ajv-formats';
 // each answer. Answers are checked against closed object schemas (no key the document does not
 // name), so the test server cannot invent a field the client then learns to rely on.
 
-const documentUrl = new URL('./komga-openapi.json', import.meta.url);
+// A path, not a URL: view tests swap the global URL for the DOM's, which file reads refuse.
+const documentUrl = join(import.meta.dirname, 'komga-openapi.json');
 const closedBase = 'https://komga.test/closed.json';
 const openBase = 'https://komga.test/open.json';
 

@@ -59,6 +59,8 @@ export interface ModelBook {
   mediaType: string;
   mediaProfile: string;
   mediaStatus: 'READY' | 'ERROR' | 'UNKNOWN' | 'UNSUPPORTED' | 'OUTDATED';
+  /** Why the server could not analyse the book; empty when it could. */
+  mediaComment: string;
   file: Buffer;
   /** The page images (also for a PDF, whose pages are served as images); empty for EPUB. */
   pages: PageImage[];
@@ -173,6 +175,7 @@ export class KomgaModel {
       number,
       numberSort: number,
       mediaStatus: 'READY' as const,
+      mediaComment: '',
       readProgress: null,
       progression: null,
       created,

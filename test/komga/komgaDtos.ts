@@ -116,7 +116,7 @@ export function bookDto(model: KomgaModel, book: ModelBook): Dto {
       status: book.mediaStatus,
       mediaType: book.mediaType,
       pagesCount: book.pagesCount,
-      comment: '',
+      comment: book.mediaComment,
       mediaProfile: book.mediaProfile,
       epubDivinaCompatible: false,
       epubIsKepub: false,

@@ -222,6 +222,7 @@ const seriesSorts: Record<string, Compare<ModelSeries>> = {
   'metadata.title': (a, b) => collator.compare(a.title, b.title),
   name: (a, b) => collator.compare(a.name, b.name),
   createdDate: (a, b) => a.created.localeCompare(b.created),
+  created: (a, b) => a.created.localeCompare(b.created),
   lastModifiedDate: (a, b) => a.lastModified.localeCompare(b.lastModified),
   lastModified: (a, b) => a.lastModified.localeCompare(b.lastModified),
 };

@@ -41,6 +41,7 @@ export class BookSettingsProvider extends ChangeNotifier {
   private readonly yellowness: OptionalCache<number> = new Map();
   private readonly textureOpacity: OptionalCache<number> = new Map();
   private readonly whiteTransparency: OptionalCache<number> = new Map();
+  private readonly changes = new WeakMap<Map<string, unknown>, Map<string, number>>();
   readonly isOffline: boolean;
 
   constructor(
@@ -236,8 +237,9 @@ export class BookSettingsProvider extends ChangeNotifier {
     read: () => Promise<M | null>,
   ): void {
     if (cache.has(bookId)) return;
+    const changes = this.changeCount(cache, bookId);
     this.settle(read(), (member) => {
-      if (member === null) return;
+      if (member === null || this.changedSince(cache, bookId, changes)) return;
       cache.set(bookId, enumeration.indexOf(member));
       this.notifyListeners();
     });
@@ -250,7 +252,9 @@ export class BookSettingsProvider extends ChangeNotifier {
     read: () => Promise<T | null>,
   ): void {
     if (cache.has(bookId)) return;
+    const changes = this.changeCount(cache, bookId);
     this.settle(read(), (value) => {
+      if (this.changedSince(cache, bookId, changes)) return;
       cache.set(bookId, value);
       if (value !== null) this.notifyListeners();
     });
@@ -271,15 +275,32 @@ export class BookSettingsProvider extends ChangeNotifier {
     value: T,
     write: () => Promise<void>,
   ): Promise<void> {
+    this.countChange(cache, bookId);
     cache.set(bookId, value);
     this.notifyListeners();
     await write();
   }
 
   private forget(cache: IndexCache, bookId: string): Promise<void> {
+    this.countChange(cache, bookId);
     cache.delete(bookId);
     this.notifyListeners();
     return Promise.resolve();
+  }
+
+  // A value set or cleared while a read ran is newer than what the read found.
+  private changeCount(cache: Map<string, unknown>, bookId: string): number {
+    return this.changes.get(cache)?.get(bookId) ?? 0;
+  }
+
+  private changedSince(cache: Map<string, unknown>, bookId: string, count: number): boolean {
+    return this.changeCount(cache, bookId) !== count;
+  }
+
+  private countChange(cache: Map<string, unknown>, bookId: string): void {
+    const counts = this.changes.get(cache) ?? new Map<string, number>();
+    counts.set(bookId, (counts.get(bookId) ?? 0) + 1);
+    this.changes.set(cache, counts);
   }
 }
 

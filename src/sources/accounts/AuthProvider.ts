@@ -306,15 +306,16 @@ export class AuthProvider extends ChangeNotifier implements ServerManagerOwner {
     return book;
   }
 
-  /** Asks the active server to analyse the book again, then drops its cached documents. */
-  async analyzeBook(bookId: string): Promise<void> {
-    const active = this.manager.activeServer();
-    if (!active || !this.activeBaseUrl) throw new Error('未连接服务器');
-    await this.registry.apiFor(active.type).analyzeBook(this.activeBaseUrl, bookId);
-    const key = authSourceKey(active.id);
-    await this.cache.remove(bookKey(bookId), key);
-    await this.cache.remove(bookPagesKey(bookId), key);
-    await this.cache.remove(epubManifestKey(bookId), key);
+  /**
+   * Asks the book's own server (the active one without a source id) to analyse the book again,
+   * then drops the documents cached for it under that source.
+   */
+  async analyzeBook(bookId: string, sourceId?: string): Promise<void> {
+    const { api, baseUrl, sourceKey } = this.resolveSource(sourceId);
+    await api.analyzeBook(baseUrl, bookId);
+    await this.cache.remove(bookKey(bookId), sourceKey);
+    await this.cache.remove(bookPagesKey(bookId), sourceKey);
+    await this.cache.remove(epubManifestKey(bookId), sourceKey);
   }
 
   async getBookPages(bookId: string, sourceId?: string): Promise<KomgaBookPage[]> {

@@ -1,0 +1,81 @@
+import type { UpscaleModel } from '../../app/enums/UpscaleModel.ts';
+
+/** Enhancement state codes a reader keeps per page. */
+export const EnhanceState = {
+  none: 0,
+  processing: 1,
+  done: 2,
+  /** Reported by the AI task observer. */
+  observedFailure: 3,
+  /** Reported by a request the reader or a page view made itself. */
+  failed: -1,
+} as const;
+
+/** An observer's report: a state code with, optionally, a result path, an error and progress. */
+export type AiTaskCallback = (
+  state: number,
+  path?: string,
+  error?: string,
+  progress?: string,
+) => void;
+
+/** What a reader asks of the AI upscaling service. */
+export interface ReaderAiService {
+  clearDone(): void;
+  /** Moves the queue's focus to a 1-based page of the book. */
+  setFocus(page: number, bookId: string): void;
+  cancelBook(bookId: string): void;
+  loadModel(model: UpscaleModel): Promise<void>;
+  warmUp(model: UpscaleModel): void;
+  observeTask(
+    key: string,
+    bookId: string,
+    callback: AiTaskCallback,
+    page: number,
+    sourceId: string,
+  ): void;
+  /** An existing, non-empty result for the page address, or null. */
+  cachedResultForPath(
+    url: string,
+    bookId: string,
+    page: number,
+    sourceId: string,
+    model: UpscaleModel,
+  ): Promise<string | null>;
+  /** An existing, non-empty result for the source file, or null. */
+  cachedResult(
+    file: string,
+    bookId: string,
+    model: UpscaleModel,
+    page: number,
+    sourceId: string,
+  ): Promise<string | null>;
+  /** The enhanced file; progress arrives as "PROGRESS:<done>:<total>" messages. */
+  enhance(
+    file: string,
+    bookId: string,
+    isPreload: boolean,
+    model: UpscaleModel,
+    onProgress: (message: string) => void,
+    page: number,
+    sourceId: string,
+  ): Promise<string>;
+}
+
+/**
+ * The service while no upscaler is installed: it has no results and no tasks, and refuses to
+ * enhance, so pages are shown as they are.
+ */
+export const unenhancedAiService: ReaderAiService = {
+  clearDone: () => {},
+  setFocus: () => {},
+  cancelBook: () => {},
+  loadModel: async () => {},
+  warmUp: () => {},
+  observeTask: (_key, _bookId, callback) => callback(EnhanceState.none),
+  cachedResultForPath: async () => null,
+  cachedResult: async () => null,
+  enhance: async () => {
+    throw new Error('AI 增强不可用');
+  },
+};
