@@ -40,7 +40,7 @@ describe('the cover grid', () => {
           itemCount={3}
           itemBuilder={(i) => <span>{i}</span>}
           mainAxisSpacing={8}
-          padding={{ left: 0, top: 0, right: 0, bottom: 0 }}
+          insets={{ left: 0, top: 0, right: 0, bottom: 0 }}
           adaptive={false}
         />,
       );

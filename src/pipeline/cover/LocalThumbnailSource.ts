@@ -1,0 +1,68 @@
+import { FileSystemError } from '../../platform/errors.ts';
+import type { FileSystem } from '../../platform/FileSystem.ts';
+import type { ThumbnailSource } from './ThumbnailSource.ts';
+
+/** An opened book file that can hand out its page files. */
+export interface CoverBook {
+  /** The file of a 1-based page, or nothing. */
+  getPageFile(page: number): Promise<string | undefined>;
+  dispose(): Promise<void> | void;
+}
+
+/** Opens a book file by its kind; nothing for a kind no reader handles. */
+export type CoverBookOpener = (path: string) => Promise<CoverBook | undefined>;
+
+const imageExtensions = new Set(['jpg', 'jpeg', 'png', 'webp', 'gif', 'bmp']);
+
+/** A book file on the device: an image is its own cover, any other book shows its page 1. */
+export class LocalThumbnailSource implements ThumbnailSource {
+  constructor(
+    private readonly files: FileSystem,
+    /** Absent until the format readers are wired in: then only images have a cover. */
+    private readonly openBook?: CoverBookOpener,
+    private readonly log: (line: string) => void = (line) => console.log(line),
+  ) {}
+
+  async getThumbnail(_sourceId: string, path: string): Promise<string> {
+    const stat = path === '' ? null : await this.files.stat(path);
+    if (stat?.type !== 'file') throw new FileSystemError('notFound', '本地文件不存在', path);
+    if (imageExtensions.has(extensionOf(path))) return path;
+    const page = await this.firstPage(path);
+    if (page !== undefined) return page;
+    throw new FileSystemError('notFound', '无法从本地文件提取封面 (解析器返回空或异常)', path);
+  }
+
+  private async firstPage(path: string): Promise<string | undefined> {
+    let book: CoverBook | undefined;
+    try {
+      book = await this.openBook?.(path);
+      if (!book) return undefined;
+      const page = await book.getPageFile(1);
+      if (page !== undefined && (await this.files.stat(page))?.type === 'file') return page;
+      return undefined;
+    } catch (error) {
+      this.log(`❌ [LocalSourceHandler] 提取封面失败: ${path}, ${String(error)}`);
+      return undefined;
+    } finally {
+      await this.close(book);
+    }
+  }
+
+  /** The cover is decided by now; a book that fails to close only gets a log line. */
+  private async close(book: CoverBook | undefined): Promise<void> {
+    try {
+      await book?.dispose();
+    } catch (error) {
+      this.log(`⚠️ [LocalSourceHandler] 关闭文件失败: ${String(error)}`);
+    }
+  }
+}
+
+/** The text after the last ".", lower-cased and cut at the first "?". */
+function extensionOf(path: string): string {
+  const dot = path.lastIndexOf('.');
+  if (dot < 0) return '';
+  const extension = path.slice(dot + 1).toLowerCase();
+  const query = extension.indexOf('?');
+  return query < 0 ? extension : extension.slice(0, query);
+}
