@@ -1,0 +1,359 @@
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import { useEffect, useRef, useState, type ComponentType, type ReactNode } from 'react';
+import { useAuthProvider, useBookSettingsProvider, useSettingsProvider } from '../app/appState.ts';
+import { DisplayMode } from '../app/enums/DisplayMode.ts';
+import type { ReaderBackgroundStyle } from '../app/enums/ReaderBackgroundStyle.ts';
+import type { BookSettingsProvider } from '../app/settings/BookSettingsProvider.ts';
+import type { SettingsProvider } from '../app/settings/SettingsProvider.ts';
+import { useAppLifecycle } from '../app/useAppLifecycle.ts';
+import { clock } from '../core/device.ts';
+import { useNavigator } from '../core/NavigatorView.tsx';
+import { useNotifier } from '../core/useNotifier.ts';
+import { OnlineReaderController } from '../pipeline/reader/OnlineReaderController.ts';
+import { readingTimeProvider } from '../progress/ReadingTimeProvider.ts';
+import type { AuthProvider } from '../sources/accounts/AuthProvider.ts';
+import type { KomgaBook } from '../sources/komga/KomgaBook.ts';
+import { setSystemUiMode } from './immersiveMode.ts';
+import { OnlineReaderErrorView } from './menus/OnlineReaderErrorView.tsx';
+import { OnlineReaderMenuLayer } from './menus/OnlineReaderMenuLayer.tsx';
+import { OnlineReaderPage } from './OnlineReaderPage.tsx';
+import { itemOfIndex, pagedItemCount } from './pagedLayout.ts';
+import { PagedView } from './PagedView.tsx';
+import { ReaderPageControllerMixin } from './ReaderPageControllerMixin.ts';
+import { onlineReaderProgressHooks } from './readerProgressHooks.ts';
+import { readerKeyTurn } from './readerKeys.ts';
+import { tapZoneAt, turnTowards } from './tapZones.ts';
+
+export interface OnlineReaderScreenProps {
+  readonly book: KomgaBook;
+  /** 1-based; the book's read-progress page when absent. */
+  readonly initialPage?: number;
+  /** The menus over the page; the online reader's own by default. */
+  readonly menuLayer?: ComponentType<MenuLayerProps>;
+}
+
+export interface MenuLayerProps {
+  readonly controller: OnlineReaderController;
+  /** The screen's leave operation. */
+  readonly onBack: () => void;
+}
+
+const menuDelayMs = 250;
+const inProgressRefreshMs = 500;
+
+/**
+ * The reader of a Komga book. It owns one controller for its whole life, sends every command
+ * through it and pops, when left, whether the reading position changed.
+ */
+export function OnlineReaderScreen(props: OnlineReaderScreenProps): ReactNode {
+  const auth = useAuthProvider();
+  const settings = useSettingsProvider();
+  const bookSettings = useBookSettingsProvider();
+  const navigator = useNavigator();
+  const [controller, setController] = useState<OnlineReaderController>();
+  const [pages] = useState(() => new ReaderPageControllerMixin());
+  const [, setOpened] = useState(0);
+  const lastTapPosition = useRef({ x: 0, y: 0 });
+  const openedAt = useRef<number | undefined>(undefined);
+  const mounted = useRef(false);
+  const leaving = useRef(false);
+  const opening = useRef({ book: props.book, initialPage: props.initialPage });
+
+  useEffect(() => {
+    mounted.current = true;
+    const { book, initialPage } = opening.current;
+    const created = new OnlineReaderController({
+      auth,
+      book,
+      bookSettings,
+      initialPage: initialPage ?? null,
+      settings,
+      progress: onlineReaderProgressHooks(auth, readingTimeProvider()),
+    });
+    setController(created);
+    setSystemUiMode('immersiveSticky');
+    const menuTimer = clock().timer(menuDelayMs, () => {
+      if (mounted.current) created.showMenu();
+    });
+    created
+      .init()
+      .then(() => {
+        if (!mounted.current || created.isDisposed()) return;
+        openedAt.current = created.currentIndex;
+        created.pageController = pages.resetPageController(
+          itemOfIndex(created.currentIndex, created.displayMode),
+        );
+        // Rebuild the page view around the new page controller.
+        setOpened((count) => count + 1);
+      })
+      .catch((error: unknown) => console.error('❌ [Reader] 打开书籍失败', error));
+    return () => {
+      mounted.current = false;
+      menuTimer.cancel();
+      setSystemUiMode('edgeToEdge');
+      created.dispose();
+      pages.dispose();
+    };
+  }, [auth, bookSettings, settings, pages]);
+
+  const exitReader = () => {
+    const current = controller;
+    if (!current || leaving.current) return;
+    leaving.current = true;
+    void leave(current, auth, openedAt.current).then((touched) => {
+      if (mounted.current) navigator.pop(touched);
+    });
+  };
+  const exitRef = useRef(exitReader);
+  useEffect(() => {
+    exitRef.current = exitReader;
+  });
+
+  // The system back never pops the reader by itself: it leaves through exitReader.
+  useEffect(
+    () =>
+      navigator.addBackHandler(() => {
+        exitRef.current();
+        return true;
+      }),
+    [navigator],
+  );
+
+  useAppLifecycle({
+    onPause: () => controller?.onAppPaused(),
+    onResume: () => controller?.onAppResumed(),
+  });
+
+  useEffect(() => {
+    if (!controller) return;
+    const onKey = (event: KeyboardEvent) => {
+      if (event.defaultPrevented || event.altKey || event.ctrlKey || event.metaKey) return;
+      if (event.target instanceof HTMLElement && event.target.closest('input, textarea')) return;
+      const turn = readerKeyTurn(event.key, controller.readingDirection);
+      if (!turn || controller.isLoading || controller.errorMessage !== null) return;
+      event.preventDefault();
+      controller[turn]();
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [controller]);
+
+  const MenuLayer = props.menuLayer ?? OnlineReaderMenuLayer;
+  const handleTap = () => {
+    if (!controller) return;
+    if (!controller.pagingEnabled) {
+      controller.toggleMenu();
+      return;
+    }
+    const ratio = bookSettings.tapZoneOf(controller.bookId) ?? settings.tapZoneRatio;
+    const zone = tapZoneAt(lastTapPosition.current.x, window.innerWidth, ratio);
+    if (zone === 'middle') controller.toggleMenu();
+    else controller[turnTowards(zone, controller.readingDirection)]();
+  };
+
+  return (
+    <Box
+      component="section"
+      aria-label={props.book.name}
+      data-testid="online-reader"
+      sx={{ position: 'fixed', inset: 0, overflow: 'hidden', userSelect: 'none' }}
+    >
+      {controller && (
+        <>
+          <PageArea
+            controller={controller}
+            settings={settings}
+            bookSettings={bookSettings}
+            auth={auth}
+            pages={pages}
+            onTap={handleTap}
+            onTapDown={(x, y) => (lastTapPosition.current = { x, y })}
+            onBack={() => navigator.pop()}
+          />
+          <MenuLayer controller={controller} onBack={exitReader} />
+          <ReaderPosition controller={controller} />
+        </>
+      )}
+    </Box>
+  );
+}
+
+/**
+ * Leaving: a page reached since the last report is reported at once, and the server's
+ * in-progress list is refreshed (at most 500 ms) so the continue-reading tab is current.
+ */
+async function leave(
+  controller: OnlineReaderController,
+  auth: AuthProvider,
+  openedAt: number | undefined,
+): Promise<boolean> {
+  if (
+    controller.progressTouched ||
+    (openedAt !== undefined && controller.currentIndex !== openedAt)
+  ) {
+    await controller.commitProgress();
+    // Ending the session sends the pending report now, before the in-progress list is read.
+    await controller.tracker?.endSession();
+  }
+  if (controller.progressTouched) {
+    const limit = new AbortController();
+    try {
+      await Promise.race([
+        auth.fetchActiveInProgressBooks(),
+        clock()
+          .delay(inProgressRefreshMs, limit.signal)
+          .then(() => {
+            throw new Error('timeout');
+          }),
+      ]);
+    } catch (error) {
+      console.log(`❌ [Reader] 预同步在读列表失败: ${String(error)}`);
+    } finally {
+      limit.abort();
+    }
+  }
+  return controller.progressTouched;
+}
+
+/** The reading position on the page, for tools and tests that watch the reader. */
+function ReaderPosition(props: { controller: OnlineReaderController }): ReactNode {
+  const page = useNotifier(props.controller, (c) => c.currentIndex + 1);
+  const mode = useNotifier(props.controller, (c) => c.displayMode);
+  const paging = useNotifier(props.controller, (c) => c.pagingEnabled);
+  const ready = useNotifier(props.controller, (c) => c.enhanceActive);
+  const menu = useNotifier(props.controller, (c) => c.menuVisible);
+  const direction = useNotifier(props.controller, (c) => c.readingDirection);
+  return (
+    <span
+      hidden
+      data-testid="reader-position"
+      data-page={page}
+      data-mode={mode}
+      data-direction={direction}
+      data-paging={String(paging)}
+      data-ready={String(ready)}
+      data-menu={String(menu)}
+    />
+  );
+}
+
+interface PageAreaProps {
+  readonly controller: OnlineReaderController;
+  readonly settings: SettingsProvider;
+  readonly bookSettings: BookSettingsProvider;
+  readonly auth: AuthProvider;
+  readonly pages: ReaderPageControllerMixin;
+  readonly onTap: () => void;
+  readonly onTapDown: (x: number, y: number) => void;
+  readonly onBack: () => void;
+}
+
+const backgroundColors: Readonly<Record<ReaderBackgroundStyle, string>> = {
+  black: '#000000',
+  white: '#FFFFFF',
+  paperTexture: '#FFFFFF',
+};
+
+function PageArea(props: PageAreaProps): ReactNode {
+  const { controller, settings, bookSettings } = props;
+  const bookId = controller.bookId;
+  const globalBackground = useNotifier(settings, (s) => s.backgroundStyle);
+  const background = useNotifier(bookSettings, (b) => b.backgroundOf(bookId)) ?? globalBackground;
+  const isLoading = useNotifier(controller, (c) => c.isLoading);
+  const failed = useNotifier(controller, (c) => c.errorMessage !== null);
+  const direction = useNotifier(controller, (c) => c.readingDirection);
+  const mode = useNotifier(controller, (c) => c.displayMode);
+  const contentKey = `reader_content_${direction === 'webtoon' ? 'webtoon' : 'paged'}_${DisplayMode.text(mode)}`;
+  return (
+    <Box
+      data-testid="reader-page-area"
+      data-background={background}
+      sx={{ position: 'absolute', inset: 0, backgroundColor: backgroundColors[background] }}
+    >
+      {isLoading ? (
+        <Box sx={{ position: 'absolute', inset: 0, display: 'grid', placeItems: 'center' }}>
+          <CircularProgress data-testid="reader-loading" />
+        </Box>
+      ) : failed ? (
+        <OnlineReaderErrorView
+          controller={controller}
+          baseColor={background === 'black' ? '#000000' : '#FFFFFF'}
+          onBack={props.onBack}
+        />
+      ) : direction === 'webtoon' ? null : (
+        <OnlinePagedView key={contentKey} {...props} background={background} />
+      )}
+    </Box>
+  );
+}
+
+function OnlinePagedView(props: PageAreaProps & { background: ReaderBackgroundStyle }): ReactNode {
+  const { controller, settings, bookSettings, auth } = props;
+  const mode = useNotifier(controller, (c) => c.displayMode);
+  const direction = useNotifier(controller, (c) => c.readingDirection);
+  const pagingEnabled = useNotifier(controller, (c) => c.pagingEnabled);
+  const itemCount = useNotifier(controller, (c) => pagedItemCount(c.pageCount(), c.displayMode));
+  const ready = useNotifier(controller, (c) => c.enhanceActive);
+  const bookId = controller.bookId;
+  const globalModel = useNotifier(settings, (s) => s.upscaleModel);
+  const model = useNotifier(bookSettings, (b) => b.upscaleModelOf(bookId)) ?? globalModel;
+  const globalTransparency = useNotifier(settings, (s) => s.paperWhiteTransparency);
+  const whiteTransparency =
+    useNotifier(bookSettings, (b) => b.whiteTransparencyOf(bookId)) ?? globalTransparency;
+  const pageController = props.pages.syncPageController(controller, mode, direction);
+  const sourceId = controller.sourceId();
+  const headers = auth.authHeadersForSource(sourceId);
+  const physics = !pagingEnabled ? 'never' : mode === 'double' ? 'clamping' : 'bouncing';
+
+  const buildItem = (item: number) => {
+    const first = mode === 'double' ? item * 2 : item;
+    const page = controller.pages[first];
+    if (!page) return null;
+    const next = mode === 'double' ? controller.pages[first + 1] : undefined;
+    return (
+      <OnlineReaderPage
+        page={page}
+        nextPage={next}
+        displayMode={mode}
+        readingDirection={direction}
+        model={model}
+        ready={ready}
+        bookId={bookId}
+        headers={headers}
+        serverBaseUrl={controller.baseUrl()}
+        onZoomChanged={(zoomed) => controller.setZoomed(zoomed)}
+        onTap={props.onTap}
+        onTapDown={(details) => props.onTapDown(details.globalPosition.x, details.globalPosition.y)}
+        onDoubleTap={() => controller.hideMenu()}
+        onEnhanceState={(n, state, error, path) => {
+          controller.setEnhanceState(n, state, error);
+          if (path !== undefined) controller.applyEnhancedResult(n, path);
+        }}
+        onImageSize={(n, size, bytes) => controller.setPageImageInfo(n, size, bytes)}
+        pageUrlOf={(n) => controller.pageUrl(n)}
+        onRenderUrl={(n, url) => controller.setRenderUrl(n, url)}
+        resolveResourceUrl={(pageUrl, path) => controller.resolveResourceUrl(pageUrl, path)}
+        background={props.background}
+        whiteTransparency={whiteTransparency}
+        preload={item !== itemOfIndex(controller.currentIndex, mode)}
+        pageState={controller.enhanceStateOf(page.number)}
+        nextPageState={next ? controller.enhanceStateOf(next.number) : undefined}
+        sourceId={sourceId}
+      />
+    );
+  };
+
+  return (
+    <Box data-testid={`pageview_${DisplayMode.text(mode)}`} sx={{ position: 'absolute', inset: 0 }}>
+      <PagedView
+        controller={pageController}
+        itemCount={itemCount}
+        reverse={direction === 'rightToLeft'}
+        physics={physics}
+        onPageChanged={(item) => controller.onPageChanged(item)}
+        buildItem={buildItem}
+      />
+    </Box>
+  );
+}
