@@ -82,7 +82,7 @@ describe('adding, opening and removing a Komga server from the library tab', () 
     await tile.getByRole('button').first().click();
     await page.getByRole('heading', { name: '我的漫画库' }).waitFor();
     await page.locator('[data-testid="library-card"]').nth(1).waitFor();
-    expect(await page.locator('[data-testid="library-card"]').allTextContents()).toEqual(
+    expect(await page.locator('[data-testid="library-card-name"]').allTextContents()).toEqual(
       komga.model.libraries.map((library) => library.name),
     );
   });

@@ -8,17 +8,25 @@ import { NotificationHost } from './notifications/NotificationHost.tsx';
 import { useNotifier } from '../core/useNotifier.ts';
 import type { AuthProvider } from '../sources/accounts/AuthProvider.ts';
 import { AppStateContext, type AppState } from './appState.ts';
-import { floatingHomeButton } from './home/FloatingHomeButton.ts';
+import { BrowsePageOverlay } from './home/browsePageOverlay.ts';
+import { floatingHomeButton, type HomeButtonOverlay } from './home/FloatingHomeButton.ts';
+import { FloatingHomeButtonLayer } from './home/FloatingHomeButtonLayer.tsx';
 import { HomeScreen } from './home/HomeScreen.tsx';
 import { ReaderRouteObserver } from './home/ReaderRouteObserver.ts';
-import { homeRouteName, rootNavigator } from './rootNavigator.ts';
+import { homeRouteName, rootNavigator, RootNavigatorContext } from './rootNavigator.ts';
 import { bookSettingsProvider } from './settings/BookSettingsProvider.ts';
 import type { SettingsProvider } from './settings/SettingsProvider.ts';
 import { appTheme } from './theme/appTheme.ts';
 import { colorSchemeFor } from './theme/colorScheme.ts';
+import { libraryRoutes } from '../library/libraryRoutes.tsx';
+import { onlineReaderRoute } from '../reader/OnlineReaderRoute.tsx';
 
 // Reader screens join this table under their route names as they are built.
-const rootRoutes: RouteTable = { [homeRouteName]: () => <HomeScreen /> };
+const rootRoutes: RouteTable = {
+  [homeRouteName]: () => <HomeScreen />,
+  ...libraryRoutes,
+  ...onlineReaderRoute,
+};
 
 /**
  * The root view: provides the shared state objects to every screen and builds the app frame,
@@ -41,6 +49,8 @@ export function AppRoot(props: {
   const systemDark = useMediaQuery('(prefers-color-scheme: dark)');
   const brightness =
     themeMode === 'dark' || (themeMode === 'system' && systemDark) ? 'dark' : 'light';
+  // Browsing pages lie on the root stack, so the floating home button pops that one.
+  const overlay = useMemo<HomeButtonOverlay>(() => ({ navigator }), [navigator]);
   const theme = useMemo(
     () => appTheme(colorSchemeFor(seedColor, brightness)),
     [seedColor, brightness],
@@ -56,7 +66,12 @@ export function AppRoot(props: {
       <ThemeProvider theme={theme}>
         <CssBaseline />
         <div data-testid="app-root" data-brightness={brightness} lang="zh-CN">
-          <NavigatorView navigator={navigator} routes={rootRoutes} />
+          <RootNavigatorContext.Provider value={navigator}>
+            <BrowsePageOverlay.Provider value={overlay}>
+              <NavigatorView navigator={navigator} routes={rootRoutes} />
+              <FloatingHomeButtonLayer overlay={overlay} />
+            </BrowsePageOverlay.Provider>
+          </RootNavigatorContext.Provider>
           <NotificationHost />
         </div>
       </ThemeProvider>

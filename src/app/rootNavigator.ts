@@ -1,3 +1,4 @@
+import { createContext, useContext } from 'react';
 import { singleton } from '../core/device.ts';
 import { Navigator } from '../core/Navigator.ts';
 
@@ -29,4 +30,13 @@ export function rootNavigator(): Navigator {
     });
     return navigator;
   });
+}
+
+/** The root stack for views inside a nested one (the library tab's pages push onto it). */
+export const RootNavigatorContext = createContext<Navigator | null>(null);
+
+export function useRootNavigator(): Navigator {
+  const navigator = useContext(RootNavigatorContext);
+  if (!navigator) throw new Error('useRootNavigator outside AppRoot');
+  return navigator;
 }

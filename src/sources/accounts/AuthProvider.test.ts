@@ -6,10 +6,12 @@ import { createTestDevice, type TestDevice } from '../../../test/device.ts';
 import { startKomgaServer, type KomgaServer } from '../../../test/komga/startKomgaServer.ts';
 import { JsonCache } from '../../pipeline/cache/JsonCache.ts';
 import { storePaths } from '../../platform/node/createNodePlatform.ts';
+import { KomgaServerApi } from '../komga/KomgaServerApi.ts';
 import { ServerApiRegistry } from '../ServerApiRegistry.ts';
 import type { AccountCleanup } from './AccountCleanup.ts';
 import { AuthProvider, bookPagesKey } from './AuthProvider.ts';
 import type { AuthStatus } from './AuthStatus.ts';
+import { BookmarkedPath } from './BookmarkedPath.ts';
 import { ServerConfig } from './ServerConfig.ts';
 import { serverConfigsKey } from './ServerManager.ts';
 
@@ -535,5 +537,54 @@ describe('AuthProvider lists', () => {
     a.fail({ path: '/api/v1/books', status: 500 });
     expect(await auth.fetchActiveInProgressBooks()).toEqual([]);
     expect(logged.some((line) => line.startsWith('获取在读列表失败: '))).toBe(true);
+  });
+});
+
+describe('AuthProvider folder bookmarks', () => {
+  // No WebDAV client yet: the Komga client stands in for the kind, against the same server.
+  async function davAccounts(): Promise<AuthProvider> {
+    const auth = new AuthProvider({
+      secureStore: device.platform.secure,
+      registry: new ServerApiRegistry(() => new KomgaServerApi()),
+      log: () => {},
+    });
+    await auth.initialize();
+    expect(await auth.login(b.url, b.user, b.password, 'B', 'webdav')).toBe(true);
+    expect(await auth.login(a.url, a.user, a.password, 'A', 'webdav')).toBe(true);
+    return auth;
+  }
+  const mark = (path: string, displayName: string) => new BookmarkedPath({ path, displayName });
+  const storedMarks = async (auth: AuthProvider, server: KomgaServer) =>
+    (await auth.serverManager().readConfigs())
+      .find((config) => config.id === idOf(server))!
+      .bookmarkedPaths.map((path) => `${path.path}=${path.displayName}`);
+
+  it('when bookmarks are added then an equal one is skipped and another name for a path is kept, all stored', async () => {
+    const auth = await davAccounts();
+    let told = 0;
+    auth.addListener(() => told++);
+    await auth.addBookmark(mark('/x', 'X'));
+    await auth.addBookmark(mark('/x', 'X'));
+    await auth.addBookmark(mark('/x', '叉'));
+    expect(await storedMarks(auth, a)).toEqual(['/x=X', '/x=叉']);
+    expect(await storedMarks(auth, b)).toEqual([]);
+    expect(told).toBeGreaterThanOrEqual(2);
+  });
+
+  it('when a bookmark of another account is removed then only its first equal entry goes', async () => {
+    const auth = await davAccounts();
+    await auth.switchServer(idOf(b));
+    await auth.addBookmark(mark('/y', 'Y'));
+    await auth.addBookmark(mark('/z', 'Z'));
+    await auth.switchServer(idOf(a));
+    await auth.removeBookmark(mark('/y', 'Y'), idOf(b));
+    await auth.removeBookmark(mark('/z', 'other name'), idOf(b));
+    expect(await storedMarks(auth, b)).toEqual(['/z=Z']);
+  });
+
+  it('when the active account is a Komga one then bookmarks change nothing', async () => {
+    const auth = await loggedIn(a);
+    await auth.addBookmark(mark('/x', 'X'));
+    expect(await storedMarks(auth, a)).toEqual([]);
   });
 });

@@ -12,6 +12,7 @@ import { serverApiRegistry, type ServerApiRegistry } from '../ServerApiRegistry.
 import type { ServerType } from '../ServerType.ts';
 import { noAccountCleanup, type AccountCleanup } from './AccountCleanup.ts';
 import type { AuthStatus } from './AuthStatus.ts';
+import type { BookmarkedPath } from './BookmarkedPath.ts';
 import type { ResolvedSource } from './ResolvedSource.ts';
 import { trimOneSlash, type ServerConfig } from './ServerConfig.ts';
 import { ServerManager, type ServerManagerOwner } from './ServerManager.ts';
@@ -388,6 +389,29 @@ export class AuthProvider extends ChangeNotifier implements ServerManagerOwner {
     const books = await target.api.getSeriesBooks(target.baseUrl, seriesId);
     this.keepIfCurrent(generation, () => this.seriesBooksCache.set(seriesId, books));
     return books;
+  }
+
+  /** Adds a folder bookmark to the active WebDAV account; an equal one is not added twice. */
+  async addBookmark(bookmark: BookmarkedPath): Promise<void> {
+    const active = this.manager.activeServer();
+    if (active?.type !== 'webdav') return;
+    if (active.bookmarkedPaths.some((held) => held.equals(bookmark))) return;
+    await this.manager.updateServer(
+      active.copyWith({ bookmarkedPaths: [...active.bookmarkedPaths, bookmark] }),
+    );
+    this.notifyListeners();
+  }
+
+  /** Removes the first equal bookmark of a WebDAV account, the active one when none is named. */
+  async removeBookmark(bookmark: BookmarkedPath, serverId?: string): Promise<void> {
+    const account =
+      serverId === undefined ? this.manager.activeServer() : this.manager.findById(serverId);
+    if (account?.type !== 'webdav') return;
+    const list = [...account.bookmarkedPaths];
+    const index = list.findIndex((held) => held.equals(bookmark));
+    if (index >= 0) list.splice(index, 1);
+    await this.manager.updateServer(account.copyWith({ bookmarkedPaths: list }));
+    this.notifyListeners();
   }
 
   cachedSeriesBooks(seriesId: string): KomgaBook[] | undefined {

@@ -17,18 +17,22 @@ import type { LoginScreenArgs } from './LoginScreen.tsx';
 import { ServerTile } from './ServerTile.tsx';
 import { SourcesPageState } from './SourcesPageState.ts';
 import { stableServers } from './stableServers.ts';
-import { libraryListRoute, loginRoute } from './serverRouteNames.ts';
+import { loginRoute } from './serverRouteNames.ts';
+import { useRootNavigator } from '../../app/rootNavigator.ts';
+import { libraryListRoute } from '../../library/libraryRouteNames.ts';
 
 /** The library tab's first page: the saved accounts, connecting to one, adding another. */
 export function SourcesPage(props: { onAddLocalFolder?: () => void }): ReactNode {
   const auth = useAuthProvider();
   const settings = useSettingsProvider();
   const navigator = useNavigator();
+  // What this page opens lies on the root stack, above the home screen and its tab bar.
+  const root = useRootNavigator();
   const [state] = useState(
     () =>
       new SourcesPageState(auth, {
         openContent: (account) => {
-          if (account.type === 'komga') void navigator.push(libraryListRoute);
+          if (account.type === 'komga') void root.push(libraryListRoute);
         },
         showError: (error) =>
           UIUtils.showNotification(ErrorMessages.userMessage(error, '连接服务器'), {
@@ -55,7 +59,7 @@ export function SourcesPage(props: { onAddLocalFolder?: () => void }): ReactNode
     };
   }, [navigator, state]);
 
-  const openLoginScreen = (args: LoginScreenArgs) => void navigator.push(loginRoute, args);
+  const openLoginScreen = (args: LoginScreenArgs) => void root.push(loginRoute, args);
   const choose = (choice: SourceChoice) => {
     if (choice === 'local') props.onAddLocalFolder?.();
     else openLoginScreen({ type: choice satisfies ServerType });

@@ -1,3 +1,2 @@
 export const sourcesRoute = 'LibraryTab';
 export const loginRoute = 'LoginScreen';
-export const libraryListRoute = 'LibraryListScreen';

@@ -1,0 +1,66 @@
+import ArrowBack from '@mui/icons-material/ArrowBack';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import Toolbar from '@mui/material/Toolbar';
+import type { ReactNode } from 'react';
+import { useNavigator } from '../core/NavigatorView.tsx';
+
+/** The transparent app bar of a browsing page: back, a centred one-line title, actions. */
+export function BrowseAppBar(props: {
+  title: string;
+  subtitle?: string;
+  actions?: ReactNode;
+}): ReactNode {
+  const navigator = useNavigator();
+  return (
+    <AppBar position="static" color="transparent" elevation={0}>
+      <Toolbar sx={{ gap: '4px' }}>
+        <IconButton edge="start" color="inherit" aria-label="返回" onClick={() => navigator.back()}>
+          <ArrowBack />
+        </IconButton>
+        <Box sx={{ flex: 1, minWidth: 0, textAlign: 'center' }}>
+          <Box
+            component="h1"
+            sx={{
+              fontSize: 20,
+              fontWeight: 900,
+              letterSpacing: '0.5px',
+              margin: 0,
+              whiteSpace: 'nowrap',
+              overflow: 'hidden',
+              textOverflow: 'ellipsis',
+            }}
+          >
+            {props.title}
+          </Box>
+          {props.subtitle !== undefined && (
+            <Box
+              data-testid="browse-subtitle"
+              sx={{ fontSize: 10, fontWeight: 600, color: 'primary.main', opacity: 0.7 }}
+            >
+              {props.subtitle}
+            </Box>
+          )}
+        </Box>
+        {/* Keeps the title centred when there are fewer actions than the back button's width. */}
+        <Box sx={{ display: 'flex', minWidth: 40, justifyContent: 'flex-end' }}>
+          {props.actions}
+        </Box>
+      </Toolbar>
+    </AppBar>
+  );
+}
+
+/** The full-height frame of a browsing page on the root stack. */
+export function BrowsePage(props: { label: string; children: ReactNode }): ReactNode {
+  return (
+    <Box
+      component="section"
+      aria-label={props.label}
+      sx={{ display: 'flex', flexDirection: 'column', height: '100dvh' }}
+    >
+      {props.children}
+    </Box>
+  );
+}

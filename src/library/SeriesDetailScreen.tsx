@@ -1,0 +1,157 @@
+import MenuBook from '@mui/icons-material/MenuBook';
+import Box from '@mui/material/Box';
+import { keyframes } from '@mui/material/styles';
+import { useEffect, useState, type ReactNode } from 'react';
+import { clock } from '../core/device.ts';
+import { useNavigator } from '../core/NavigatorView.tsx';
+import { useNotifier } from '../core/useNotifier.ts';
+import { useAuthProvider, useSettingsProvider } from '../app/appState.ts';
+import { ErrorMessages } from '../app/errors/ErrorMessages.ts';
+import { useBrowsePage } from '../app/home/useBrowsePage.ts';
+import { UIUtils } from '../app/notifications/UIUtils.ts';
+import { onlineReaderRouteName, type OnlineReaderArgs } from '../reader/OnlineReaderRoute.tsx';
+import type { KomgaBook } from '../sources/komga/KomgaBook.ts';
+import type { KomgaSeries } from '../sources/komga/KomgaSeries.ts';
+import { PullToRefresh } from '../sources/servers/PullToRefresh.tsx';
+import { BookGridView } from './BookGridView.tsx';
+import { BookListView } from './BookListView.tsx';
+import { BrowseAppBar, BrowsePage } from './BrowseAppBar.tsx';
+import { BrowseListState } from './BrowseListState.ts';
+import { DisplayStyleSheet } from './DisplayStyleSheet.tsx';
+import { CenteredSpinner } from './LibraryListScreen.tsx';
+import { seriesLayoutOf } from './seriesLayout.ts';
+
+export interface SeriesDetailArgs {
+  readonly series: KomgaSeries;
+}
+
+const noBooks: readonly KomgaBook[] = [];
+
+const switchIn = keyframes`
+  from { opacity: 0; transform: scale(0.95); }
+  to { opacity: 1; transform: none; }
+`;
+
+/** The books of one series in the series' own layout; a book opens the online reader. */
+export function SeriesDetailScreen(props: SeriesDetailArgs): ReactNode {
+  const { series } = props;
+  const auth = useAuthProvider();
+  const settings = useSettingsProvider();
+  const navigator = useNavigator();
+  const [state] = useState(
+    () =>
+      new BrowseListState<KomgaBook>({
+        load: (force) => auth.getSeriesBooks(series.id, force),
+        showError: (error) =>
+          UIUtils.showNotification(ErrorMessages.userMessage(error, '书籍列表加载'), {
+            isError: true,
+          }),
+        clock: clock(),
+        // A series seen before shows its books at once.
+        initial: auth.cachedSeriesBooks(series.id),
+        emptyIsNone: true,
+      }),
+  );
+  const books = useNotifier(state, (s) => s.items()) ?? noBooks;
+  const loading = useNotifier(state, (s) => s.loading());
+  const layout = useNotifier(settings, (s) => seriesLayoutOf(s, series.id).key);
+  const mode = seriesLayoutOf(settings, series.id).mode;
+  const [sheetOpen, setSheetOpen] = useState(false);
+  // The first layout appears as it is; from the first change of layout on, each plays the switch.
+  const [lastLayout, setLastLayout] = useState(layout);
+  const [switched, setSwitched] = useState(false);
+  if (layout !== lastLayout) {
+    setLastLayout(layout);
+    setSwitched(true);
+  }
+  useBrowsePage();
+
+  useEffect(() => {
+    void state.load(false);
+    return () => state.stop();
+  }, [state]);
+
+  const openReader = (book: KomgaBook, page?: number) => {
+    const args: OnlineReaderArgs = { book, initialPage: page ?? book.page };
+    // Whatever the reader answers, the cards follow the reading.
+    void navigator.push<boolean>(onlineReaderRouteName, args).then(() => state.load(true));
+  };
+  const openDisplayStyleSheet = () => setSheetOpen(true);
+
+  let page: ReactNode;
+  if (loading && books.length === 0) {
+    page = <CenteredSpinner testId="books-loading" />;
+  } else if (books.length === 0) {
+    page = (
+      <>
+        <BrowseAppBar title={series.name} />
+        <EmptySeriesView />
+      </>
+    );
+  } else {
+    const view =
+      mode === 'list' ? (
+        <BookListView
+          series={series}
+          books={books}
+          onOpenDisplayStyle={openDisplayStyleSheet}
+          onOpenBook={(book) => openReader(book)}
+        />
+      ) : (
+        // The modern layout shows the grid until its own view exists.
+        <BookGridView
+          series={series}
+          books={books}
+          onOpenDisplayStyle={openDisplayStyleSheet}
+          onOpenBook={(book) => openReader(book)}
+        />
+      );
+    page = (
+      <PullToRefresh onRefresh={() => state.load(true)}>
+        <Box
+          key={layout}
+          data-testid="series-layout"
+          data-layout={layout}
+          data-switched={switched}
+          sx={{
+            minHeight: '100%',
+            display: 'flex',
+            flexDirection: 'column',
+            transformOrigin: 'center',
+            animation: switched ? `${switchIn} 350ms ease-in-out both` : 'none',
+          }}
+        >
+          {view}
+        </Box>
+      </PullToRefresh>
+    );
+  }
+
+  return (
+    <BrowsePage label={series.name}>
+      {page}
+      {sheetOpen && <DisplayStyleSheet seriesId={series.id} onClose={() => setSheetOpen(false)} />}
+    </BrowsePage>
+  );
+}
+
+/** A series without books; it does not scroll, so pulling it does not refresh. */
+export function EmptySeriesView(): ReactNode {
+  return (
+    <Box
+      data-testid="books-empty"
+      sx={{
+        flex: 1,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        color: 'text.secondary',
+      }}
+    >
+      <MenuBook sx={{ fontSize: 64, opacity: 0.3 }} />
+      <Box sx={{ height: 16 }} />
+      <Box>该系列下暂无书籍</Box>
+    </Box>
+  );
+}

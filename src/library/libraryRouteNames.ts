@@ -1,0 +1,4 @@
+/** Root routes of the library pages. */
+export const libraryListRoute = 'LibraryListScreen';
+export const seriesListRoute = 'SeriesListScreen';
+export const seriesDetailRoute = 'SeriesDetailScreen';

@@ -1,0 +1,22 @@
+import type { RouteTable } from '../core/NavigatorView.tsx';
+import { loginRoute } from '../sources/servers/serverRouteNames.ts';
+import { LoginScreen, type LoginScreenArgs } from '../sources/servers/LoginScreen.tsx';
+import { LibraryListScreen } from './LibraryListScreen.tsx';
+import { libraryListRoute, seriesDetailRoute, seriesListRoute } from './libraryRouteNames.ts';
+import { SeriesDetailScreen, type SeriesDetailArgs } from './SeriesDetailScreen.tsx';
+import { SeriesListScreen, type SeriesListArgs } from './SeriesListScreen.tsx';
+import type { KomgaLibrary } from '../sources/komga/KomgaLibrary.ts';
+import type { KomgaSeries } from '../sources/komga/KomgaSeries.ts';
+
+/**
+ * The pages the library tab opens. They lie on the root stack above the home screen, so the
+ * tab's own stack only ever holds the server list.
+ */
+export const libraryRoutes: RouteTable = {
+  [loginRoute]: (args) => <LoginScreen {...(args as LoginScreenArgs)} />,
+  [libraryListRoute]: () => <LibraryListScreen />,
+  [seriesListRoute]: (args) => <SeriesListScreen library={args as KomgaLibrary} />,
+  [seriesDetailRoute]: (args) => <SeriesDetailScreen series={args as KomgaSeries} />,
+};
+
+export type { SeriesDetailArgs, SeriesListArgs };
