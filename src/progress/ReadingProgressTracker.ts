@@ -6,7 +6,6 @@ import type { KomgaBookPage } from '../sources/komga/KomgaBookPage.ts';
 import { OfflineProgressService } from './OfflineProgressService.ts';
 import { ProgressSyncService, type ProgressSyncResult } from './ProgressSyncService.ts';
 import type { ReadingTimeProvider } from './ReadingTimeProvider.ts';
-import { updateBookProgression } from './updateBookProgression.ts';
 
 export interface ReadingProgressTrackerOptions {
   readonly bookId: string;
@@ -175,7 +174,7 @@ export class ReadingProgressTracker {
   /** Sends the progression locator of a page of an EPUB book. */
   reportEpubProgression(index: number): void {
     const body = this.epubProgressionBody(index);
-    if (body) this.track(updateBookProgression(this.auth, this.bookId, body, this.sourceId));
+    if (body) this.track(this.auth.updateBookProgression(this.bookId, body, this.sourceId));
   }
 
   private epubProgressionBody(index: number): Record<string, unknown> | undefined {

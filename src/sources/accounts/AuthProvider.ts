@@ -308,6 +308,24 @@ export class AuthProvider extends ChangeNotifier implements ServerManagerOwner {
   }
 
   /**
+   * Sends an EPUB progression body to the server of a source id (the active server without one).
+   * Never fails: an unknown or missing server and a network failure end the call quietly (the
+   * Komga client logs its own failures).
+   */
+  async updateBookProgression(
+    bookId: string,
+    body: Readonly<Record<string, unknown>>,
+    sourceId?: string,
+  ): Promise<void> {
+    try {
+      const { api, baseUrl } = this.resolveSource(sourceId);
+      await api.updateEpubProgression(baseUrl, bookId, body);
+    } catch {
+      // Progression is advisory: the reader goes on whatever the server says.
+    }
+  }
+
+  /**
    * Asks the book's own server (the active one without a source id) to analyse the book again,
    * then drops the documents cached for it under that source.
    */
