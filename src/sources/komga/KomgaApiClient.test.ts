@@ -394,6 +394,16 @@ describe('KomgaApiClient failures', () => {
     },
   );
 
+  it.each(['', '.', '..'])(
+    'when a book id is "%s" then nothing is sent: it would address another endpoint',
+    async (id) => {
+      const before = server.requests().length;
+      await expect(client.deleteReadProgress(server.url, id)).rejects.toThrow(RangeError);
+      await expect(client.getBook(server.url, id)).rejects.toThrow(RangeError);
+      expect(server.requests()).toHaveLength(before);
+    },
+  );
+
   it('when a book does not exist then the 404 reaches the caller', async () => {
     await expect(client.getBook(server.url, 'NOSUCHBOOK')).rejects.toSatisfy(
       (e) => isHttpError(e, 'badResponse') && e.status === 404,

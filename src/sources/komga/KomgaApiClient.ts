@@ -353,6 +353,9 @@ function unexpectedAnswer<T>(answer: Answer, read: () => T): T {
 
 /** Ids come from servers and stored records: keep them one path segment. */
 function segment(id: string): string {
+  // URLs resolve "." and ".." (also percent-encoded) as path steps: such an id would address
+  // another endpoint of the server.
+  if (id === '' || id === '.' || id === '..') throw new RangeError(`invalid Komga id "${id}"`);
   return encodeURIComponent(id);
 }
 
