@@ -193,8 +193,13 @@ async function leave(
     (openedAt !== undefined && controller.currentIndex !== openedAt)
   ) {
     await controller.commitProgress();
-    // Ending the session sends the pending report now, before the in-progress list is read.
-    await controller.tracker?.endSession();
+    // Ending the session sends the pending report now, before the in-progress list is read; a
+    // server that does not answer keeps the reader open no longer than the list refresh may.
+    const sessionEnd = new AbortController();
+    await Promise.race([
+      controller.tracker?.endSession(),
+      clock().delay(inProgressRefreshMs, sessionEnd.signal),
+    ]).finally(() => sessionEnd.abort());
   }
   if (controller.progressTouched) {
     const limit = new AbortController();

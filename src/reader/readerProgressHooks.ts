@@ -20,7 +20,12 @@ export function onlineReaderProgressHooks(
       });
       return {
         startSession: () => tracker.startSession(),
-        endSession: () => tracker.endSession(),
+        // The reader pops right after this: wait until the last report has reached the server,
+        // so the list the opener reloads already holds the page.
+        endSession: async () => {
+          tracker.endSession();
+          await tracker.whenIdle().catch(() => {});
+        },
         // Stopping for good also lets go of pause and resume.
         stop: () => tracker.dispose(),
         schedulePageReport: (index, pageCount, mode) =>
