@@ -13,6 +13,7 @@ import { useEffect, useMemo, useState, type ComponentType, type ReactNode } from
 import { NavigatorView, useNavigator } from '../../core/NavigatorView.tsx';
 import { useNotifier } from '../../core/useNotifier.ts';
 import { appExit } from '../AppExit.ts';
+import { KeepReadingTab } from '../../progress/keepReading/KeepReadingTab.tsx';
 import { libraryTabRoutes } from '../../sources/servers/libraryTabRoutes.tsx';
 import { useSettingsProvider } from '../appState.ts';
 import { BrowsePageOverlay } from './browsePageOverlay.ts';
@@ -89,7 +90,11 @@ export function HomeScreen(): ReactNode {
       <NavigatorView navigator={state.libraryNavigator} routes={libraryTabRoutes} />
       <FloatingHomeButtonLayer overlay={overlay} />
     </BrowsePageOverlay.Provider>,
-    <EmptyTab key="reading" label={tabs[readingTabIndex]!.label} />,
+    <KeepReadingTab
+      key="reading"
+      isActive={tabIndex === readingTabIndex}
+      handle={state.readingTab}
+    />,
     <EmptyTab key="offline" label={tabs[2]!.label} />,
     <EmptyTab key="settings" label={tabs[3]!.label} />,
   ];
