@@ -1,9 +1,10 @@
 // @vitest-environment happy-dom
 import { act } from 'react';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { KomgaModel } from '../../test/komga/KomgaModel.ts';
-import { startKomgaServer, type KomgaServer } from '../../test/komga/startKomgaServer.ts';
+import { startKomgaServer } from '../../test/komga/startKomgaServer.ts';
 import { setUpViewTest } from '../../test/viewTest.ts';
+import { pullToRefresh, setUpKomgaScreenTest, until } from '../../test/komgaScreenTest.ts';
 import { Navigator } from '../core/Navigator.ts';
 import { NavigatorView } from '../core/NavigatorView.tsx';
 import type { KomgaLibrary } from '../sources/komga/KomgaLibrary.ts';
@@ -11,41 +12,17 @@ import { libraryRoutes } from './libraryRoutes.tsx';
 import { libraryListRoute, seriesListRoute } from './libraryRouteNames.ts';
 
 const ui = setUpViewTest();
-let komga: KomgaServer;
 let model: KomgaModel;
 let navigator: Navigator;
 
-beforeAll(async () => {
+const komga = setUpKomgaScreenTest(ui, () => {
   model = new KomgaModel();
   const one = model.addLibrary('一部');
   model.addSeries(one.id, '独苗');
   const many = model.addLibrary('五部');
   for (const title of ['甲', '乙', '丙', '丁', '戊']) model.addSeries(many.id, title);
-  komga = await startKomgaServer({ model });
+  return startKomgaServer({ model });
 });
-afterAll(() => komga.stop());
-
-beforeEach(async () => {
-  quietAct();
-  const { auth } = ui.state;
-  await auth.initialize();
-  expect(await auth.login(komga.url, komga.user, komga.password, 'K', 'komga')).toBe(true);
-  komga.clearRequests();
-});
-afterEach(() => {
-  komga.clearFailures();
-  expect(komga.schemaErrors()).toEqual([]);
-  vi.restoreAllMocks();
-});
-
-// Answers arrive over real sockets, outside any act() scope.
-function quietAct(): void {
-  const error = console.error.bind(console);
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-  vi.spyOn(console, 'error').mockImplementation((...args: unknown[]) => {
-    if (!String(args[0]).includes('not wrapped in act')) error(...args);
-  });
-}
 
 function open(): void {
   navigator = new Navigator('below');
@@ -55,13 +32,15 @@ function open(): void {
   act(() => void navigator.push(libraryListRoute));
 }
 
-const until = (check: () => unknown) => vi.waitFor(() => expect(check()).toBeTruthy());
 const cards = () => [...ui.container.querySelectorAll<HTMLElement>('[data-testid="library-card"]')];
 const coversOf = (card: HTMLElement) =>
   [...card.querySelectorAll('[data-testid="library-card-cover"]')].map((c) =>
     c.getAttribute('data-stack'),
   );
-const libraryRequests = () => komga.requests().filter((r) => r.path === '/api/v1/libraries');
+const libraryRequests = () =>
+  komga()
+    .requests()
+    .filter((r) => r.path === '/api/v1/libraries');
 
 describe('the libraries of a server', () => {
   it('when libraries load then each card fans out up to four of its newest series, newest in front', async () => {
@@ -72,7 +51,9 @@ describe('the libraries of a server', () => {
     expect(coversOf(cards()[0]!)).toEqual(['0']);
     // Drawn back to front: the newest series lies on top, last in the document.
     expect(coversOf(cards()[1]!)).toEqual(['3', '2', '1', '0']);
-    const cardQueries = komga.requests().filter((r) => r.path === '/api/v1/series');
+    const cardQueries = komga()
+      .requests()
+      .filter((r) => r.path === '/api/v1/series');
     expect(cardQueries.map((r) => [r.query.get('size'), r.query.get('sort')])).toEqual([
       ['4', 'created,desc'],
       ['4', 'created,desc'],
@@ -100,15 +81,10 @@ describe('the libraries of a server', () => {
   });
 
   it('when the server fails at first then the empty view shows, and pulling it asks again', async () => {
-    komga.fail({ path: '/api/v1/libraries', status: 500 });
+    komga().fail({ path: '/api/v1/libraries', status: 500 });
     open();
     await until(() => ui.container.textContent?.includes('没有找到任何库'));
-    const body = ui.container.querySelector<HTMLElement>('[data-testid="pull-to-refresh"]')!;
-    const at = (type: string, y: number) =>
-      body.dispatchEvent(new PointerEvent(type, { bubbles: true, clientY: y }));
-    act(() => at('pointerdown', 0));
-    act(() => at('pointermove', 120));
-    act(() => at('pointerup', 120));
+    pullToRefresh(ui);
     await until(() => cards().length === 2);
     expect(libraryRequests()).toHaveLength(2);
   });

@@ -2,12 +2,10 @@ import DeleteForever from '@mui/icons-material/DeleteForever';
 import LocalLibrary from '@mui/icons-material/LocalLibrary';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { clock } from '../core/device.ts';
+import type { ReactNode } from 'react';
 import { useNavigator } from '../core/NavigatorView.tsx';
 import { useNotifier } from '../core/useNotifier.ts';
 import { useAuthProvider } from '../app/appState.ts';
-import { ErrorMessages } from '../app/errors/ErrorMessages.ts';
 import { useBrowsePage } from '../app/home/useBrowsePage.ts';
 import { UIUtils } from '../app/notifications/UIUtils.ts';
 import { HapticIconButton } from '../app/widgets/HapticIconButton.tsx';
@@ -15,11 +13,11 @@ import type { KomgaLibrary } from '../sources/komga/KomgaLibrary.ts';
 import { useConfirmDialog } from '../sources/servers/ConfirmDialog.tsx';
 import { PullToRefresh } from '../sources/servers/PullToRefresh.tsx';
 import { BrowseAppBar, BrowsePage } from './BrowseAppBar.tsx';
-import { BrowseListState } from './BrowseListState.ts';
 import { CoverGrid } from './grid/CoverGrid.tsx';
 import { GridEntrance } from './GridEntrance.tsx';
 import { LibraryCard } from './LibraryCard.tsx';
 import { seriesListRoute } from './libraryRouteNames.ts';
+import { useBrowseList } from './useBrowseList.ts';
 
 const gridInsets = { left: 16, top: 20, right: 16, bottom: 24 };
 
@@ -28,30 +26,12 @@ export function LibraryListScreen(): ReactNode {
   const auth = useAuthProvider();
   const navigator = useNavigator();
   const confirm = useConfirmDialog();
-  const [state] = useState(
-    () =>
-      new BrowseListState<KomgaLibrary>({
-        load: (force) => auth.getLibraries(force),
-        showError: (error) =>
-          UIUtils.showNotification(ErrorMessages.userMessage(error, '图书馆加载'), {
-            isError: true,
-          }),
-        clock: clock(),
-      }),
-  );
+  const { state, shown } = useBrowseList<KomgaLibrary>('图书馆加载', () => ({
+    load: (force) => auth.getLibraries(force),
+  }));
   const libraries = useNotifier(state, (s) => s.items());
   const loading = useNotifier(state, (s) => s.loading());
-  const shown = useRef(true);
   useBrowsePage();
-
-  useEffect(() => {
-    shown.current = true;
-    void state.load(false);
-    return () => {
-      shown.current = false;
-      state.stop();
-    };
-  }, [state]);
 
   const confirmRemoveServer = async () => {
     const active = auth.activeServer();

@@ -1,8 +1,9 @@
 // @vitest-environment happy-dom
 import { act } from 'react';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startKomgaServer, type KomgaServer } from '../../test/komga/startKomgaServer.ts';
+import { describe, expect, it } from 'vitest';
+import { startKomgaServer } from '../../test/komga/startKomgaServer.ts';
 import { setUpViewTest } from '../../test/viewTest.ts';
+import { pullToRefresh, setUpKomgaScreenTest, until } from '../../test/komgaScreenTest.ts';
 import { Navigator } from '../core/Navigator.ts';
 import { NavigatorView } from '../core/NavigatorView.tsx';
 import { notificationCenter } from '../app/notifications/NotificationCenter.ts';
@@ -13,39 +14,19 @@ import { libraryRoutes } from './libraryRoutes.tsx';
 import { seriesDetailRoute } from './libraryRouteNames.ts';
 
 const ui = setUpViewTest();
-let komga: KomgaServer;
 let series: KomgaSeries;
 let navigator: Navigator;
 
-beforeAll(async () => {
-  komga = await startKomgaServer({
-    seed: { libraries: 1, seriesPerLibrary: 2, booksPerSeries: 3, pagesPerBook: 4 },
-  });
-});
-afterAll(() => komga.stop());
-
-beforeEach(async () => {
-  quietAct();
-  const { auth } = ui.state;
-  await auth.initialize();
-  expect(await auth.login(komga.url, komga.user, komga.password, 'K', 'komga')).toBe(true);
-  series = (await auth.getSeries(komga.model.libraries[0]!.id))[0]!;
-  komga.clearRequests();
-});
-afterEach(() => {
-  komga.clearFailures();
-  expect(komga.schemaErrors()).toEqual([]);
-  vi.restoreAllMocks();
-});
-
-// Answers arrive over real sockets, outside any act() scope.
-function quietAct(): void {
-  const error = console.error.bind(console);
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-  vi.spyOn(console, 'error').mockImplementation((...args: unknown[]) => {
-    if (!String(args[0]).includes('not wrapped in act')) error(...args);
-  });
-}
+const komga = setUpKomgaScreenTest(
+  ui,
+  () =>
+    startKomgaServer({
+      seed: { libraries: 1, seriesPerLibrary: 2, booksPerSeries: 3, pagesPerBook: 4 },
+    }),
+  async (server) => {
+    series = (await ui.state.auth.getSeries(server.model.libraries[0]!.id))[0]!;
+  },
+);
 
 function open(target: KomgaSeries = series): void {
   navigator = new Navigator(seriesDetailRoute, target);
@@ -58,22 +39,13 @@ function open(target: KomgaSeries = series): void {
 }
 
 const bookRequests = (id = series.id) =>
-  komga.requests().filter((r) => r.path === `/api/v1/series/${id}/books`);
+  komga()
+    .requests()
+    .filter((r) => r.path === `/api/v1/series/${id}/books`);
 const layout = () => ui.container.querySelector('[data-testid="series-layout"]');
 const spinner = () => ui.container.querySelector('[data-testid="books-loading"]');
 const cardTitles = () =>
   [...ui.container.querySelectorAll('[data-testid="cover-card-title"]')].map((e) => e.textContent);
-const until = (check: () => unknown) => vi.waitFor(() => expect(check()).toBeTruthy());
-
-/** Drags the page down from its top far enough to refresh it. */
-function pull(): void {
-  const body = ui.container.querySelector<HTMLElement>('[data-testid="pull-to-refresh"]')!;
-  const at = (type: string, y: number) =>
-    body.dispatchEvent(new PointerEvent(type, { bubbles: true, clientY: y }));
-  act(() => at('pointerdown', 0));
-  act(() => at('pointermove', 120));
-  act(() => at('pointerup', 120));
-}
 
 describe('opening a series', () => {
   it('when the series was never seen then a spinner shows until its books arrive in number order', async () => {
@@ -81,14 +53,16 @@ describe('opening a series', () => {
     expect(spinner()).not.toBeNull();
     await until(() => cardTitles().length === 3);
     expect(spinner()).toBeNull();
-    const titles = komga.model.booksOf(series.id).map((b) => `${b.numberSort}. ${b.title}`);
+    const titles = komga()
+      .model.booksOf(series.id)
+      .map((b) => `${b.numberSort}. ${b.title}`);
     expect(cardTitles()).toEqual(titles);
     expect(bookRequests()).toHaveLength(1);
   });
 
   it('when the series was seen before then its books show at once and no request is made', async () => {
     await ui.state.auth.getSeriesBooks(series.id);
-    komga.clearRequests();
+    komga().clearRequests();
     open();
     expect(spinner()).toBeNull();
     expect(cardTitles()).toHaveLength(3);
@@ -97,7 +71,7 @@ describe('opening a series', () => {
   });
 
   it('when the books fail and none are held then the error toast shows over the empty page', async () => {
-    komga.fail({ path: `/api/v1/series/${series.id}/books`, status: 500, times: Infinity });
+    komga().fail({ path: `/api/v1/series/${series.id}/books`, status: 500, times: Infinity });
     open();
     await until(() => ui.container.textContent?.includes('该系列下暂无书籍'));
     const toasts = notificationCenter().state().items;
@@ -112,11 +86,11 @@ describe('opening a series', () => {
 
 describe('reading a book from the series', () => {
   it('when a book is opened then the reader gets it at its read page, and its return reloads the books from the server', async () => {
-    const model = komga.model.booksOf(series.id)[1]!;
-    komga.model.markProgress(model, 3, false);
+    const model = komga().model.booksOf(series.id)[1]!;
+    komga().model.markProgress(model, 3, false);
     open();
     await until(() => cardTitles().length === 3);
-    komga.clearRequests();
+    komga().clearRequests();
     const card = [...ui.container.querySelectorAll<HTMLElement>('[data-testid="cover-card"]')][1]!;
     act(() => card.click());
     const top = navigator.current();
@@ -126,7 +100,7 @@ describe('reading a book from the series', () => {
     await until(() => ui.container.querySelector('[data-testid="online-reader"]'));
 
     // Reading finished the book on the server; the reader itself changed nothing here.
-    komga.model.markProgress(model, 4, true);
+    komga().model.markProgress(model, 4, true);
     act(() => void navigator.pop(false));
     await until(() => bookRequests().length === 1);
     await until(
@@ -150,7 +124,9 @@ describe('the layout of a series', () => {
     expect([shownLayout(), switched()]).toEqual(['list', 'true']);
     const rows = [...ui.container.querySelectorAll('[data-testid="book-row-title"]')];
     expect(rows.map((r) => r.textContent)).toEqual(
-      komga.model.booksOf(series.id).map((b) => `${b.numberSort}. ${b.title}`),
+      komga()
+        .model.booksOf(series.id)
+        .map((b) => `${b.numberSort}. ${b.title}`),
     );
     // The list's header names the series' status and counts its books.
     const header = ui.container.querySelector('[data-testid="series-header"]')?.textContent;
@@ -159,8 +135,8 @@ describe('the layout of a series', () => {
 
     // Pulling the page reloads from the server into the same layout, without the transition.
     const before = layout();
-    komga.clearRequests();
-    pull();
+    komga().clearRequests();
+    pullToRefresh(ui);
     await until(() => bookRequests().length === 1);
     await until(() => ui.container.querySelector('[data-refreshing="false"]'));
     expect(layout()).toBe(before);

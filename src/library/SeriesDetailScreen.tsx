@@ -1,14 +1,11 @@
 import MenuBook from '@mui/icons-material/MenuBook';
 import Box from '@mui/material/Box';
 import { keyframes } from '@mui/material/styles';
-import { useEffect, useState, type ReactNode } from 'react';
-import { clock } from '../core/device.ts';
+import { useState, type ReactNode } from 'react';
 import { useNavigator } from '../core/NavigatorView.tsx';
 import { useNotifier } from '../core/useNotifier.ts';
 import { useAuthProvider, useSettingsProvider } from '../app/appState.ts';
-import { ErrorMessages } from '../app/errors/ErrorMessages.ts';
 import { useBrowsePage } from '../app/home/useBrowsePage.ts';
-import { UIUtils } from '../app/notifications/UIUtils.ts';
 import { onlineReaderRouteName, type OnlineReaderArgs } from '../reader/OnlineReaderRoute.tsx';
 import type { KomgaBook } from '../sources/komga/KomgaBook.ts';
 import type { KomgaSeries } from '../sources/komga/KomgaSeries.ts';
@@ -16,10 +13,10 @@ import { PullToRefresh } from '../sources/servers/PullToRefresh.tsx';
 import { BookGridView } from './BookGridView.tsx';
 import { BookListView } from './BookListView.tsx';
 import { BrowseAppBar, BrowsePage } from './BrowseAppBar.tsx';
-import { BrowseListState } from './BrowseListState.ts';
 import { DisplayStyleSheet } from './DisplayStyleSheet.tsx';
 import { CenteredSpinner } from './LibraryListScreen.tsx';
 import { seriesLayoutOf } from './seriesLayout.ts';
+import { useBrowseList } from './useBrowseList.ts';
 
 export interface SeriesDetailArgs {
   readonly series: KomgaSeries;
@@ -38,20 +35,12 @@ export function SeriesDetailScreen(props: SeriesDetailArgs): ReactNode {
   const auth = useAuthProvider();
   const settings = useSettingsProvider();
   const navigator = useNavigator();
-  const [state] = useState(
-    () =>
-      new BrowseListState<KomgaBook>({
-        load: (force) => auth.getSeriesBooks(series.id, force),
-        showError: (error) =>
-          UIUtils.showNotification(ErrorMessages.userMessage(error, '书籍列表加载'), {
-            isError: true,
-          }),
-        clock: clock(),
-        // A series seen before shows its books at once.
-        initial: auth.cachedSeriesBooks(series.id),
-        emptyIsNone: true,
-      }),
-  );
+  const { state } = useBrowseList<KomgaBook>('书籍列表加载', () => ({
+    load: (force) => auth.getSeriesBooks(series.id, force),
+    // A series seen before shows its books at once.
+    initial: auth.cachedSeriesBooks(series.id),
+    emptyIsNone: true,
+  }));
   const books = useNotifier(state, (s) => s.items()) ?? noBooks;
   const loading = useNotifier(state, (s) => s.loading());
   const layout = useNotifier(settings, (s) => seriesLayoutOf(s, series.id).key);
@@ -65,11 +54,6 @@ export function SeriesDetailScreen(props: SeriesDetailArgs): ReactNode {
     setSwitched(true);
   }
   useBrowsePage();
-
-  useEffect(() => {
-    void state.load(false);
-    return () => state.stop();
-  }, [state]);
 
   const openReader = (book: KomgaBook, page?: number) => {
     const args: OnlineReaderArgs = { book, initialPage: page ?? book.page };

@@ -1,9 +1,10 @@
 // @vitest-environment happy-dom
 import { act } from 'react';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { KomgaModel } from '../../test/komga/KomgaModel.ts';
-import { startKomgaServer, type KomgaServer } from '../../test/komga/startKomgaServer.ts';
+import { startKomgaServer } from '../../test/komga/startKomgaServer.ts';
 import { setUpViewTest } from '../../test/viewTest.ts';
+import { pullToRefresh, setUpKomgaScreenTest, until } from '../../test/komgaScreenTest.ts';
 import { Navigator } from '../core/Navigator.ts';
 import { NavigatorView } from '../core/NavigatorView.tsx';
 import { notificationCenter } from '../app/notifications/NotificationCenter.ts';
@@ -18,12 +19,11 @@ import { seriesListRoute } from './libraryRouteNames.ts';
 import { SeriesCard } from './SeriesCard.tsx';
 
 const ui = setUpViewTest();
-let komga: KomgaServer;
 let big: KomgaLibrary;
 let empty: KomgaLibrary;
 let navigator: Navigator;
 
-beforeAll(async () => {
+const komga = setUpKomgaScreenTest(ui, async () => {
   const model = new KomgaModel();
   const library = model.addLibrary('七十三');
   // Titles sort as numbered; books lie in the first series and in the last, which is not shown.
@@ -35,31 +35,8 @@ beforeAll(async () => {
   }
   big = new KomgaLibrary(library);
   empty = new KomgaLibrary(model.addLibrary('空'));
-  komga = await startKomgaServer({ model });
+  return startKomgaServer({ model });
 });
-afterAll(() => komga.stop());
-
-beforeEach(async () => {
-  quietAct();
-  const { auth } = ui.state;
-  await auth.initialize();
-  expect(await auth.login(komga.url, komga.user, komga.password, 'K', 'komga')).toBe(true);
-  komga.clearRequests();
-});
-afterEach(() => {
-  komga.clearFailures();
-  expect(komga.schemaErrors()).toEqual([]);
-  vi.restoreAllMocks();
-});
-
-// Answers arrive over real sockets, outside any act() scope.
-function quietAct(): void {
-  const error = console.error.bind(console);
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-  vi.spyOn(console, 'error').mockImplementation((...args: unknown[]) => {
-    if (!String(args[0]).includes('not wrapped in act')) error(...args);
-  });
-}
 
 function open(library: KomgaLibrary): void {
   navigator = new Navigator(seriesListRoute, library);
@@ -71,9 +48,11 @@ function open(library: KomgaLibrary): void {
   );
 }
 
-const until = (check: () => unknown) => vi.waitFor(() => expect(check()).toBeTruthy());
 const subtitle = () => ui.container.querySelector('[data-testid="browse-subtitle"]')?.textContent;
-const seriesRequests = () => komga.requests().filter((r) => r.path === '/api/v1/series');
+const seriesRequests = () =>
+  komga()
+    .requests()
+    .filter((r) => r.path === '/api/v1/series');
 const press = (label: string) =>
   act(() => ui.container.querySelector<HTMLElement>(`[aria-label="${label}"]`)!.click());
 
@@ -96,7 +75,7 @@ describe('the series of a library', () => {
   it('when the refresh fails while a list is shown then the list and its counts stay, with the error toast', async () => {
     open(big);
     await until(() => subtitle());
-    komga.fail({ path: '/api/v1/series', status: 500 });
+    komga().fail({ path: '/api/v1/series', status: 500 });
     press('刷新');
     await until(() => notificationCenter().state().items.length === 1);
     const [toast] = notificationCenter().state().items;
@@ -109,12 +88,7 @@ describe('the series of a library', () => {
     open(empty);
     await until(() => ui.container.textContent?.includes('该媒体库暂时没有系列内容'));
     expect(subtitle()).toBe('0 个系列 • 0 本书');
-    const body = ui.container.querySelector<HTMLElement>('[data-testid="pull-to-refresh"]')!;
-    const at = (type: string, y: number) =>
-      body.dispatchEvent(new PointerEvent(type, { bubbles: true, clientY: y }));
-    act(() => at('pointerdown', 0));
-    act(() => at('pointermove', 120));
-    act(() => at('pointerup', 120));
+    pullToRefresh(ui);
     await until(() => seriesRequests().length === 2);
   });
 });
@@ -162,7 +136,7 @@ describe('bookmarking a WebDAV folder', () => {
       log: () => {},
     });
     await auth.initialize();
-    expect(await auth.login(komga.url, komga.user, komga.password, 'D', 'webdav')).toBe(true);
+    expect(await auth.login(komga().url, komga().user, komga().password, 'D', 'webdav')).toBe(true);
     ui.state = { ...ui.state, auth };
   });
 

@@ -3,11 +3,9 @@ import BookmarkBorder from '@mui/icons-material/BookmarkBorder';
 import CollectionsBookmark from '@mui/icons-material/CollectionsBookmark';
 import Refresh from '@mui/icons-material/Refresh';
 import Box from '@mui/material/Box';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { clock } from '../core/device.ts';
+import type { ReactNode } from 'react';
 import { useNotifier } from '../core/useNotifier.ts';
 import { useAuthProvider } from '../app/appState.ts';
-import { ErrorMessages } from '../app/errors/ErrorMessages.ts';
 import { useBrowsePage } from '../app/home/useBrowsePage.ts';
 import { UIUtils } from '../app/notifications/UIUtils.ts';
 import { HapticIconButton } from '../app/widgets/HapticIconButton.tsx';
@@ -18,12 +16,12 @@ import type { KomgaSeries } from '../sources/komga/KomgaSeries.ts';
 import { PullToRefresh } from '../sources/servers/PullToRefresh.tsx';
 import { BrowseAppBar, BrowsePage } from './BrowseAppBar.tsx';
 import { useBookmarkNameDialog } from './BookmarkNameDialog.tsx';
-import { BrowseListState } from './BrowseListState.ts';
 import { CoverGrid } from './grid/CoverGrid.tsx';
 import { GridEntrance } from './GridEntrance.tsx';
 import { CenteredSpinner } from './LibraryListScreen.tsx';
 import { SeriesCard } from './SeriesCard.tsx';
 import { seriesTotalsLabel } from './seriesLabels.ts';
+import { useBrowseList } from './useBrowseList.ts';
 
 const gridInsets = { left: 12, top: 12, right: 12, bottom: 12 };
 
@@ -36,17 +34,9 @@ export interface SeriesListArgs {
 export function SeriesListScreen(props: SeriesListArgs): ReactNode {
   const { library } = props;
   const auth = useAuthProvider();
-  const [state] = useState(
-    () =>
-      new BrowseListState<KomgaSeries>({
-        load: (forceRefresh) => auth.getSeries(library.id, { forceRefresh }),
-        showError: (error) =>
-          UIUtils.showNotification(ErrorMessages.userMessage(error, '图书馆加载'), {
-            isError: true,
-          }),
-        clock: clock(),
-      }),
-  );
+  const { state, shown } = useBrowseList<KomgaSeries>('图书馆加载', () => ({
+    load: (forceRefresh) => auth.getSeries(library.id, { forceRefresh }),
+  }));
   const series = useNotifier(state, (s) => s.items());
   const loading = useNotifier(state, (s) => s.loading());
   const loadedAt = useNotifier(state, (s) => s.loadedAt());
@@ -58,17 +48,7 @@ export function SeriesListScreen(props: SeriesListArgs): ReactNode {
     (a) => a.activeServer()?.bookmarkedPaths.some((b) => b.path === library.id) ?? false,
   );
   const nameDialog = useBookmarkNameDialog();
-  const shown = useRef(true);
   useBrowsePage();
-
-  useEffect(() => {
-    shown.current = true;
-    void state.load(false);
-    return () => {
-      shown.current = false;
-      state.stop();
-    };
-  }, [state]);
 
   const toggleBookmark = async (isBookmarked: boolean) => {
     if (isBookmarked) {

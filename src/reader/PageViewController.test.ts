@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { TestClock } from '../../test/TestClock.ts';
-import { easeInOutCubic } from '../pipeline/reader/readerViews.ts';
+import { easeInOut } from '../core/cubicCurve.ts';
 import { clockFrames } from './frameTicker.ts';
 import { PageViewController } from './PageViewController.ts';
 import {
@@ -23,7 +23,7 @@ function attached(initial: number, items: number) {
 describe('PageViewController', () => {
   it('when animated to the next item then it passes through the way and settles there after 300 ms', async () => {
     const { clock, controller, seen } = attached(2, 5);
-    controller.animateToItem(3, 300, easeInOutCubic);
+    controller.animateToItem(3, 300, easeInOut);
     await clock.advance(150);
     expect(controller.currentItem()).toBeGreaterThan(2);
     expect(controller.currentItem()).toBeLessThan(3);
@@ -38,7 +38,7 @@ describe('PageViewController', () => {
     [9, 4],
   ])('when asked for item %d of 5 then it stops at item %d', async (item, end) => {
     const { clock, controller } = attached(2, 5);
-    controller.animateToItem(item, 300, easeInOutCubic);
+    controller.animateToItem(item, 300, easeInOut);
     await clock.advance(400);
     expect(controller.currentItem()).toBe(end);
     controller.jumpToItem(item);
@@ -49,7 +49,7 @@ describe('PageViewController', () => {
     const { clock, controller, detach } = attached(1, 5);
     detach();
     expect(controller.isAttached()).toBe(false);
-    controller.animateToItem(3, 300, easeInOutCubic);
+    controller.animateToItem(3, 300, easeInOut);
     controller.jumpToItem(4);
     await clock.advance(400);
     expect(controller.currentItem()).toBe(1);
@@ -57,7 +57,7 @@ describe('PageViewController', () => {
 
   it('when a drag starts during an animation then the animation stops and the drag holds', async () => {
     const { clock, controller } = attached(0, 5);
-    controller.animateToItem(4, 300, easeInOutCubic);
+    controller.animateToItem(4, 300, easeInOut);
     await clock.advance(32);
     controller.dragTo(0.5);
     await clock.advance(400);

@@ -1,5 +1,5 @@
-import type { CubicCurve, ReaderPageView } from '../pipeline/reader/readerViews.ts';
-import { cubic, type Curve } from './cubicCurve.ts';
+import { curveFunction, type CubicCurve, type Curve } from '../core/cubicCurve.ts';
+import type { ReaderPageView } from '../pipeline/reader/readerViews.ts';
 import { runAnimation, type FrameTicker } from './frameTicker.ts';
 
 /** What a page view tells its controller when it attaches. */
@@ -62,7 +62,7 @@ export class PageViewController implements ReaderPageView {
 
   /** Animates to `item`, clamped to the view's items. */
   animateToItem(item: number, durationMs: number, curve: CubicCurve): void {
-    void this.animateTo(this.clamp(item), durationMs, cubic(...curve));
+    void this.animateTo(this.clamp(item), durationMs, curveFunction(curve));
   }
 
   /**

@@ -2,7 +2,7 @@
 import { act } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setUpViewTest } from '../../test/viewTest.ts';
-import { easeInOutCubic } from '../pipeline/reader/readerViews.ts';
+import { easeInOut } from '../core/cubicCurve.ts';
 import { clockFrames, FrameTickerContext } from './frameTicker.ts';
 import type { PagePhysics } from './pageSnapping.ts';
 import { PagedView } from './PagedView.tsx';
@@ -154,7 +154,7 @@ describe('PagedView', () => {
   it('when a long book is shown then only the current item and its neighbours are built', async () => {
     const { controller } = renderView({ initial: 500, items: 1000 });
     expect(built().sort((a, b) => a - b)).toEqual([499, 500, 501]);
-    controller.animateToItem(501, 300, easeInOutCubic);
+    controller.animateToItem(501, 300, easeInOut);
     await advance(400);
     expect(built().sort((a, b) => a - b)).toEqual([500, 501, 502]);
     expect(changes).toEqual([500, 501]);

@@ -1,4 +1,4 @@
-import { easeOutCubic } from './cubicCurve.ts';
+import { curveFunction, easeOutCubic } from '../core/cubicCurve.ts';
 import type { FrameTicker } from './frameTicker.ts';
 import { boundedDrag, settleTarget, type PagePhysics } from './pageSnapping.ts';
 import type { PageViewController } from './PageViewController.ts';
@@ -13,6 +13,7 @@ export interface PagedViewInputs {
 
 const touchSlop = 18;
 const settleMs = 300;
+const settleCurve = curveFunction(easeOutCubic);
 const velocityWindowMs = 100;
 
 interface Drag {
@@ -83,7 +84,7 @@ export class PagedViewGestures {
     this.stop();
     if (!current?.active) return;
     const target = settleTarget(this.position, velocity, this.inputs.itemCount);
-    void this.inputs.controller.animateTo(target, settleMs, easeOutCubic);
+    void this.inputs.controller.animateTo(target, settleMs, settleCurve);
   }
 
   private readonly move = (event: PointerEvent): void => {

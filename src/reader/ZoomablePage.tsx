@@ -7,7 +7,7 @@ import {
 } from 'react';
 import type { Timer } from '../core/Clock.ts';
 import { clock } from '../core/device.ts';
-import { easeOutCubic } from './cubicCurve.ts';
+import { curveFunction, easeOutCubic } from '../core/cubicCurve.ts';
 import { runAnimation, useFrameTicker } from './frameTicker.ts';
 import {
   constrain,
@@ -36,6 +36,7 @@ export interface ZoomablePageProps {
 }
 
 const zoomAnimationMs = 200;
+const zoomCurve = curveFunction(easeOutCubic);
 // A tap waits this long for a second one; two taps closer than this make a double tap.
 const doubleTapTimeoutMs = 300;
 const doubleTapSlop = 100;
@@ -98,7 +99,7 @@ export function ZoomablePage(props: ZoomablePageProps): ReactNode {
       ? doubleTapTarget(doubleTapDetails.current ?? { x: 0, y: 0 })
       : identityMatrix;
     stopAnimation.current?.();
-    stopAnimation.current = runAnimation(ticker, zoomAnimationMs, easeOutCubic, (t) =>
+    stopAnimation.current = runAnimation(ticker, zoomAnimationMs, zoomCurve, (t) =>
       setMatrix(lerpMatrix(from, target, t)),
     );
   };

@@ -1,19 +1,11 @@
 import type { ReadingDirection } from '../app/enums/ReadingDirection.ts';
-import type { TapZoneRatio } from '../app/enums/TapZoneRatio.ts';
-
-/** The share of the screen width each side zone takes; the middle zone is the rest. */
-export const tapZoneFractions: Readonly<Record<TapZoneRatio, number>> = {
-  small: 0.2,
-  standard: 0.33,
-  large: 0.4,
-  extraLarge: 0.45,
-};
+import { tapZonePercent, type TapZoneRatio } from '../app/enums/TapZoneRatio.ts';
 
 export type TapZone = 'left' | 'middle' | 'right';
 
 /** The zone a tap at `x` falls in; both bounds of the middle zone belong to it. */
 export function tapZoneAt(x: number, width: number, ratio: TapZoneRatio): TapZone {
-  const side = width * tapZoneFractions[ratio];
+  const side = width * (tapZonePercent[ratio] / 100);
   if (x < side) return 'left';
   if (x > width - side) return 'right';
   return 'middle';

@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { easeInOut, easeOutCubic } from './cubicCurve.ts';
 import {
   constrain,
   doubleTapTarget,
@@ -51,15 +50,5 @@ describe('zoom matrix', () => {
     const zoomed = scaleAbout(identityMatrix, { x: 0, y: 0 }, 2, box);
     expect(panBy(zoomed, 500, 500, box)).toEqual({ scale: 2, x: 0, y: 0 });
     expect(panBy(zoomed, -5000, -5000, box)).toEqual({ scale: 2, x: -400, y: -600 });
-  });
-
-  it('when the curves are sampled then they run from 0 to 1 and ease as their control points say', () => {
-    expect([easeInOut(0), easeInOut(0.5), easeInOut(1)].map((v) => v.toFixed(3))).toEqual([
-      '0.000',
-      '0.500',
-      '1.000',
-    ]);
-    expect(easeInOut(0.25)).toBeLessThan(0.25);
-    expect(easeOutCubic(0.25)).toBeGreaterThan(0.5);
   });
 });

@@ -8,3 +8,11 @@ export const TapZoneRatio = enumeration('TapZoneRatio', [
   'extraLarge',
 ]);
 export type TapZoneRatio = MemberOf<typeof TapZoneRatio>;
+
+/** The share of the screen width, in percent, that each side zone takes; the middle is the rest. */
+export const tapZonePercent: Readonly<Record<TapZoneRatio, number>> = Object.freeze({
+  small: 20,
+  standard: 33,
+  large: 40,
+  extraLarge: 45,
+});

@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react';
+import { cssCurve, easeOut } from '../../core/cubicCurve.ts';
 
 /**
  * Keeps every tab page mounted, stacked in one layer. Only the current one is visible and
@@ -9,7 +10,7 @@ export function HomeTabSwitcher(props: {
   children: readonly ReactNode[];
   durationMs: number;
 }): ReactNode {
-  const transition = `${props.durationMs}ms cubic-bezier(0, 0, 0.58, 1)`;
+  const transition = `${props.durationMs}ms ${cssCurve(easeOut)}`;
   return (
     <div style={{ position: 'relative', flex: 1, overflow: 'hidden' }}>
       {props.children.map((child, position) => {

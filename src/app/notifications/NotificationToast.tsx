@@ -10,10 +10,11 @@ import { defaultGlobalSettings } from '../settings/globalSettings.ts';
 import type { Brightness } from '../theme/colorScheme.ts';
 import type { NotificationItem } from './NotificationCenter.ts';
 import { toastColors } from './toastColors.ts';
+import { cssCurve, easeOut, easeOutBack } from '../../core/cubicCurve.ts';
 
 const animationMs = 300;
-const fadeCurve = 'cubic-bezier(0, 0, 0.58, 1)';
-const slideCurve = 'cubic-bezier(0.175, 0.885, 0.32, 1.275)';
+const fadeCurve = cssCurve(easeOut);
+const slideCurve = cssCurve(easeOutBack);
 // A horizontal move this long, in pixels, counts as a swipe.
 const swipeDistance = 24;
 

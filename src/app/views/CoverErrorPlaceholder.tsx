@@ -1,6 +1,6 @@
-import Box from '@mui/material/Box';
 import { alpha, useTheme } from '@mui/material/styles';
 import type { ReactNode } from 'react';
+import { CoverFillBox } from './CoverFillBox.tsx';
 import { iconGlyphs } from './iconGlyphs.ts';
 
 /** What a cover shows when it failed to load. */
@@ -9,18 +9,8 @@ export function CoverErrorPlaceholder(): ReactNode {
   const Icon = iconGlyphs[0xeeff];
   const container = theme.palette.error.light || theme.palette.error.main;
   return (
-    <Box
-      data-testid="cover-error"
-      sx={{
-        width: '100%',
-        height: '100%',
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        backgroundColor: alpha(container, 0.1),
-      }}
-    >
+    <CoverFillBox testId="cover-error" background={alpha(container, 0.1)}>
       <Icon sx={{ fontSize: 24, color: alpha(theme.palette.error.main, 0.5) }} />
-    </Box>
+    </CoverFillBox>
   );
 }

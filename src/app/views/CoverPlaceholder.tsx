@@ -1,25 +1,15 @@
-import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import { alpha, useTheme, type Theme } from '@mui/material/styles';
 import type { ReactNode } from 'react';
+import { CoverFillBox } from './CoverFillBox.tsx';
 
 /** What a cover shows while it loads or when there is none. */
 export function CoverPlaceholder(): ReactNode {
   const theme = useTheme();
   return (
-    <Box
-      data-testid="cover-placeholder"
-      sx={{
-        width: '100%',
-        height: '100%',
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        backgroundColor: alpha(surfaceVariant(theme), 0.3),
-      }}
-    >
+    <CoverFillBox testId="cover-placeholder" background={alpha(surfaceVariant(theme), 0.3)}>
       <CircularProgress size={20} thickness={2 * (44 / 20)} />
-    </Box>
+    </CoverFillBox>
   );
 }
 

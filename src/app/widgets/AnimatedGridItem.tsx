@@ -2,9 +2,10 @@ import Box from '@mui/material/Box';
 import { keyframes } from '@mui/material/styles';
 import { useEffect, useState, type ReactNode } from 'react';
 import { clock } from '../../core/device.ts';
+import { cssCurve, easeOut } from '../../core/cubicCurve.ts';
 
 const staggerMs = 30;
-const easeOut = 'cubic-bezier(0, 0, 0.58, 1)';
+const enterCurve = cssCurve(easeOut);
 const enter = keyframes`
   from { opacity: 0; transform: translateY(10%); }
   to { opacity: 1; transform: none; }
@@ -34,7 +35,7 @@ export function AnimatedGridItem(props: {
   return (
     <Box
       data-entrance={playing ? 'playing' : 'waiting'}
-      sx={playing ? { animation: `${enter} ${durationMs}ms ${easeOut} both` } : { opacity: 0 }}
+      sx={playing ? { animation: `${enter} ${durationMs}ms ${enterCurve} both` } : { opacity: 0 }}
     >
       {props.children}
     </Box>

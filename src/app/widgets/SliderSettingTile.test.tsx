@@ -4,6 +4,7 @@ import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestAppState } from '../../../test/appState.ts';
 import { createTestDevice, type TestDevice } from '../../../test/device.ts';
+import { dragSlider } from '../../../test/sliderDrag.ts';
 import { AppStateContext, type AppState } from '../appState.ts';
 import { SliderSettingTile, type SliderSettingTileProps } from './SliderSettingTile.tsx';
 
@@ -65,16 +66,7 @@ const step = () =>
 function drag(fromX: number, toX: number, release = true) {
   const slider = container.querySelector<HTMLElement>('.MuiSlider-root');
   if (!slider) throw new Error('no slider');
-  slider.getBoundingClientRect = () => new DOMRect(0, 0, 200, 20);
-  const pointer = (type: string, clientX: number, target: EventTarget) =>
-    act(() => {
-      target.dispatchEvent(
-        new PointerEvent(type, { bubbles: true, clientX, pointerId: 1, buttons: 1 }),
-      );
-    });
-  pointer('pointerdown', fromX, slider);
-  for (let x = fromX + 10; x <= toX; x += 10) pointer('pointermove', x, document);
-  if (release) pointer('pointerup', toX, document);
+  dragSlider(slider, fromX, toX, { stepPx: 10, release });
 }
 const ends = () => events.filter((e) => e.startsWith('end'));
 const part = (name: string) => container.querySelector<HTMLElement>(`[data-part="${name}"]`);

@@ -2,10 +2,11 @@
 import { act } from 'react';
 import { describe, expect, it } from 'vitest';
 import { setUpViewTest } from '../../../test/viewTest.ts';
-import { easeInOutCubic } from './cubicCurve.ts';
+import { curveFunction, easeInOutCubic } from '../../core/cubicCurve.ts';
 import { ExpandReveal } from './ExpandReveal.tsx';
 
 const ui = setUpViewTest();
+const revealCurve = curveFunction(easeInOutCubic);
 
 const reveal = () => ui.container.querySelector<HTMLElement>('[data-testid="expand-reveal"]')!;
 const shown = () => Number(reveal().dataset.reveal);
@@ -23,11 +24,11 @@ describe('ExpandReveal', () => {
     show(true);
     await act(() => ui.device.clock.advance(160));
     const at40 = shown();
-    expect(at40).toBeCloseTo(easeInOutCubic(0.4), 1);
+    expect(at40).toBeCloseTo(revealCurve(0.4), 1);
     show(false);
     await act(() => ui.device.clock.advance(16));
     expect(shown()).toBeLessThan(at40);
-    expect(shown()).toBeGreaterThan(easeInOutCubic(0.3));
+    expect(shown()).toBeGreaterThan(revealCurve(0.3));
     await act(() => ui.device.clock.advance(400));
     expect(shown()).toBe(0);
     expect(reveal().getAttribute('aria-hidden')).toBe('true');

@@ -1,9 +1,11 @@
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { clock } from '../../core/device.ts';
 import type { Timer } from '../../core/Clock.ts';
-import { easeInOutCubic, revealMask } from './cubicCurve.ts';
+import { curveFunction, easeInOutCubic, type Curve } from '../../core/cubicCurve.ts';
+import { revealMask } from './revealMask.ts';
 
 const frameMs = 16;
+const revealCurve = curveFunction(easeInOutCubic);
 
 /**
  * Reveals its child from the top: the shown height follows an animation that runs towards 1
@@ -14,9 +16,9 @@ export function ExpandReveal(props: {
   expanded: boolean;
   children: ReactNode;
   durationMs?: number;
-  curve?: (t: number) => number;
+  curve?: Curve;
 }): ReactNode {
-  const { expanded, durationMs = 400, curve = easeInOutCubic } = props;
+  const { expanded, durationMs = 400, curve = revealCurve } = props;
   const [progress, setProgress] = useState(expanded ? 1 : 0);
   const progressRef = useRef(progress);
   const inner = useRef<HTMLDivElement>(null);

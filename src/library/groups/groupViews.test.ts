@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { easeInOutCubic, revealMask } from './cubicCurve.ts';
+import { revealMask } from './revealMask.ts';
 import { sameHeader } from './GroupHeaderDelegate.tsx';
 import { resolveGroupLabel } from './GroupSectionHeader.tsx';
 import { GroupSummary } from './GroupSummary.ts';
@@ -52,12 +52,5 @@ describe('group views', () => {
       expect(got?.opaqueTo).toBeCloseTo(mask.opaqueTo);
       expect(got?.clearAt).toBeCloseTo(mask.clearAt);
     }
-  });
-
-  it('when the reveal curve runs then it starts slow, passes the middle near half and ends at 1', () => {
-    expect(easeInOutCubic(0)).toBe(0);
-    expect(easeInOutCubic(0.1)).toBeLessThan(0.05);
-    expect(easeInOutCubic(0.5)).toBeCloseTo(0.5, 1);
-    expect(easeInOutCubic(1)).toBe(1);
   });
 });

@@ -2,6 +2,7 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import type { Clock } from '../../core/Clock.ts';
 import { clock, platform, singleton } from '../../core/device.ts';
+import { errorText } from '../../core/errorText.ts';
 import { FileSystemError, HttpError, isFileError, PlatformError } from '../../platform/errors.ts';
 import type { FileSystem } from '../../platform/FileSystem.ts';
 import type { HttpClient, HttpResponse } from '../../platform/HttpClient.ts';
@@ -139,7 +140,7 @@ export class CacheService {
       }
       this.log(`🧹 [CacheService] 已物理删除书籍目录缓存: ${bookId} (Source: ${sourceId})`);
     } catch (error) {
-      this.log(`❌ [CacheService] 清理书籍缓存失败: ${describe(error)}`);
+      this.log(`❌ [CacheService] 清理书籍缓存失败: ${errorText(error)}`);
     }
   }
 
@@ -164,7 +165,7 @@ export class CacheService {
         if (key.includes(s)) this.dirMemo.delete(key);
       }
     } catch (error) {
-      this.log(`❌ [CacheService] 清理来源缓存失败: ${describe(error)}`);
+      this.log(`❌ [CacheService] 清理来源缓存失败: ${errorText(error)}`);
     }
   }
 
@@ -250,7 +251,7 @@ export class CacheService {
       else await this.downloadWithRetry(request, file, `${file}.tmp`);
     } catch (error) {
       try {
-        this.log(`❌ [CacheService] 下载任务失败: ${request.url}, 原因: ${describe(error)}`);
+        this.log(`❌ [CacheService] 下载任务失败: ${request.url}, 原因: ${errorText(error)}`);
         await this.cleanupFailed(request);
       } finally {
         this.failRequest(request, error);
@@ -380,10 +381,6 @@ export class CacheService {
 function memoKey(type: CacheType, sourceId: string, subFolder: string | undefined): string {
   const key = `${type}_${sanitizeFileName(sourceId)}`;
   return subFolder === undefined ? key : `${key}_${sanitizeFileName(subFolder)}`;
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** The app's one image cache, below the device's temporary folder. */

@@ -1,6 +1,7 @@
 import { md5 } from '@noble/hashes/legacy.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import { platform, singleton } from '../../core/device.ts';
+import { namedErrorText } from '../../core/errorText.ts';
 import type { FileSystem } from '../../platform/FileSystem.ts';
 
 export type JsonDocument = Record<string, unknown>;
@@ -52,7 +53,7 @@ export class JsonCache {
       const path = `${await this.directory(source)}/${JsonCache.fileName(key)}`;
       await this.files.writeFileAtomic(path, text);
     } catch (error) {
-      this.log(`❌ [JsonCache] 写入失败: key=${key}, error=${describe(error)}`);
+      this.log(`❌ [JsonCache] 写入失败: key=${key}, error=${namedErrorText(error)}`);
     }
   }
 
@@ -64,7 +65,7 @@ export class JsonCache {
       if (!isJsonObject(json)) throw new TypeError('the stored document is not an object');
       return json;
     } catch (error) {
-      this.log(`⚠️ [JsonCache] 读取缓存失败: key=${key}, error=${describe(error)}`);
+      this.log(`⚠️ [JsonCache] 读取缓存失败: key=${key}, error=${namedErrorText(error)}`);
       return undefined;
     }
   }
@@ -74,7 +75,7 @@ export class JsonCache {
       const path = `${await this.directory(source)}/${JsonCache.fileName(key)}`;
       if (await this.files.exists(path)) await this.files.delete(path);
     } catch (error) {
-      this.log(`❌ [JsonCache] 删除失败: key=${key}, error=${describe(error)}`);
+      this.log(`❌ [JsonCache] 删除失败: key=${key}, error=${namedErrorText(error)}`);
     }
   }
 
@@ -85,17 +86,13 @@ export class JsonCache {
       const folder = await this.directory(source);
       if (await this.files.exists(folder)) await this.files.delete(folder);
     } catch (error) {
-      this.log(`❌ [JsonCache] 清空来源 ${source} 缓存失败: ${describe(error)}`);
+      this.log(`❌ [JsonCache] 清空来源 ${source} 缓存失败: ${namedErrorText(error)}`);
     }
   }
 }
 
 function isJsonObject(value: unknown): value is JsonDocument {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
 }
 
 /** The app's one JSON cache, in the device's documents folder. */

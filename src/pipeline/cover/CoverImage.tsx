@@ -8,6 +8,7 @@ import { useAuthProvider, useSettingsProvider } from '../../app/appState.ts';
 import type { ThumbnailFit } from '../../app/enums/ThumbnailFit.ts';
 import { AdaptiveBlurCover } from '../../app/views/AdaptiveBlurCover.tsx';
 import { CoverErrorPlaceholder } from '../../app/views/CoverErrorPlaceholder.tsx';
+import { CoverFillBox } from '../../app/views/CoverFillBox.tsx';
 import { CoverPlaceholder, surfaceVariant } from '../../app/views/CoverPlaceholder.tsx';
 import { cssObjectFit, type ImageFit } from '../../app/views/TrimmedImageView.tsx';
 import { KomgaImage } from '../image/KomgaImage.tsx';
@@ -162,18 +163,8 @@ function FileCover(props: { path: string; fit: ImageFit }): ReactNode {
 function NoCover(): ReactNode {
   const theme = useTheme();
   return (
-    <Box
-      data-testid="cover-none"
-      sx={{
-        width: '100%',
-        height: '100%',
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        backgroundColor: surfaceVariant(theme),
-      }}
-    >
+    <CoverFillBox testId="cover-none" background={surfaceVariant(theme)}>
       <ImageOutlined sx={{ fontSize: 24, color: 'text.secondary' }} />
-    </Box>
+    </CoverFillBox>
   );
 }

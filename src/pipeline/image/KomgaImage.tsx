@@ -21,6 +21,7 @@ import {
   type KomgaImageDeps,
   type KomgaImageSnapshot,
 } from './KomgaImageLoader.ts';
+import { cssCurve, easeInOutCubic } from '../../core/cubicCurve.ts';
 
 export interface KomgaImageProps extends KomgaImageConfig {
   readonly fit?: ImageFit;
@@ -93,7 +94,7 @@ export function KomgaImage(props: KomgaImageProps): ReactNode {
             height: '100%',
             display: 'block',
             objectFit: cssObjectFit(props.fit ?? 'contain'),
-            animation: `${props.cacheType === 'reader' ? 1500 : 0}ms cubic-bezier(0.645, 0.045, 0.355, 1) komga-image-in`,
+            animation: `${props.cacheType === 'reader' ? 1500 : 0}ms ${cssCurve(easeInOutCubic)} komga-image-in`,
           }}
         />
       ) : (

@@ -1,5 +1,6 @@
 import type { Clock, Timer } from '../../core/Clock.ts';
 import { ChangeNotifier } from '../../core/ChangeNotifier.ts';
+import { errorText } from '../../core/errorText.ts';
 import { HttpError } from '../../platform/errors.ts';
 import type { FileSystem } from '../../platform/FileSystem.ts';
 import type { CacheService } from '../cache/CacheService.ts';
@@ -222,7 +223,7 @@ export class KomgaImageLoader extends ChangeNotifier {
       const headers = sameOrigin(url, imageUrl) ? this.config.headers : undefined;
       return await this.fetchFile(imageUrl, headers);
     } catch (error) {
-      this.log(`❌ [Image Loader] 处理 HTML 内容失败: ${describe(error)}`);
+      this.log(`❌ [Image Loader] 处理 HTML 内容失败: ${errorText(error)}`);
       this.log(`📄 [Image Loader] 原始内容预览 (前200字符): ${text.slice(0, 200)}`);
       throw error;
     }
@@ -284,8 +285,4 @@ function sameOrigin(a: string, b: string): boolean {
   } catch {
     return false;
   }
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

@@ -9,6 +9,7 @@ import {
 } from '../../app/views/TrimmedImageView.tsx';
 import type { ContentBox } from '../../app/views/trimGeometry.ts';
 import type { ImageSize } from './KomgaImageLoader.ts';
+import { cssCurve, easeIn, easeOut } from '../../core/cubicCurve.ts';
 
 export interface TrimmableFileImageProps {
   /** The local page file. */
@@ -124,7 +125,7 @@ export function TrimmableFileImage(props: TrimmableFileImageProps): ReactNode {
           data-fade="out"
           style={{
             ...layerStyle,
-            animation: `${fadeMs}ms cubic-bezier(0.42, 0, 1, 1) forwards trimmable-out`,
+            animation: `${fadeMs}ms ${cssCurve(easeIn)} forwards trimmable-out`,
           }}
           onAnimationEnd={() => setOutgoing(undefined)}
         >
@@ -137,7 +138,7 @@ export function TrimmableFileImage(props: TrimmableFileImageProps): ReactNode {
         data-fade={fading ? 'in' : 'none'}
         style={{
           ...layerStyle,
-          animation: fading ? `${fadeMs}ms cubic-bezier(0, 0, 0.58, 1) trimmable-in` : undefined,
+          animation: fading ? `${fadeMs}ms ${cssCurve(easeOut)} trimmable-in` : undefined,
         }}
       >
         {draw(shown, true)}

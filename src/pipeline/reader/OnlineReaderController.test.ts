@@ -30,7 +30,8 @@ import type {
   ReaderProgressHooks,
   ReaderTrackerInput,
 } from './readerProgressHooks.ts';
-import type { CubicCurve, ReaderPageView } from './readerViews.ts';
+import type { CubicCurve } from '../../core/cubicCurve.ts';
+import type { ReaderPageView } from './readerViews.ts';
 
 // Waits for work on real sockets and files, with room for a busy machine.
 const poll = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 5000 });

@@ -9,7 +9,8 @@ import { SettingsProvider } from '../../app/settings/SettingsProvider.ts';
 import { SettingsService } from '../../app/settings/SettingsService.ts';
 import { settingsStore } from '../../app/settings/SettingsStore.ts';
 import { ReaderController } from './ReaderController.ts';
-import type { CubicCurve, ReaderStripView } from './readerViews.ts';
+import type { CubicCurve } from '../../core/cubicCurve.ts';
+import type { ReaderStripView } from './readerViews.ts';
 
 // Waits for work on real sockets and files, with room for a busy machine.
 const poll = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 5000 });

@@ -4,18 +4,15 @@ import type { UpscaleModel } from '../../app/enums/UpscaleModel.ts';
 import type { SettingsProvider } from '../../app/settings/SettingsProvider.ts';
 import { ChangeNotifier } from '../../core/ChangeNotifier.ts';
 import type { Clock, Timer } from '../../core/Clock.ts';
+import { easeInOut, easeOut } from '../../core/cubicCurve.ts';
 import { clock as deviceClock, platform } from '../../core/device.ts';
+import { errorText } from '../../core/errorText.ts';
 import type { FileSystem } from '../../platform/FileSystem.ts';
 import type { ImageCodecs } from '../../platform/ImageCodecs.ts';
 import { LayoutVersion } from './LayoutVersion.ts';
 import { PageImageInfo, type PageImageSize } from './PageImageInfo.ts';
 import { EnhanceState } from './readerAiService.ts';
-import {
-  easeInOutCubic,
-  easeOutCubic,
-  type ReaderPageView,
-  type ReaderStripView,
-} from './readerViews.ts';
+import type { ReaderPageView, ReaderStripView } from './readerViews.ts';
 
 export interface ReaderControllerOptions {
   readonly settings: SettingsProvider;
@@ -199,7 +196,7 @@ export abstract class ReaderController extends ChangeNotifier {
     const target = page === 1 ? 0 : this.offsetOfPage(page - 1);
     const maxExtent = strip.maxScrollExtent();
     if (!this.isSliding) {
-      strip.animateTo(clamp(target, 0, maxExtent), pageTurnMs, easeOutCubic);
+      strip.animateTo(clamp(target, 0, maxExtent), pageTurnMs, easeOut);
       this.currentIndex = page - 1;
       this.notifyListeners();
       return;
@@ -440,7 +437,7 @@ export abstract class ReaderController extends ChangeNotifier {
     if (!view || !view.isAttached()) return;
     const current = Math.round(view.currentItem());
     const target = clamp(current + step, 0, Math.max(0, this.viewItemCount() - 1));
-    if (target !== current) view.animateToItem(target, pageTurnMs, easeInOutCubic);
+    if (target !== current) view.animateToItem(target, pageTurnMs, easeInOut);
   }
 
   private jumpViewTo(viewIndex: number): void {
@@ -460,8 +457,4 @@ export abstract class ReaderController extends ChangeNotifier {
 
 function clamp(value: number, low: number, high: number): number {
   return Math.min(Math.max(value, low), high);
-}
-
-export function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

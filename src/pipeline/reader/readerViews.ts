@@ -1,8 +1,4 @@
-/** A cubic Bézier easing curve as its two control points (x1, y1, x2, y2). */
-export type CubicCurve = readonly [number, number, number, number];
-
-export const easeInOutCubic: CubicCurve = [0.42, 0, 0.58, 1];
-export const easeOutCubic: CubicCurve = [0, 0, 0.58, 1];
+import type { CubicCurve } from '../../core/cubicCurve.ts';
 
 /**
  * The screen's horizontal page view as the controller moves it. The screen owns and disposes

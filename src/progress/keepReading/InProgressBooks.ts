@@ -1,6 +1,7 @@
 import type { Clock, Timer } from '../../core/Clock.ts';
 import { ChangeNotifier } from '../../core/ChangeNotifier.ts';
 import { clock, singleton } from '../../core/device.ts';
+import { namedErrorText } from '../../core/errorText.ts';
 import { cacheService } from '../../pipeline/cache/CacheService.ts';
 import { jsonCache } from '../../pipeline/cache/JsonCache.ts';
 import { normalizeSourceId } from '../../pipeline/cache/sourceIds.ts';
@@ -149,7 +150,7 @@ export class InProgressBooks extends ChangeNotifier {
       });
     } catch (error) {
       this.log(
-        `⚠️ [AuthProvider] 获取服务器 ${server.displayName} 的正在阅读失败: ${describe(error)}`,
+        `⚠️ [AuthProvider] 获取服务器 ${server.displayName} 的正在阅读失败: ${namedErrorText(error)}`,
       );
       return new KeepReadingGroup({
         serverId: server.id,
@@ -194,7 +195,7 @@ export class InProgressBooks extends ChangeNotifier {
       });
     } catch (error) {
       this.log(
-        `⚠️ [AuthProvider] 获取 WebDAV 服务器 ${server.displayName} 的正在阅读失败: ${describe(error)}`,
+        `⚠️ [AuthProvider] 获取 WebDAV 服务器 ${server.displayName} 的正在阅读失败: ${namedErrorText(error)}`,
       );
       return undefined;
     }
@@ -280,10 +281,6 @@ export class InProgressBooks extends ChangeNotifier {
     });
     return groups;
   }
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
 }
 
 /**

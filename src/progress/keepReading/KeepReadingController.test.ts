@@ -1,14 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { bookSettingsProvider } from '../../app/settings/BookSettingsProvider.ts';
-import type { AppState } from '../../app/appState.ts';
+import { describe, expect, it } from 'vitest';
 import { sharedPreferences } from '../../core/Preferences.ts';
-import { listOrderKeys, listOrderStore } from '../../library/groups/ListOrderStore.ts';
-import { createTestAppState } from '../../../test/appState.ts';
-import { createTestDevice, type TestDevice } from '../../../test/device.ts';
-import { ReadingServers } from '../../../test/komga/readingServers.ts';
-import { readingTimeProvider } from '../ReadingTimeProvider.ts';
+import { listOrderKeys } from '../../library/groups/ListOrderStore.ts';
 import { InProgressBooks } from './InProgressBooks.ts';
-import { KeepReadingController } from './KeepReadingController.ts';
+import type { KeepReadingController } from './KeepReadingController.ts';
+import { setUpKeepReadingTest } from '../../../test/keepReadingTest.ts';
 import { OfflineProgressService } from '../OfflineProgressService.ts';
 import { cacheService } from '../../pipeline/cache/CacheService.ts';
 import { jsonCache } from '../../pipeline/cache/JsonCache.ts';
@@ -16,35 +11,18 @@ import { jsonCache } from '../../pipeline/cache/JsonCache.ts';
 const quiet = () => {};
 
 describe('KeepReadingController', () => {
-  let device: TestDevice;
-  let app: AppState;
-  let impacts: number;
+  const t = setUpKeepReadingTest();
   let controller: KeepReadingController;
-  let reading: ReadingServers;
 
-  beforeEach(async () => {
-    device = await createTestDevice();
-    impacts = 0;
-    app = await createTestAppState(device, () => impacts++);
-    await app.auth.initialize();
-    reading = new ReadingServers(app.auth);
-  });
-  afterEach(async () => {
-    controller?.dispose();
-    expect(reading.schemaErrors()).toEqual([]);
-    await reading.stop();
-    await device.dispose();
-  });
-
-  const komga = (name: string, books = 1) => reading.add(name, books);
+  const komga = (name: string, books = 1) => t.reading.add(name, books);
 
   /** How often the controller asked for the groups. */
   let fetches = 0;
 
   function create(): KeepReadingController {
     const inProgress = new InProgressBooks({
-      accounts: app.auth,
-      clock: device.clock,
+      accounts: t.app.auth,
+      clock: t.device.clock,
       progress: new OfflineProgressService({ log: quiet }),
       imageCache: cacheService(),
       documentCache: jsonCache(),
@@ -56,16 +34,7 @@ describe('KeepReadingController', () => {
       fetches++;
       return fetch(options);
     };
-    controller = new KeepReadingController({
-      auth: app.auth,
-      inProgress,
-      settings: app.settings,
-      readingTime: readingTimeProvider(),
-      readerSettings: bookSettingsProvider(),
-      listOrder: listOrderStore(),
-      clock: device.clock,
-      log: quiet,
-    });
+    controller = t.controller(inProgress, quiet);
     return controller;
   }
 
@@ -98,9 +67,9 @@ describe('KeepReadingController', () => {
     a.server.fail({ path: '/api/v1/books', stall: true });
     const c = create();
     const loading = c.load();
-    await device.clock.advance(9_999);
+    await t.device.clock.advance(9_999);
     expect(c.state().isLoading).toBe(true);
-    await device.clock.advance(1);
+    await t.device.clock.advance(1);
     await loading;
     expect(c.state()).toMatchObject({
       groups: [],
@@ -118,7 +87,7 @@ describe('KeepReadingController', () => {
     a.server.fail({ path: '/api/v1/books', stall: true });
     const refreshing = c.refresh();
     const outcome = expect(refreshing).rejects.toThrow('连接超时');
-    await device.clock.advance(10_000);
+    await t.device.clock.advance(10_000);
     await outcome;
     expect(c.state()).toBe(before);
   });
@@ -137,8 +106,10 @@ describe('KeepReadingController', () => {
       c.moveGroup(from, to);
       expect(names()).toEqual(expected);
       const byName = new Map(fixtures.map((f) => [f.config.displayName, f.config.id]));
-      await device.clock.advance(500);
-      expect((await device.platform.prefs.getAll())[listOrderKeys.keepReadingSourceOrder]).toEqual({
+      await t.device.clock.advance(500);
+      expect(
+        (await t.device.platform.prefs.getAll())[listOrderKeys.keepReadingSourceOrder],
+      ).toEqual({
         type: 'stringList',
         value: expected.map((name) => byName.get(name)),
       });
@@ -157,7 +128,7 @@ describe('KeepReadingController', () => {
 
   describe('selection', () => {
     async function loaded(groupBar: boolean): Promise<KeepReadingController> {
-      await app.settings.setUseGroupNavBar(groupBar);
+      await t.app.settings.setUseGroupNavBar(groupBar);
       await komga('A', 2);
       await komga('B', 1);
       const c = create();
@@ -228,10 +199,10 @@ describe('KeepReadingController', () => {
       const c = create();
       await c.load();
       const before = c.state();
-      impacts = 0;
+      t.impacts = 0;
       c.toggleSelectAll();
       expect(c.state()).toBe(before);
-      expect(impacts).toBe(0);
+      expect(t.impacts).toBe(0);
     });
   });
 
@@ -262,17 +233,17 @@ describe('KeepReadingController', () => {
     await komga('A');
     const c = create();
     await c.load();
-    app.auth.onServersChanged();
-    await device.clock.advance(150);
-    app.auth.onServersChanged();
-    await device.clock.advance(199);
+    t.app.auth.onServersChanged();
+    await t.device.clock.advance(150);
+    t.app.auth.onServersChanged();
+    await t.device.clock.advance(199);
     expect(fetches).toBe(1);
-    await device.clock.advance(1);
+    await t.device.clock.advance(1);
     expect(fetches).toBe(2);
 
-    app.auth.onServersChanged();
+    t.app.auth.onServersChanged();
     c.dispose();
-    await device.clock.advance(1_000);
+    await t.device.clock.advance(1_000);
     expect(fetches).toBe(2);
   });
 });

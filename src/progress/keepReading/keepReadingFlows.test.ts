@@ -1,16 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { AppState } from '../../app/appState.ts';
+import { describe, expect, it } from 'vitest';
 import { notificationCenter } from '../../app/notifications/NotificationCenter.ts';
-import { bookSettingsProvider } from '../../app/settings/BookSettingsProvider.ts';
-import { listOrderStore } from '../../library/groups/ListOrderStore.ts';
-import { createTestAppState } from '../../../test/appState.ts';
-import { createTestDevice, type TestDevice } from '../../../test/device.ts';
-import { ReadingServers, type ReadingServer } from '../../../test/komga/readingServers.ts';
-import { readingTimeProvider } from '../ReadingTimeProvider.ts';
+import type { ReadingServer } from '../../../test/komga/readingServers.ts';
 import { inProgressBooks } from './InProgressBooks.ts';
-import { KeepReadingController } from './KeepReadingController.ts';
+import type { KeepReadingController } from './KeepReadingController.ts';
 import { KeepReadingDeleteProgress } from './KeepReadingDeleteProgress.ts';
 import { keepReadingFlows, type KeepReadingDialogs } from './keepReadingFlows.ts';
+import { setUpKeepReadingTest } from '../../../test/keepReadingTest.ts';
 
 /** Dialogs that answer as told and remember what they were asked. */
 class AnsweringDialogs implements KeepReadingDialogs {
@@ -38,35 +33,11 @@ class AnsweringDialogs implements KeepReadingDialogs {
 }
 
 describe('the deletion flows of the keep-reading tab', () => {
-  let device: TestDevice;
-  let app: AppState;
-  let reading: ReadingServers;
+  const t = setUpKeepReadingTest();
   let controller: KeepReadingController;
 
-  beforeEach(async () => {
-    device = await createTestDevice();
-    app = await createTestAppState(device);
-    await app.auth.initialize();
-    reading = new ReadingServers(app.auth);
-  });
-  afterEach(async () => {
-    controller?.dispose();
-    expect(reading.schemaErrors()).toEqual([]);
-    await reading.stop();
-    await device.dispose();
-  });
-
   async function loaded(): Promise<KeepReadingController> {
-    controller = new KeepReadingController({
-      auth: app.auth,
-      inProgress: inProgressBooks(app.auth),
-      settings: app.settings,
-      readingTime: readingTimeProvider(),
-      readerSettings: bookSettingsProvider(),
-      listOrder: listOrderStore(),
-      clock: device.clock,
-      log: () => {},
-    });
+    controller = t.controller(inProgressBooks(t.app.auth), () => {});
     await controller.load();
     return controller;
   }
@@ -89,7 +60,7 @@ describe('the deletion flows of the keep-reading tab', () => {
   ])(
     'when a swipe is answered with %s then the flow answers as the deletion went',
     async (_, answer, refuse, expected, toast) => {
-      const a = await reading.add('书库');
+      const a = await t.reading.add('书库');
       const c = await loaded();
       const book = c.allBooks()[0]!;
       if (refuse)
@@ -110,8 +81,8 @@ describe('the deletion flows of the keep-reading tab', () => {
   );
 
   it('when a batch of three meets one offline server then the count reaches 3 / 3 and the toast reports 2 and 1', async () => {
-    const a = await reading.add('A', 2);
-    const b = await reading.add('B', 1);
+    const a = await t.reading.add('A', 2);
+    const b = await t.reading.add('B', 1);
     const c = await loaded();
     b.server.fail({ method: 'DELETE', path: '/api/v1/books/*/read-progress', status: 503 });
     c.toggleSelectAll();
@@ -129,7 +100,7 @@ describe('the deletion flows of the keep-reading tab', () => {
   });
 
   it('when every selected book is deleted then the toast is an ordinary success', async () => {
-    await reading.add('A', 2);
+    await t.reading.add('A', 2);
     const c = await loaded();
     c.toggleSelectAll();
     await keepReadingFlows(c, new AnsweringDialogs(true), () => true).deleteSelected();
@@ -138,7 +109,7 @@ describe('the deletion flows of the keep-reading tab', () => {
   });
 
   it('when the batch is cancelled then nothing is deleted and selection mode stays', async () => {
-    const a = await reading.add('A', 2);
+    const a = await t.reading.add('A', 2);
     const c = await loaded();
     c.toggleSelectAll();
     const dialogs = new AnsweringDialogs(false);
@@ -149,7 +120,7 @@ describe('the deletion flows of the keep-reading tab', () => {
   });
 
   it('when the tab is gone by the time the batch is confirmed then nothing is deleted or shown', async () => {
-    const a = await reading.add('A', 1);
+    const a = await t.reading.add('A', 1);
     const c = await loaded();
     c.toggleSelectAll();
     let shown = true;

@@ -1,10 +1,11 @@
 import type { ReactNode } from 'react';
+import { cssCurve, easeInCubic, easeInOut, easeOutCubic } from '../../core/cubicCurve.ts';
 
 const halfMs = 175;
-const easeOutCubic = 'cubic-bezier(0.215, 0.61, 0.355, 1)';
+const growCurve = cssCurve(easeOutCubic);
 // The grow curve played backwards.
-const easeInCubic = 'cubic-bezier(0.55, 0.055, 0.675, 0.19)';
-const easeInOut = 'cubic-bezier(0.42, 0, 0.58, 1)';
+const shrinkCurve = cssCurve(easeInCubic);
+const fadeCurve = cssCurve(easeInOut);
 const gap = 4;
 
 /**
@@ -20,7 +21,7 @@ export function CollapsibleMenuItem(props: {
   // Showing: width first, then opacity. Hiding: the reverse.
   const widthDelay = visible ? 0 : halfMs;
   const opacityDelay = visible ? halfMs : 0;
-  const widthCurve = visible ? easeOutCubic : easeInCubic;
+  const widthCurve = visible ? growCurve : shrinkCurve;
   return (
     <div
       data-part="collapsible-item"
@@ -37,7 +38,7 @@ export function CollapsibleMenuItem(props: {
         transition: [
           `width ${halfMs}ms ${widthCurve} ${widthDelay}ms`,
           `margin ${halfMs}ms ${widthCurve} ${widthDelay}ms`,
-          `opacity ${halfMs}ms ${easeInOut} ${opacityDelay}ms`,
+          `opacity ${halfMs}ms ${fadeCurve} ${opacityDelay}ms`,
         ].join(', '),
       }}
     >

@@ -1,49 +1,25 @@
 // @vitest-environment happy-dom
 import { act } from 'react';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startKomgaServer, type KomgaServer } from '../../../test/komga/startKomgaServer.ts';
+import { describe, expect, it } from 'vitest';
 import { setUpViewTest } from '../../../test/viewTest.ts';
 import { jsonCache } from '../../pipeline/cache/JsonCache.ts';
-import { OnlineReaderController } from '../../pipeline/reader/OnlineReaderController.ts';
+import type { OnlineReaderController } from '../../pipeline/reader/OnlineReaderController.ts';
 import { OnlineReaderErrorView } from './OnlineReaderErrorView.tsx';
+import { setUpOnlineReaderTest, settle } from '../../../test/onlineReaderTest.ts';
 import { ReaderErrorView } from './ReaderErrorView.tsx';
 
 const ui = setUpViewTest();
-let server: KomgaServer;
-let controller: OnlineReaderController | null = null;
+const online = setUpOnlineReaderTest(ui, 4);
+const server = online.server;
 let backs = 0;
-
-beforeAll(async () => {
-  server = await startKomgaServer({
-    seed: { libraries: 1, seriesPerLibrary: 1, booksPerSeries: 1, pagesPerBook: 4 },
-  });
-});
-afterAll(() => server.stop());
-afterEach(() => {
-  controller?.dispose();
-  controller = null;
-  server.clearFailures();
-  expect(server.schemaErrors()).toEqual([]);
-});
 
 /** Opens the book while the server refuses its page list, and shows the error view. */
 async function openFailing(baseColor: string): Promise<OnlineReaderController> {
-  const { auth, settings } = ui.state;
-  expect(await auth.login(server.url, server.user, server.password, '书库', 'komga')).toBe(true);
-  const book = await auth.getBook(server.model.books[0]!.id);
-  server.fail({ method: 'GET', path: '/api/v1/books/*/pages', status: 500 });
-  const opened = new OnlineReaderController({
-    settings,
-    auth,
-    book,
-    bookSettings: ui.state.bookSettings(),
+  const opened = await online.open({
+    cached: (bookId) => [`book_${bookId}`],
+    stepMs: 100,
+    beforeInit: () => server().fail({ method: 'GET', path: '/api/v1/books/*/pages', status: 500 }),
   });
-  controller = opened;
-  await opened.init();
-  // The book is cached behind the reader's back; the device must outlive that.
-  await settle(
-    async () => (await jsonCache().read(`book_${book.id}`, opened.sourceId())) !== undefined,
-  );
   backs = 0;
   ui.render(
     <OnlineReaderErrorView controller={opened} baseColor={baseColor} onBack={() => backs++} />,
@@ -56,16 +32,7 @@ const button = (label: string) =>
   [...ui.container.querySelectorAll<HTMLButtonElement>('button')].find(
     (b) => b.textContent === label,
   )!;
-/** Lets time, storage and the test server move on until `done` holds. */
-async function settle(done: () => boolean | Promise<boolean>): Promise<void> {
-  // No cap: the test's own time-out ends a wait that never comes true.
-  while (!(await done())) {
-    await act(async () => {
-      await ui.device.clock.advance(100);
-      await new Promise((resolve) => setImmediate(resolve));
-    });
-  }
-}
+const settleUntil = (done: () => boolean | Promise<boolean>) => settle(ui, done, 100);
 
 describe('OnlineReaderErrorView', () => {
   it.each([
@@ -86,20 +53,24 @@ describe('OnlineReaderErrorView', () => {
 
   it('when the server refuses the analysis then the view says so, and a later analysis loads the pages', async () => {
     const reader = await openFailing('#000000');
-    server.fail({ method: 'POST', path: '/api/v1/books/*/analyze', status: 500 });
+    server().fail({ method: 'POST', path: '/api/v1/books/*/analyze', status: 500 });
     act(() => button('重新分析').click());
-    await settle(() => !reader.isLoading);
+    await settleUntil(() => !reader.isLoading);
     expect(part('error-message').textContent).toMatch(/^触发分析失败: /);
 
     act(() => button('重新分析').click());
     expect(part('error-message').textContent).toBe('正在触发服务器解析...');
-    await settle(() => !reader.isLoading);
+    await settleUntil(() => !reader.isLoading);
     expect(reader.errorMessage).toBeNull();
     expect(reader.pageCount()).toBe(4);
-    const analyses = server.requests().filter((r) => r.path.endsWith('/analyze'));
+    const analyses = server()
+      .requests()
+      .filter((r) => r.path.endsWith('/analyze'));
     expect(analyses.map((r) => r.method)).toEqual(['POST', 'POST']);
     const pagesKey = `book_pages_${reader.book.id}`;
-    await settle(async () => (await jsonCache().read(pagesKey, reader.sourceId())) !== undefined);
+    await settleUntil(
+      async () => (await jsonCache().read(pagesKey, reader.sourceId())) !== undefined,
+    );
   });
 });
 

@@ -1,60 +1,31 @@
 // @vitest-environment happy-dom
 import { act } from 'react';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startKomgaServer, type KomgaServer } from '../../../test/komga/startKomgaServer.ts';
+import { describe, expect, it } from 'vitest';
+import { dragSlider } from '../../../test/sliderDrag.ts';
 import { setUpViewTest } from '../../../test/viewTest.ts';
 import type { ReadingDirection } from '../../app/enums/ReadingDirection.ts';
 import { BookSettingsStore } from '../../app/settings/BookSettingsStore.ts';
-import { jsonCache } from '../../pipeline/cache/JsonCache.ts';
-import { OnlineReaderController } from '../../pipeline/reader/OnlineReaderController.ts';
+import type { OnlineReaderController } from '../../pipeline/reader/OnlineReaderController.ts';
 import { OnlineReaderMenuLayer, type OnlineReaderMenuSheets } from './OnlineReaderMenuLayer.tsx';
+import { setUpOnlineReaderTest } from '../../../test/onlineReaderTest.ts';
 
 const ui = setUpViewTest();
-let server: KomgaServer;
-let controller: OnlineReaderController | null = null;
+const online = setUpOnlineReaderTest(ui, 12);
 let backs = 0;
-
-beforeAll(async () => {
-  server = await startKomgaServer({
-    seed: { libraries: 1, seriesPerLibrary: 1, booksPerSeries: 1, pagesPerBook: 12 },
-  });
-});
-afterAll(() => server.stop());
-afterEach(() => {
-  controller?.dispose();
-  controller = null;
-  expect(server.schemaErrors()).toEqual([]);
-});
 
 /** Opens the seeded book as the online screen does, its menu shown, with the layer over it. */
 async function openReader(
   sheets: OnlineReaderMenuSheets = {},
   direction: ReadingDirection = 'leftToRight',
 ): Promise<OnlineReaderController> {
-  const { auth, settings } = ui.state;
+  const { settings } = ui.state;
   await settings.setReadingDirection(direction);
   await settings.setTapZoneRatio('standard');
   // No page is sent for enhancement behind the test's back.
   await settings.setUpscaleModel('original');
-  expect(await auth.login(server.url, server.user, server.password, '书库', 'komga')).toBe(true);
-  const book = await auth.getBook(server.model.books[0]!.id);
-  const opened = new OnlineReaderController({
-    settings,
-    auth,
-    book,
-    bookSettings: ui.state.bookSettings(),
-  });
-  controller = opened;
-  await opened.init();
-  // The book and its pages are cached behind the reader's back; the device must outlive that.
-  await until(async () => {
-    const cache = jsonCache();
-    const source = opened.sourceId();
-    const kept = await Promise.all([
-      cache.read(`book_${book.id}`, source),
-      cache.read(`book_pages_${book.id}`, source),
-    ]);
-    return kept.every((entry) => entry !== undefined);
+  const opened = await online.open({
+    cached: (bookId) => [`book_${bookId}`, `book_pages_${bookId}`],
+    stepMs: 10,
   });
   await act(() => ui.device.clock.advance(300));
   backs = 0;
@@ -81,33 +52,10 @@ const sliderTexts = () => [
   part('page-slider').querySelector('[data-part="end-label"]')?.textContent,
 ];
 
-/** Lets time, storage and the test server move on until `done` holds. */
-async function until(done: () => boolean | Promise<boolean>): Promise<void> {
-  // No cap: the test's own time-out ends a wait that never comes true.
-  while (!(await done())) {
-    await act(async () => {
-      await ui.device.clock.advance(10);
-      await new Promise((resolve) => setImmediate(resolve));
-    });
-  }
-}
-
 /** A drag over a 200 px track from `fromX` to `toX`, released at the end. */
 function drag(fromX: number, toX: number): void {
   const slider = part('page-slider').querySelector<HTMLElement>('.MuiSlider-root')!;
-  slider.getBoundingClientRect = () => new DOMRect(0, 0, 200, 20);
-  const pointer = (type: string, clientX: number, target: EventTarget) =>
-    act(() => {
-      target.dispatchEvent(
-        new PointerEvent(type, { bubbles: true, clientX, pointerId: 1, buttons: 1 }),
-      );
-    });
-  pointer('pointerdown', fromX, slider);
-  const step = fromX < toX ? 20 : -20;
-  for (let x = fromX + step; step > 0 ? x <= toX : x >= toX; x += step) {
-    pointer('pointermove', x, document);
-  }
-  pointer('pointerup', toX, document);
+  dragSlider(slider, fromX, toX, { stepPx: 20 });
 }
 
 describe('the online reader menus', () => {

@@ -8,8 +8,9 @@ import { OnlineReaderBottomMenu } from './OnlineReaderBottomMenu.tsx';
 import { OnlineReaderTopBar } from './OnlineReaderTopBar.tsx';
 import { useOnlineReaderStatusLabels } from './useOnlineReaderStatusLabels.ts';
 import { useOnlineSliderHandlers } from './useOnlineSliderHandlers.ts';
+import { cssCurve, easeInOutCubic } from '../../core/cubicCurve.ts';
 
-const slide = '280ms cubic-bezier(0.645, 0.045, 0.355, 1)';
+const slide = `280ms ${cssCurve(easeInOutCubic)}`;
 
 /** What the screen opens for the menu; an absent one leaves its button disabled. */
 export interface OnlineReaderMenuSheets {

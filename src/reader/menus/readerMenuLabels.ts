@@ -1,7 +1,7 @@
 import type { DisplayMode } from '../../app/enums/DisplayMode.ts';
 import type { ReaderBackgroundStyle } from '../../app/enums/ReaderBackgroundStyle.ts';
 import type { ReadingDirection } from '../../app/enums/ReadingDirection.ts';
-import type { TapZoneRatio } from '../../app/enums/TapZoneRatio.ts';
+import { tapZonePercent, type TapZoneRatio } from '../../app/enums/TapZoneRatio.ts';
 import type { UpscaleModel } from '../../app/enums/UpscaleModel.ts';
 import { upscaleModelInfo } from '../../pipeline/ai/upscaleModelInfo.ts';
 
@@ -36,14 +36,6 @@ export function backgroundMenuLabel(style: ReaderBackgroundStyle): string {
 export function autoTrimMenuLabel(enabled: boolean): string {
   return enabled ? '裁边: 开' : '裁边: 关';
 }
-
-/** The side zone's share of the screen width, in whole percent. */
-const tapZonePercent: Readonly<Record<TapZoneRatio, number>> = {
-  small: 20,
-  standard: 33,
-  large: 40,
-  extraLarge: 45,
-};
 
 export function tapZoneMenuLabel(ratio: TapZoneRatio): string {
   return `感应 ${tapZonePercent[ratio]}%`;

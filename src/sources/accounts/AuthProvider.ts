@@ -1,5 +1,6 @@
 import { ChangeNotifier } from '../../core/ChangeNotifier.ts';
 import { platform, singleton } from '../../core/device.ts';
+import { namedErrorText } from '../../core/errorText.ts';
 import type { SecureStore } from '../../platform/SecureStore.ts';
 import { jsonCache, type JsonCache } from '../../pipeline/cache/JsonCache.ts';
 import { EpubManifest } from '../komga/EpubManifest.ts';
@@ -112,7 +113,7 @@ export class AuthProvider extends ChangeNotifier implements ServerManagerOwner {
         this.currentStatus = 'unauthenticated';
       }
     } catch (error) {
-      this.log(`🔐 [AuthProvider] 初始化登录状态失败: ${describe(error)}`);
+      this.log(`🔐 [AuthProvider] 初始化登录状态失败: ${namedErrorText(error)}`);
       this.currentStatus = 'unauthenticated';
     }
     this.notifyListeners();
@@ -149,7 +150,7 @@ export class AuthProvider extends ChangeNotifier implements ServerManagerOwner {
       this.notifyListeners();
       return true;
     } catch (error) {
-      this.log(`🔐 [AuthProvider] 登录校验发生异常: ${describe(error)}`);
+      this.log(`🔐 [AuthProvider] 登录校验发生异常: ${namedErrorText(error)}`);
       this.currentStatus = 'unauthenticated';
       this.error = asError(error);
       this.notifyListeners();
@@ -279,7 +280,7 @@ export class AuthProvider extends ChangeNotifier implements ServerManagerOwner {
     try {
       return await this.registry.apiFor(active.type).getInProgressBooks(this.activeBaseUrl);
     } catch (error) {
-      this.log(`获取在读列表失败: ${describe(error)}`);
+      this.log(`获取在读列表失败: ${namedErrorText(error)}`);
       return [];
     }
   }
@@ -379,7 +380,7 @@ export class AuthProvider extends ChangeNotifier implements ServerManagerOwner {
       this.keepIfCurrent(generation, () => (this.libraries = libraries));
       return libraries;
     } catch (error) {
-      this.log(`获取媒体库失败: ${describe(error)}`);
+      this.log(`获取媒体库失败: ${namedErrorText(error)}`);
       throw error;
     }
   }
@@ -475,10 +476,6 @@ function originOf(url: string): string | undefined {
 
 function asError(error: unknown): Error {
   return error instanceof Error ? error : new Error(String(error));
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
 }
 
 /** The app's one `AuthProvider`, over the device's secure store. */

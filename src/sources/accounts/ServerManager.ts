@@ -1,4 +1,5 @@
 import { ChangeNotifier } from '../../core/ChangeNotifier.ts';
+import { namedErrorText } from '../../core/errorText.ts';
 import { PlatformError } from '../../platform/errors.ts';
 import type { SecureStore } from '../../platform/SecureStore.ts';
 import type { ServerType } from '../ServerType.ts';
@@ -66,7 +67,8 @@ export class ServerManager extends ChangeNotifier {
         `🔐 [ServerManager] 已加载 ${this.list.length} 个服务器配置, 活跃服务器: ${this.active?.displayName ?? '无'}`,
       );
     } catch (error) {
-      this.log(`🔐 [ServerManager] 加载服务器配置失败: ${describe(error)}`);
+      // The error's own text: never the stored value that could not be read.
+      this.log(`🔐 [ServerManager] 加载服务器配置失败: ${namedErrorText(error)}`);
       this.list = [];
       this.active = undefined;
     }
@@ -182,9 +184,4 @@ export class ServerManager extends ChangeNotifier {
     this.notifyListeners();
     this.owner?.onServersChanged();
   }
-}
-
-/** The error's own text: never the stored value that could not be read. */
-function describe(error: unknown): string {
-  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
 }
