@@ -2,45 +2,24 @@
 // transport's own floor measured from the same page in the same run (a bare WebSocket echo and
 // plain HTTP GET/POST of the same bytes). Aim: small calls within 1.3x of the echo, bulk bytes
 // within 1.5x of the faster floor.
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { build } from 'vite';
 import { WebSocketServer } from 'ws';
 import { launchBrowser } from '../e2e/harness.ts';
-import { attachBridge } from '../src/host/bridge/attachBridge.ts';
-import { attachFileRoute } from '../src/host/fileRoute.ts';
-import { startHost } from '../src/host/server.ts';
-import { createNodePlatform } from '../src/platform/node/createNodePlatform.ts';
-import { prepareHome } from '../src/platform/node/home.ts';
+import { bundlePageScript, openWithPageScript, pageApi } from '../e2e/pageScript.ts';
+import { startInProcessHost } from './inProcessHost.ts';
 
 const bulkSize = 10 * 1024 * 1024;
 const smallRuns = 2000;
 const bulkRuns = 7;
-const root = join(import.meta.dirname, '..');
 
-const bundle = await build({
-  configFile: false,
-  logLevel: 'warn',
-  build: {
-    write: false,
-    minify: false,
-    lib: {
-      entry: join(import.meta.dirname, 'bridgePage.ts'),
-      formats: ['iife'],
-      name: 'pagrinBenchPage',
-    },
-  },
-});
-const pageScript = (Array.isArray(bundle) ? bundle[0] : bundle) as { output: { code?: string }[] };
-const script = pageScript.output[0]?.code ?? '';
-
-const scratch = await mkdtemp(join(tmpdir(), 'pagrin-bench-'));
-const folders = await prepareHome(join(scratch, 'home'));
-const host = await startHost({ port: 0, folders, uiDir: join(root, 'dist/ui') });
-const platform = await createNodePlatform(folders, { origin: host.origin });
-const bridge = attachBridge(host, platform);
-attachFileRoute(host, platform.fileServer);
+const script = await bundlePageScript(
+  join(import.meta.dirname, 'bridgePage.ts'),
+  'pagrinBenchPage',
+  'warn',
+);
+const inProcess = await startInProcessHost();
+const { host, folders, bridge } = inProcess;
 
 // Floors beside the bridge, behind the same door.
 const payload = Buffer.alloc(bulkSize, 7);
@@ -78,18 +57,8 @@ const browser = await launchBrowser();
 try {
   const context = await browser.newContext({ bypassCSP: true });
   const page = await context.newPage();
-  await page.goto(host.launchUrl);
-  await page.waitForSelector('html[data-bridge="connected"]');
-  await page.addScriptTag({ content: script });
-  type Api = Record<string, (...args: unknown[]) => Promise<unknown>>;
-  const call = <T = number>(name: string, ...args: unknown[]) =>
-    page.evaluate(
-      ([n, a]) =>
-        (globalThis as unknown as { pagrinBench: Api }).pagrinBench[n as string]!(
-          ...(a as unknown[]),
-        ),
-      [name, args] as const,
-    ) as Promise<T>;
+  await openWithPageScript(page, host.launchUrl, script);
+  const call = pageApi(page, 'pagrinBench');
   await call('connect');
   type Small = { call: number; bare: number; echo: number };
   // Warm every path before timing.
@@ -130,9 +99,6 @@ try {
   console.log(`host → page floors by size: ${sweep.join('; ')}`);
 } finally {
   await browser.close();
-  await bridge.close();
-  await host.close();
-  await platform.close();
   echo.close();
-  await rm(scratch, { recursive: true, force: true });
+  await inProcess.close();
 }

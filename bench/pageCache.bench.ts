@@ -5,8 +5,6 @@
 // with the cache's file writes.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { spawn } from 'node:child_process';
-import { createInterface } from 'node:readline';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { SystemClock } from '../src/core/Clock.ts';
@@ -14,6 +12,7 @@ import { CacheService } from '../src/pipeline/cache/CacheService.ts';
 import { createNodePlatform } from '../src/platform/node/createNodePlatform.ts';
 import { prepareHome } from '../src/platform/node/home.ts';
 import { startKomgaServer } from '../test/komga/startKomgaServer.ts';
+import { startServedChild } from './servedChild.ts';
 
 const pages = 100;
 const concurrency = 6;
@@ -31,13 +30,10 @@ if (process.argv[2] === 'serve') {
 }
 
 async function runBench(): Promise<void> {
-  const child = spawn(process.execPath, ['--import', 'tsx', import.meta.filename, 'serve'], {
-    stdio: ['pipe', 'pipe', 'inherit'],
-  });
-  const first = await new Promise<string>((resolve) =>
-    createInterface({ input: child.stdout }).once('line', resolve),
+  const server = await startServedChild<{ url: string; auth: string; bookId: string }>(
+    import.meta.filename,
   );
-  const served = JSON.parse(first) as { url: string; auth: string; bookId: string };
+  const served = server.served;
   const scratch = await mkdtemp(join(tmpdir(), 'pagrin-bench-'));
   const folders = await prepareHome(join(scratch, 'home'));
   const platform = await createNodePlatform(folders);
@@ -106,7 +102,7 @@ async function runBench(): Promise<void> {
       `📊 [Bench] warm disk hit: median ${median(warm).toFixed(3)} ms, ratio to 2 ms ${(median(warm) / 2).toFixed(2)} (aim < 1)`,
     );
   } finally {
-    child.stdin?.end();
+    server.stop();
     await platform.close();
     await rm(scratch, { recursive: true, force: true });
   }

@@ -9,26 +9,18 @@
 //   after page 1000, and the host's resident memory at the same two points (aims within 1.5x).
 // The Komga server runs in a child process; the host runs in this one, so its resident memory
 // is this process's.
-import { spawn } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createInterface } from 'node:readline';
-import { build } from 'vite';
 import { launchBrowser } from '../e2e/harness.ts';
-import { attachBridge } from '../src/host/bridge/attachBridge.ts';
-import { attachFileRoute } from '../src/host/fileRoute.ts';
-import { startHost } from '../src/host/server.ts';
-import { createNodePlatform } from '../src/platform/node/createNodePlatform.ts';
-import { prepareHome } from '../src/platform/node/home.ts';
+import { bundlePageScript, openWithPageScript, pageApi } from '../e2e/pageScript.ts';
 import { makeCbz } from '../test/komga/bookBytes.ts';
 import { startKomgaServer } from '../test/komga/startKomgaServer.ts';
+import { startInProcessHost } from './inProcessHost.ts';
+import { startServedChild } from './servedChild.ts';
 
 const openRuns = 5;
 const turnRuns = 20;
 const longBook = Number(process.env['PAGRIN_BENCH_LONG_BOOK'] ?? 1000);
 const heapCheckpoint = Math.min(50, longBook);
-const root = join(import.meta.dirname, '..');
 
 interface Served {
   url: string;
@@ -78,49 +70,21 @@ if (process.argv[2] === 'serve') {
   await runBench();
 }
 
-async function pageScript(): Promise<string> {
-  const bundle = await build({
-    configFile: false,
-    logLevel: 'warn',
-    mode: 'production',
-    define: { 'process.env.NODE_ENV': '"production"' },
-    oxc: { jsx: { development: false } },
-    build: {
-      write: false,
-      minify: false,
-      lib: {
-        entry: join(import.meta.dirname, 'readerPagingPage.ts'),
-        formats: ['iife'],
-        name: 'pagrinReaderPagingPage',
-      },
-    },
-  });
-  const output = (Array.isArray(bundle) ? bundle[0] : bundle) as { output: { code?: string }[] };
-  return output.output[0]?.code ?? '';
-}
-
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
 }
 
 async function runBench(): Promise<void> {
-  const child = spawn(process.execPath, ['--import', 'tsx', import.meta.filename, 'serve'], {
-    stdio: ['pipe', 'pipe', 'inherit'],
-  });
-  const served = JSON.parse(
-    await new Promise<string>((resolve) =>
-      createInterface({ input: child.stdout }).once('line', resolve),
-    ),
-  ) as Served;
-  const script = await pageScript();
-  const scratch = await mkdtemp(join(tmpdir(), 'pagrin-bench-'));
-  const folders = await prepareHome(join(scratch, 'home'));
-  const host = await startHost({ port: 0, folders, uiDir: join(root, 'dist/ui') });
-  const platform = await createNodePlatform(folders, { origin: host.origin });
-  const bridge = attachBridge(host, platform);
-  attachFileRoute(host, platform.fileServer);
-  host.setUpgradeHandler((req, socket, head) => bridge.handleUpgrade(req, socket, head));
+  const server = await startServedChild<Served>(import.meta.filename);
+  const served = server.served;
+  const script = await bundlePageScript(
+    join(import.meta.dirname, 'readerPagingPage.ts'),
+    'pagrinReaderPagingPage',
+    'warn',
+  );
+  const inProcess = await startInProcessHost();
+  const { host } = inProcess;
   const browser = await launchBrowser();
   try {
     const context = await browser.newContext({
@@ -129,18 +93,8 @@ async function runBench(): Promise<void> {
     });
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
-    await page.goto(host.launchUrl);
-    await page.waitForSelector('html[data-bridge="connected"]');
-    await page.addScriptTag({ content: script });
-    type Api = Record<string, (...args: unknown[]) => Promise<unknown>>;
-    const call = <T = number>(name: string, ...args: unknown[]) =>
-      page.evaluate(
-        ([n, a]) =>
-          (globalThis as unknown as { pagrinReaderBench: Api }).pagrinReaderBench[n as string]!(
-            ...(a as unknown[]),
-          ),
-        [name, args] as const,
-      ) as Promise<T>;
+    await openWithPageScript(page, host.launchUrl, script);
+    const call = pageApi(page, 'pagrinReaderBench');
     await call('connect', served.url, served.user, served.password);
 
     // Opening: each run a book not seen before, against direct fetches of another.
@@ -210,10 +164,7 @@ async function runBench(): Promise<void> {
     );
   } finally {
     await browser.close();
-    await bridge.close();
-    await host.close();
-    await platform.close();
-    child.stdin?.end();
-    await rm(scratch, { recursive: true, force: true });
+    await inProcess.close();
+    server.stop();
   }
 }

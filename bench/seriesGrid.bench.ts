@@ -3,8 +3,8 @@
 // before any scrolling, beside the 2 000 a grid that builds every cell would ask for.
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { build } from 'vite';
 import { launchBrowser, startHostProcess } from '../e2e/harness.ts';
+import { bundlePageScript, openWithPageScript } from '../e2e/pageScript.ts';
 import { KomgaModel } from '../test/komga/KomgaModel.ts';
 import { startKomgaServer } from '../test/komga/startKomgaServer.ts';
 
@@ -12,23 +12,11 @@ const seriesCount = 2000;
 const runs = 3;
 const quietMs = 750;
 
-const bundle = await build({
-  configFile: false,
-  logLevel: 'warn',
-  mode: 'production',
-  define: { 'process.env.NODE_ENV': '"production"' },
-  build: {
-    write: false,
-    minify: false,
-    lib: {
-      entry: join(import.meta.dirname, 'seriesGridPage.ts'),
-      formats: ['iife'],
-      name: 'pagrinSeriesGridPage',
-    },
-  },
-});
-const output = (Array.isArray(bundle) ? bundle[0] : bundle) as { output: { code?: string }[] };
-const script = output.output[0]?.code ?? '';
+const script = await bundlePageScript(
+  join(import.meta.dirname, 'seriesGridPage.ts'),
+  'pagrinSeriesGridPage',
+  'warn',
+);
 
 const model = new KomgaModel();
 const library = model.addLibrary('两千');
@@ -69,9 +57,7 @@ try {
       viewport: { width: 480, height: 860 },
     });
     const page = await context.newPage();
-    await page.goto(host.launchUrl);
-    await page.waitForSelector('html[data-bridge="connected"]');
-    await page.addScriptTag({ content: script });
+    await openWithPageScript(page, host.launchUrl, script);
     komga.clearRequests();
     const shown = await page.evaluate(
       ([account, size]) =>

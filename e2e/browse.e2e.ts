@@ -1,36 +1,26 @@
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startKomgaServer, type KomgaServer } from '../test/komga/startKomgaServer.ts';
-import { keepScreenshot, launchBrowser, startHostProcess, type HostProcess } from './harness.ts';
+import type { KomgaServer } from '../test/komga/startKomgaServer.ts';
+import { openApp } from './browserSession.ts';
+import type { HostProcess } from './harness.ts';
+import { logInToKomga, startKomgaSession, type KomgaSession } from './komgaSession.ts';
 
 describe('browsing a Komga server down to a book and back', () => {
+  let session: KomgaSession | undefined;
   let host: HostProcess;
   let komga: KomgaServer;
-  let browser: Browser;
   let page: Page;
-  const pageErrors: string[] = [];
+  let pageErrors: string[];
 
   beforeAll(async () => {
-    [host, komga] = await Promise.all([
-      startHostProcess(),
-      startKomgaServer({
-        seed: { libraries: 1, seriesPerLibrary: 2, booksPerSeries: 3, pagesPerBook: 3 },
-      }),
-    ]);
-    browser = await launchBrowser();
-    page = await (await browser.newContext({ viewport: { width: 480, height: 860 } })).newPage();
-    page.on('pageerror', (error) => pageErrors.push(String(error)));
+    session = await startKomgaSession(
+      { libraries: 1, seriesPerLibrary: 2, booksPerSeries: 3, pagesPerBook: 3 },
+      { viewport: { width: 480, height: 860 } },
+    );
+    ({ host, komga, page, pageErrors } = session);
   });
-  afterAll(async () => {
-    await browser?.close();
-    await Promise.all([host?.stop(), komga?.stop()]);
-  });
-  afterEach(async (context) => {
-    if (context.task.result?.state === 'fail' && page) {
-      console.log(`screenshot kept: ${await keepScreenshot(page, context.task.name)}`);
-      console.log(`page errors: ${pageErrors.join('\n')}`);
-    }
-  });
+  afterAll(() => session?.stop());
+  afterEach((context) => session?.keepFailure(context));
 
   const library = () => komga.model.libraries[0]!;
   // The series list is in title order; take the first one shown.
@@ -42,15 +32,8 @@ describe('browsing a Komga server down to a book and back', () => {
     komga.requests().filter((r) => r.path === `/api/v1/series/${series().id}/books`).length;
 
   it('when the server is added then its libraries open above the tab bar with the home button', async () => {
-    await page.goto(host.launchUrl);
-    await page.waitForSelector('html[data-app="started"]');
-    await page.getByRole('tab', { name: '漫画库', exact: true }).click();
-    await page.getByRole('button', { name: '连接服务器' }).click();
-    await page.getByText('Komga 服务器', { exact: true }).click();
-    await page.getByLabel('服务器地址').fill(komga.url);
-    await page.getByLabel('邮箱 / 用户名').fill(komga.user);
-    await page.getByLabel('密码', { exact: true }).fill(komga.password);
-    await page.getByRole('button', { name: '登录' }).click();
+    await openApp(page, host.launchUrl);
+    await logInToKomga(page, komga);
     await heading('服务器').waitFor();
 
     await page.locator('[data-testid="server-tile"]').first().getByRole('button').first().click();

@@ -1,31 +1,12 @@
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { build } from 'vite';
+import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { keepScreenshot, launchBrowser, startHostProcess, type HostProcess } from './harness.ts';
+import { startBrowserSession, type BrowserSession } from './browserSession.ts';
+import { bundlePageScript, openWithPageScript } from './pageScript.ts';
 
 // The grid is not on a screen of its own, so a small page script mounts it inside the app's page.
-async function pageScript(): Promise<string> {
-  const bundle = await build({
-    configFile: false,
-    logLevel: 'error',
-    // The test runner's NODE_ENV would otherwise mix development JSX with React's production build.
-    mode: 'production',
-    define: { 'process.env.NODE_ENV': '"production"' },
-    oxc: { jsx: { development: false } },
-    build: {
-      write: false,
-      minify: false,
-      lib: {
-        entry: join(import.meta.dirname, 'coverGridPage.ts'),
-        formats: ['iife'],
-        name: 'pagrinCoverGridPage',
-      },
-    },
-  });
-  const output = (Array.isArray(bundle) ? bundle[0] : bundle) as { output: { code?: string }[] };
-  return output.output[0]?.code ?? '';
-}
+const pageScript = () =>
+  bundlePageScript(join(import.meta.dirname, 'coverGridPage.ts'), 'pagrinCoverGridPage');
 
 interface Box {
   readonly left: number;
@@ -35,20 +16,17 @@ interface Box {
 }
 
 describe('a cover grid of 10 000 books in the browser', () => {
-  let host: HostProcess;
-  let browser: Browser;
+  let session: BrowserSession | undefined;
   let page: Page;
-  const pageErrors: string[] = [];
 
   beforeAll(async () => {
     let script: string;
-    [host, script] = await Promise.all([startHostProcess(), pageScript()]);
-    browser = await launchBrowser();
-    page = await (await browser.newContext({ bypassCSP: true })).newPage();
-    page.on('pageerror', (error) => pageErrors.push(String(error)));
-    await page.goto(host.launchUrl);
-    await page.waitForSelector('html[data-bridge="connected"]');
-    await page.addScriptTag({ content: script });
+    [session, script] = await Promise.all([
+      startBrowserSession({ context: { bypassCSP: true } }),
+      pageScript(),
+    ]);
+    page = session.page;
+    await openWithPageScript(page, session.host.launchUrl, script);
     await page.evaluate(() =>
       (
         globalThis as unknown as { pagrinCoverGrid: { show: (n: number) => Promise<void> } }
@@ -56,16 +34,8 @@ describe('a cover grid of 10 000 books in the browser', () => {
     );
     await page.waitForSelector('[data-testid="cover-card"]');
   });
-  afterAll(async () => {
-    await browser?.close();
-    await host?.stop();
-  });
-  afterEach(async (context) => {
-    if (context.task.result?.state === 'fail' && page) {
-      console.log(`screenshot kept: ${await keepScreenshot(page, context.task.name)}`);
-      console.log(`page errors: ${pageErrors.join('\n')}`);
-    }
-  });
+  afterAll(() => session?.stop());
+  afterEach((context) => session?.keepFailure(context));
 
   const mounted = () =>
     page.$$eval('[data-index]', (cells) =>

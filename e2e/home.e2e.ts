@@ -1,26 +1,19 @@
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { keepScreenshot, launchBrowser, startHostProcess, type HostProcess } from './harness.ts';
+import { openApp, startBrowserSession, type BrowserSession } from './browserSession.ts';
+import type { HostProcess } from './harness.ts';
 
 describe('the home screen', () => {
+  let session: BrowserSession | undefined;
   let host: HostProcess;
-  let browser: Browser;
   let page: Page;
 
   beforeAll(async () => {
-    host = await startHostProcess();
-    browser = await launchBrowser();
-    page = await (await browser.newContext()).newPage();
+    session = await startBrowserSession();
+    ({ host, page } = session);
   });
-  afterAll(async () => {
-    await browser?.close();
-    await host?.stop();
-  });
-  afterEach(async (context) => {
-    if (context.task.result?.state === 'fail' && page) {
-      console.log(`screenshot kept: ${await keepScreenshot(page, context.task.name)}`);
-    }
-  });
+  afterAll(() => session?.stop());
+  afterEach((context) => session?.keepFailure(context));
 
   const selectedTab = () =>
     page.locator('[role="tab"][aria-selected="true"]').textContent({ timeout: 5000 });
@@ -31,8 +24,7 @@ describe('the home screen', () => {
   };
 
   it('when the app starts then the four tabs are in order and "在读" is selected', async () => {
-    await page.goto(host.launchUrl);
-    await page.waitForSelector('html[data-app="started"]');
+    await openApp(page, host.launchUrl);
     expect(await page.locator('[role="tab"]').allTextContents()).toEqual([
       '漫画库',
       '在读',

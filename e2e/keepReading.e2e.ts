@@ -7,7 +7,9 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { JsonCache } from '../src/pipeline/cache/JsonCache.ts';
 import { KomgaModel } from '../test/komga/KomgaModel.ts';
 import { startKomgaServer, type KomgaServer } from '../test/komga/startKomgaServer.ts';
-import { keepScreenshot, launchBrowser, startHostProcess, type HostProcess } from './harness.ts';
+import { keepFailedPage, openApp } from './browserSession.ts';
+import { launchBrowser, startHostProcess, type HostProcess } from './harness.ts';
+import { logInToKomga } from './komgaSession.ts';
 
 interface StoredPrefs {
   version: number;
@@ -39,8 +41,7 @@ describe('the "在读" tab over two Komga servers', () => {
 
   async function startHost(): Promise<void> {
     host = await startHostProcess({ PAGRIN_HOME: home });
-    await page.goto(host.launchUrl);
-    await page.waitForSelector('html[data-app="started"]');
+    await openApp(page, host.launchUrl);
   }
 
   beforeAll(async () => {
@@ -70,10 +71,7 @@ describe('the "在读" tab over two Komga servers', () => {
     rmSync(home, { recursive: true, force: true });
   });
   afterEach(async (context) => {
-    if (context.task.result?.state === 'fail' && page) {
-      console.log(`screenshot kept: ${await keepScreenshot(page, context.task.name)}`);
-      console.log(`page errors: ${pageErrors.join('\n')}`);
-    }
+    await keepFailedPage(context, page, pageErrors);
     expect([...north.schemaErrors(), ...south.schemaErrors()]).toEqual([]);
   });
 
@@ -89,14 +87,7 @@ describe('the "在读" tab over two Komga servers', () => {
     page.getByRole('status').filter({ hasText: text }).first().waitFor({ timeout: 10_000 });
 
   async function addServer(name: string, server: KomgaServer, button: string): Promise<void> {
-    await tab('漫画库').click();
-    await page.getByRole('button', { name: button }).click();
-    await page.getByText('Komga 服务器', { exact: true }).click();
-    await page.getByLabel('显示名称').fill(name);
-    await page.getByLabel('服务器地址').fill(server.url);
-    await page.getByLabel('邮箱 / 用户名').fill(server.user);
-    await page.getByLabel('密码', { exact: true }).fill(server.password);
-    await page.getByRole('button', { name: '登录' }).click();
+    await logInToKomga(page, server, { connectButton: button, displayName: name });
     await toast('添加服务器成功');
     await page.getByRole('heading', { name: '服务器' }).waitFor();
   }

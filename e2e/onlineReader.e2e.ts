@@ -1,32 +1,15 @@
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { build } from 'vite';
+import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startKomgaServer, type KomgaServer } from '../test/komga/startKomgaServer.ts';
-import { keepScreenshot, launchBrowser, startHostProcess, type HostProcess } from './harness.ts';
+import type { KomgaServer } from '../test/komga/startKomgaServer.ts';
+import type { HostProcess } from './harness.ts';
+import { startKomgaSession, type KomgaSession } from './komgaSession.ts';
+import { bundlePageScript, openWithPageScript } from './pageScript.ts';
 
 // The reader is mounted by a small page script over the app's own bridge and state, so the test
 // opens a book directly instead of browsing to it.
-async function pageScript(): Promise<string> {
-  const bundle = await build({
-    configFile: false,
-    logLevel: 'error',
-    mode: 'production',
-    define: { 'process.env.NODE_ENV': '"production"' },
-    oxc: { jsx: { development: false } },
-    build: {
-      write: false,
-      minify: false,
-      lib: {
-        entry: join(import.meta.dirname, 'onlineReaderPage.ts'),
-        formats: ['iife'],
-        name: 'pagrinOnlineReaderPage',
-      },
-    },
-  });
-  const output = (Array.isArray(bundle) ? bundle[0] : bundle) as { output: { code?: string }[] };
-  return output.output[0]?.code ?? '';
-}
+const pageScript = () =>
+  bundlePageScript(join(import.meta.dirname, 'onlineReaderPage.ts'), 'pagrinOnlineReaderPage');
 
 interface ReaderApi {
   open(
@@ -44,36 +27,25 @@ const width = 1000;
 const height = 700;
 
 describe('reading a Komga book in the online reader', () => {
+  let session: KomgaSession | undefined;
   let host: HostProcess;
   let komga: KomgaServer;
-  let browser: Browser;
   let page: Page;
   let script: string;
-  const pageErrors: string[] = [];
+  let pageErrors: string[];
 
   beforeAll(async () => {
-    [host, komga, script] = await Promise.all([
-      startHostProcess(),
-      startKomgaServer({
-        seed: { libraries: 1, seriesPerLibrary: 1, booksPerSeries: 2, pagesPerBook: 9 },
-      }),
+    [session, script] = await Promise.all([
+      startKomgaSession(
+        { libraries: 1, seriesPerLibrary: 1, booksPerSeries: 2, pagesPerBook: 9 },
+        { bypassCSP: true, viewport: { width, height } },
+      ),
       pageScript(),
     ]);
-    browser = await launchBrowser();
-    const context = await browser.newContext({ bypassCSP: true, viewport: { width, height } });
-    page = await context.newPage();
-    page.on('pageerror', (error) => pageErrors.push(String(error)));
+    ({ host, komga, page, pageErrors } = session);
   });
-  afterAll(async () => {
-    await browser?.close();
-    await Promise.all([host?.stop(), komga?.stop()]);
-  });
-  afterEach(async (context) => {
-    if (context.task.result?.state === 'fail' && page) {
-      console.log(`screenshot kept: ${await keepScreenshot(page, context.task.name)}`);
-      console.log(`page errors: ${pageErrors.join('\n')}`);
-    }
-  });
+  afterAll(() => session?.stop());
+  afterEach((context) => session?.keepFailure(context));
 
   const position = (attributes: string) =>
     page.waitForSelector(`[data-testid="reader-position"]${attributes}`, {
@@ -108,22 +80,36 @@ describe('reading a Komga book in the online reader', () => {
     await page.mouse.up();
   };
 
+  const openBook = (bookId: string, initialPage?: number) =>
+    page.evaluate(
+      ([url, user, password, id, at]) =>
+        (globalThis as unknown as { pagrinReader: ReaderApi }).pagrinReader.open(
+          url as string,
+          user as string,
+          password as string,
+          id as string,
+          at as number | undefined,
+        ),
+      [komga.url, komga.user, komga.password, bookId, initialPage] as const,
+    );
+  /** Pops the reader and waits until it has popped with `popped`. */
+  const leaveReader = async (popped: boolean) => {
+    await page.evaluate(() =>
+      (globalThis as unknown as { pagrinReader: ReaderApi }).pagrinReader.back(),
+    );
+    await page.waitForFunction(
+      (want) =>
+        (globalThis as unknown as { pagrinReader: ReaderApi }).pagrinReader.result() === want,
+      popped,
+      { timeout: 10_000 },
+    );
+  };
+
   it('when a book is read by taps, keys, swipes, both page modes and zoom then the server has its last page', async () => {
     const book = komga.model.books[0]!;
     komga.model.markProgress(book, 3, false);
-    await page.goto(host.launchUrl);
-    await page.waitForSelector('html[data-bridge="connected"]');
-    await page.addScriptTag({ content: script });
-    await page.evaluate(
-      ([url, user, password, id]) =>
-        (globalThis as unknown as { pagrinReader: ReaderApi }).pagrinReader.open(
-          url!,
-          user!,
-          password!,
-          id!,
-        ),
-      [komga.url, komga.user, komga.password, book.id],
-    );
+    await openWithPageScript(page, host.launchUrl, script);
+    await openBook(book.id);
 
     // Opens at the read-progress page, full screen, and the menu slides in once.
     await position('[data-page="3"][data-ready="true"]');
@@ -215,14 +201,7 @@ describe('reading a Komga book in the online reader', () => {
     // One more page, then leave at once: the last page still reaches the server.
     await page.keyboard.press('ArrowRight');
     await position('[data-page="6"]');
-    await page.evaluate(() =>
-      (globalThis as unknown as { pagrinReader: ReaderApi }).pagrinReader.back(),
-    );
-    await page.waitForFunction(
-      () => (globalThis as unknown as { pagrinReader: ReaderApi }).pagrinReader.result() === true,
-      undefined,
-      { timeout: 10_000 },
-    );
+    await leaveReader(true);
     expect(await page.evaluate(() => document.body.dataset['systemUi'])).toBe('edgeToEdge');
     await vi.waitFor(() => expect(komga.model.findBook(book.id)?.readProgress?.page).toBe(6), {
       timeout: 10_000,
@@ -235,27 +214,10 @@ describe('reading a Komga book in the online reader', () => {
     const book = komga.model.books[1]!;
     komga.model.markProgress(book, 5, false);
     komga.clearRequests();
-    await page.evaluate(
-      ([url, user, password, id]) =>
-        (globalThis as unknown as { pagrinReader: ReaderApi }).pagrinReader.open(
-          url!,
-          user!,
-          password!,
-          id!,
-          1,
-        ),
-      [komga.url, komga.user, komga.password, book.id],
-    );
+    await openBook(book.id, 1);
     await position('[data-page="1"][data-ready="true"]');
     await shownImage(book.id, 1, 1);
-    await page.evaluate(() =>
-      (globalThis as unknown as { pagrinReader: ReaderApi }).pagrinReader.back(),
-    );
-    await page.waitForFunction(
-      () => (globalThis as unknown as { pagrinReader: ReaderApi }).pagrinReader.result() === false,
-      undefined,
-      { timeout: 10_000 },
-    );
+    await leaveReader(false);
     expect(komga.requests().filter((r) => r.path.endsWith('/read-progress'))).toEqual([]);
     expect(komga.model.findBook(book.id)?.readProgress?.page).toBe(5);
     expect(komga.schemaErrors()).toEqual([]);

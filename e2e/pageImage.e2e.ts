@@ -1,72 +1,41 @@
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { build } from 'vite';
+import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { pageMarkerColor } from '../test/fixtures/images.ts';
-import { startKomgaServer, type KomgaServer } from '../test/komga/startKomgaServer.ts';
-import { keepScreenshot, launchBrowser, startHostProcess, type HostProcess } from './harness.ts';
+import type { KomgaServer } from '../test/komga/startKomgaServer.ts';
+import type { HostProcess } from './harness.ts';
+import { startKomgaSession, type KomgaSession } from './komgaSession.ts';
+import { bundlePageScript, openWithPageScript } from './pageScript.ts';
 
 // No screen of the app shows a page yet, so a small page script mounts the page view over the
 // bridge inside the app's own page.
-async function pageScript(): Promise<string> {
-  const bundle = await build({
-    configFile: false,
-    logLevel: 'error',
-    // The test runner's NODE_ENV would otherwise mix development JSX with React's production build.
-    mode: 'production',
-    define: { 'process.env.NODE_ENV': '"production"' },
-    oxc: { jsx: { development: false } },
-    build: {
-      write: false,
-      minify: false,
-      lib: {
-        entry: join(import.meta.dirname, 'pageImagePage.ts'),
-        formats: ['iife'],
-        name: 'pagrinPageImagePage',
-      },
-    },
-  });
-  const output = (Array.isArray(bundle) ? bundle[0] : bundle) as { output: { code?: string }[] };
-  return output.output[0]?.code ?? '';
-}
+const pageScript = () =>
+  bundlePageScript(join(import.meta.dirname, 'pageImagePage.ts'), 'pagrinPageImagePage');
 
 describe('a Komga page in the page view', () => {
+  let session: KomgaSession | undefined;
   let host: HostProcess;
   let komga: KomgaServer;
-  let browser: Browser;
   let page: Page;
   let script: string;
-  const pageErrors: string[] = [];
 
   beforeAll(async () => {
-    [host, komga, script] = await Promise.all([
-      startHostProcess(),
-      startKomgaServer({
-        seed: { libraries: 1, seriesPerLibrary: 1, booksPerSeries: 1, pagesPerBook: 2 },
-      }),
+    [session, script] = await Promise.all([
+      startKomgaSession(
+        { libraries: 1, seriesPerLibrary: 1, booksPerSeries: 1, pagesPerBook: 2 },
+        { bypassCSP: true },
+      ),
       pageScript(),
     ]);
-    browser = await launchBrowser();
-    page = await (await browser.newContext({ bypassCSP: true })).newPage();
-    page.on('pageerror', (error) => pageErrors.push(String(error)));
+    ({ host, komga, page } = session);
   });
-  afterAll(async () => {
-    await browser?.close();
-    await Promise.all([host?.stop(), komga?.stop()]);
-  });
-  afterEach(async (context) => {
-    if (context.task.result?.state === 'fail' && page) {
-      console.log(`screenshot kept: ${await keepScreenshot(page, context.task.name)}`);
-      console.log(`page errors: ${pageErrors.join('\n')}`);
-    }
-  });
+  afterAll(() => session?.stop());
+  afterEach((context) => session?.keepFailure(context));
 
   it('when the first page of a CBZ book is shown then it is drawn from the host file URL and is that page', async () => {
     const book = komga.model.books[0]!;
     const url = `${komga.url}/api/v1/books/${book.id}/pages/1`;
-    await page.goto(host.launchUrl);
-    await page.waitForSelector('html[data-bridge="connected"]');
-    await page.addScriptTag({ content: script });
+    await openWithPageScript(page, host.launchUrl, script);
     await page.evaluate(
       ([u, auth]) =>
         (

@@ -1,9 +1,11 @@
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { maxMarkedPage, pageMarkerColor } from '../test/fixtures/images.ts';
 import { pageSize } from '../test/komga/bookBytes.ts';
-import { startKomgaServer, type KomgaServer } from '../test/komga/startKomgaServer.ts';
-import { keepScreenshot, launchBrowser, startHostProcess, type HostProcess } from './harness.ts';
+import type { KomgaServer } from '../test/komga/startKomgaServer.ts';
+import { openApp } from './browserSession.ts';
+import type { HostProcess } from './harness.ts';
+import { logInToKomga, startKomgaSession, type KomgaSession } from './komgaSession.ts';
 
 const width = 1000;
 const height = 700;
@@ -19,33 +21,21 @@ function pageOfColor(rgb: readonly number[]): number | undefined {
 }
 
 describe('the reader menus over a Komga book', () => {
+  let session: KomgaSession | undefined;
   let host: HostProcess;
   let komga: KomgaServer;
-  let browser: Browser;
   let page: Page;
-  const pageErrors: string[] = [];
+  let pageErrors: string[];
 
   beforeAll(async () => {
-    [host, komga] = await Promise.all([
-      startHostProcess(),
-      startKomgaServer({
-        seed: { libraries: 1, seriesPerLibrary: 1, booksPerSeries: 1, pagesPerBook: pageCount },
-      }),
-    ]);
-    browser = await launchBrowser();
-    page = await (await browser.newContext({ viewport: { width, height } })).newPage();
-    page.on('pageerror', (error) => pageErrors.push(String(error)));
+    session = await startKomgaSession(
+      { libraries: 1, seriesPerLibrary: 1, booksPerSeries: 1, pagesPerBook: pageCount },
+      { viewport: { width, height } },
+    );
+    ({ host, komga, page, pageErrors } = session);
   });
-  afterAll(async () => {
-    await browser?.close();
-    await Promise.all([host?.stop(), komga?.stop()]);
-  });
-  afterEach(async (context) => {
-    if (context.task.result?.state === 'fail' && page) {
-      console.log(`screenshot kept: ${await keepScreenshot(page, context.task.name)}`);
-      console.log(`page errors: ${pageErrors.join('\n')}`);
-    }
-  });
+  afterAll(() => session?.stop());
+  afterEach((context) => session?.keepFailure(context));
 
   const book = () => komga.model.books[0]!;
   const reader = () => page.locator('[data-testid="online-reader"]');
@@ -153,15 +143,8 @@ describe('the reader menus over a Komga book', () => {
   };
 
   it('when the book is opened then the menus slide in with its title and page facts, and a middle tap hides and shows them', async () => {
-    await page.goto(host.launchUrl);
-    await page.waitForSelector('html[data-app="started"]');
-    await page.getByRole('tab', { name: '漫画库', exact: true }).click();
-    await page.getByRole('button', { name: '连接服务器' }).click();
-    await page.getByText('Komga 服务器', { exact: true }).click();
-    await page.getByLabel('服务器地址').fill(komga.url);
-    await page.getByLabel('邮箱 / 用户名').fill(komga.user);
-    await page.getByLabel('密码', { exact: true }).fill(komga.password);
-    await page.getByRole('button', { name: '登录' }).click();
+    await openApp(page, host.launchUrl);
+    await logInToKomga(page, komga);
     await openBookFromServers();
 
     await position('[data-page="1"][data-menu="true"]');
@@ -305,8 +288,7 @@ describe('the reader menus over a Komga book', () => {
     await expectKept();
 
     await leaveReader();
-    await page.goto(host.origin);
-    await page.waitForSelector('html[data-app="started"]');
+    await openApp(page, host.origin);
     await page.getByRole('tab', { name: '漫画库', exact: true }).click();
     await openBookFromServers();
     await position('[data-direction="leftToRight"][data-mode="double"]');

@@ -1,44 +1,34 @@
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startKomgaServer, type KomgaServer } from '../test/komga/startKomgaServer.ts';
-import { keepScreenshot, launchBrowser, startHostProcess, type HostProcess } from './harness.ts';
+import type { KomgaServer } from '../test/komga/startKomgaServer.ts';
+import { openApp } from './browserSession.ts';
+import type { HostProcess } from './harness.ts';
+import { startKomgaSession, type KomgaSession } from './komgaSession.ts';
 
 describe('adding, opening and removing a Komga server from the library tab', () => {
+  let session: KomgaSession | undefined;
   let host: HostProcess;
   let komga: KomgaServer;
-  let browser: Browser;
   let page: Page;
-  const pageErrors: string[] = [];
 
   beforeAll(async () => {
-    [host, komga] = await Promise.all([
-      startHostProcess(),
-      startKomgaServer({
-        seed: { libraries: 2, seriesPerLibrary: 1, booksPerSeries: 1, pagesPerBook: 1 },
-      }),
-    ]);
-    browser = await launchBrowser();
-    page = await (await browser.newContext()).newPage();
-    page.on('pageerror', (error) => pageErrors.push(String(error)));
+    session = await startKomgaSession({
+      libraries: 2,
+      seriesPerLibrary: 1,
+      booksPerSeries: 1,
+      pagesPerBook: 1,
+    });
+    ({ host, komga, page } = session);
   });
-  afterAll(async () => {
-    await browser?.close();
-    await Promise.all([host?.stop(), komga?.stop()]);
-  });
-  afterEach(async (context) => {
-    if (context.task.result?.state === 'fail' && page) {
-      console.log(`screenshot kept: ${await keepScreenshot(page, context.task.name)}`);
-      console.log(`page errors: ${pageErrors.join('\n')}`);
-    }
-  });
+  afterAll(() => session?.stop());
+  afterEach((context) => session?.keepFailure(context));
 
   const toast = (role: 'status' | 'alert', text: string) =>
     page.getByRole(role).filter({ hasText: text }).first().waitFor({ timeout: 10_000 });
   const tiles = () => page.locator('[data-testid="server-tile"]');
 
   it('when no server is saved then the library tab shows the empty list without an add action', async () => {
-    await page.goto(host.launchUrl);
-    await page.waitForSelector('html[data-app="started"]');
+    await openApp(page, host.launchUrl);
     await page.getByRole('tab', { name: '漫画库', exact: true }).click();
     await page.getByText('尚未连接任何服务器').waitFor();
     await page.getByText('点击右上角按钮开始连接').waitFor();

@@ -1,6 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { keepScreenshot, launchBrowser, startHostProcess, type HostProcess } from './harness.ts';
+import { keepFailedPage } from './browserSession.ts';
+import { launchBrowser, startHostProcess, type HostProcess } from './harness.ts';
 
 describe('the app shell', () => {
   let host: HostProcess;
@@ -15,11 +16,7 @@ describe('the app shell', () => {
     await browser?.close();
     await host?.stop();
   });
-  afterEach(async (context) => {
-    if (context.task.result?.state === 'fail' && page) {
-      console.log(`screenshot kept: ${await keepScreenshot(page, context.task.name)}`);
-    }
-  });
+  afterEach((context) => keepFailedPage(context, page));
 
   it('when the launch page is opened then the shell renders under the host origin', async () => {
     page = await (await browser.newContext()).newPage();
