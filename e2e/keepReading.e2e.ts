@@ -154,14 +154,8 @@ describe('the "在读" tab over two Komga servers', () => {
     await page.keyboard.press('Escape');
     await reader.waitFor({ state: 'detached' });
     await expect.poll(() => book.readProgress?.page).toBe(3);
-    // The reader may answer before its last report has reached the server, so the reload it
-    // asks for can still see page 2; a pull reads the server again.
-    const pull = page.locator('[data-testid="pull-to-refresh"]');
-    const area = (await pull.boundingBox())!;
-    await page.mouse.move(area.x + area.width - 20, area.y + 20);
-    await page.mouse.down();
-    await page.mouse.move(area.x + area.width - 20, area.y + 140, { steps: 8 });
-    await page.mouse.up();
+    // The reader answers only once its last report has reached the server, so the reload on
+    // return already shows the new page.
     await expect
       .poll(() => card(book.id).textContent(), { timeout: 10_000 })
       .toContain('读至 3 页 (75.0%)');
