@@ -41,6 +41,15 @@ export interface HttpResponse<T> extends HttpResponseHead {
   readonly data: T;
 }
 
+export interface DownloadRequest extends HttpRequest {
+  readonly path: string;
+  /**
+   * Whether the file is flushed to the disk before the download resolves (default true). A file
+   * that can simply be fetched again (a cache entry) skips the flush.
+   */
+  readonly durable?: boolean;
+}
+
 export interface DownloadResult extends HttpResponseHead {
   readonly bytesWritten: number;
 }
@@ -56,5 +65,5 @@ export interface HttpClient {
    * Streams the body to a temporary name beside `path` and renames it when complete: a cut-off
    * download leaves nothing under `path`.
    */
-  download(req: HttpRequest & { readonly path: string }): Promise<DownloadResult>;
+  download(req: DownloadRequest): Promise<DownloadResult>;
 }

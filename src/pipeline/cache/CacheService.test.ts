@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { isHttpError } from '../../platform/errors.ts';
+import { FileSystemError, isHttpError } from '../../platform/errors.ts';
 import type { HttpClient } from '../../platform/HttpClient.ts';
 import { createTestDevice, type TestDevice } from '../../../test/device.ts';
 import { readPageNumber } from '../../../test/fixtures/images.ts';
@@ -139,20 +139,24 @@ describe('getFile against the Komga server', () => {
     expect(pageRequests()).toBe(1);
   });
 
-  it('when many pages are asked for then at most six download at once and all arrive', async () => {
+  it('when many pages are asked for then at most six download at once, straight to disk', async () => {
     let running = 0;
     let most = 0;
     const http = device.platform.http;
-    const counting = Object.create(http) as HttpClient;
-    counting.request = (async (req: Parameters<HttpClient['request']>[0]) => {
-      running++;
-      most = Math.max(most, running);
-      try {
-        return await http.request(req);
-      } finally {
-        running--;
-      }
-    }) as HttpClient['request'];
+    const counting: HttpClient = {
+      // Page bytes stay beside their file: a body read on this thread is a fault.
+      request: (() =>
+        Promise.reject(new Error('page read into memory'))) as unknown as HttpClient['request'],
+      download: async (req) => {
+        running++;
+        most = Math.max(most, running);
+        try {
+          return await http.download(req);
+        } finally {
+          running--;
+        }
+      },
+    };
     server.fail({ path: '/api/v1/books/*/pages/*', delayMs: 50, times: Infinity });
     const cache = makeService(counting);
     const pages = Array.from({ length: 12 }, (_, i) => i + 1);
@@ -207,6 +211,51 @@ describe('failed downloads', () => {
     expect(await readPageNumber(file)).toBe(5);
     expect(pageRequests()).toBe(3);
   });
+
+  it.each([
+    { cleared: 'after the first attempt', times: 1, waitedMs: 200 },
+    { cleared: 'after both attempts', times: 2, waitedMs: 400 },
+  ])(
+    'when a clean-up takes the folder $cleared then the missing file is retried, never handed out',
+    async ({ times, waitedMs }) => {
+      const http = device.platform.http;
+      let cleanUps = 0;
+      const racing: HttpClient = {
+        request: http.request.bind(http) as HttpClient['request'],
+        download: async (req) => {
+          const result = await http.download(req);
+          // The source is removed while the download finishes.
+          if (cleanUps++ < times) await cache.clearSource('auth_s1');
+          return result;
+        },
+      };
+      const cache = makeService(racing);
+      const start = device.clock.now();
+      const outcome = await drive(
+        device.clock,
+        cache.getFile(pageUrl(6), auth(), 'reader', 'auth_s1').then(
+          (file) => file,
+          (error: unknown) => error,
+        ),
+      );
+      expect(lines.filter((l) => l.startsWith('⚠️'))).toEqual(
+        Array.from(
+          { length: times },
+          (_, i) => `⚠️ [CacheService] 下载完成但临时文件缺失，尝试重试 (${i + 1}): ${pageUrl(6)}`,
+        ),
+      );
+      expect(device.clock.now() - start).toBe(waitedMs);
+      expect(pageRequests()).toBe(2);
+      if (times === 1) {
+        expect(await readPageNumber(outcome as string)).toBe(6);
+      } else {
+        expect(outcome).toBeInstanceOf(FileSystemError);
+        expect((outcome as Error).message).toBe('临时文件生成失败 (尝试 2 次)');
+        expect(await filesIn(`${temp}/reader_cache/auth_s1`)).toEqual([]);
+        expect(await cache.cachedFile(pageUrl(6), 'reader', 'auth_s1')).toBeUndefined();
+      }
+    },
+  );
 
   it.each([
     ['no credentials', 401, () => ({}), undefined],

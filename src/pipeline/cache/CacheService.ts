@@ -4,8 +4,8 @@ import type { Clock } from '../../core/Clock.ts';
 import { clock, platform, singleton } from '../../core/device.ts';
 import { errorText } from '../../core/errorText.ts';
 import { FileSystemError, HttpError, isFileError, PlatformError } from '../../platform/errors.ts';
-import type { FileSystem } from '../../platform/FileSystem.ts';
-import type { HttpClient, HttpResponse } from '../../platform/HttpClient.ts';
+import type { FileStat, FileSystem } from '../../platform/FileSystem.ts';
+import type { HttpClient, HttpResponseHead } from '../../platform/HttpClient.ts';
 import { cacheRootName, type CacheType } from './CacheType.ts';
 import { sanitizeFileName } from './JsonCache.ts';
 
@@ -263,65 +263,88 @@ export class CacheService {
   }
 
   /**
-   * Two attempts at the answer, 500 ms apart. The body is checked in memory, then written under
-   * the ".tmp" name and renamed, so a cut-off or refused answer never takes the cache name.
+   * Two attempts, each downloading into the ".tmp" file where the cache lives, so the bytes never
+   * pass through this thread; a cut-off or refused answer never takes the cache name.
    */
   private async downloadWithRetry(
     request: CacheRequest,
     file: string,
     temp: string,
   ): Promise<void> {
-    let response: HttpResponse<Uint8Array> | undefined;
-    for (let attempt = 1; !response; attempt++) {
+    let arrived: { readonly head: HttpResponseHead; readonly stat: FileStat } | undefined;
+    for (let attempt = 1; attempt <= attempts && !arrived; attempt++) {
       try {
-        response = await this.http.request({
+        await this.deleteIfPresent(temp);
+        const head = await this.http.download({
           url: request.url,
           ...(request.headers && { headers: request.headers }),
+          path: temp,
           connectTimeoutMs,
           receiveTimeoutMs,
+          // A lost cache file is simply fetched again.
+          durable: false,
         });
+        // One look answers both whether the file is there and its size.
+        const stat = await this.files.stat(temp);
+        if (stat !== null) {
+          arrived = { head, stat };
+        } else {
+          this.log(
+            `⚠️ [CacheService] 下载完成但临时文件缺失，尝试重试 (${attempt}): ${request.url}`,
+          );
+          await this.clock.delay(200);
+        }
       } catch (error) {
         if (attempt >= attempts) throw error;
         await this.clock.delay(500);
       }
     }
-    this.validateDownload(request.url, response, request.type);
-    await this.finalizeDownload(request, file, temp, response.data);
+    if (!arrived) {
+      throw new FileSystemError('notFound', `临时文件生成失败 (尝试 ${attempts} 次)`, temp);
+    }
+    await this.validateDownload(request.url, arrived.head, temp, arrived.stat, request.type);
+    await this.finalizeDownload(request, file, temp);
   }
 
-  private validateDownload(url: string, response: HttpResponse<Uint8Array>, type: CacheType): void {
-    const contentType = (response.headers['content-type'] ?? '').toLowerCase();
+  /** Checks the answer's type and the size of the file `stat` describes. */
+  private async validateDownload(
+    url: string,
+    head: HttpResponseHead,
+    temp: string,
+    stat: FileStat,
+    type: CacheType,
+  ): Promise<void> {
+    const contentType = (head.headers['content-type'] ?? '').toLowerCase();
     const isImage = contentType.startsWith('image/');
     const isWeb = contentType.includes('html') || contentType.includes('xml');
     if (type === 'thumbnail' && isWeb) {
+      await this.deleteQuietly(temp);
       this.log(`❌ [CacheService] 缩略图类型非法 (${url}): ${contentType} (可能是 404 页面)`);
       throw new HttpError('badResponse', '缩略图下载失败: 服务器返回了网页内容而非图片', {
         url,
       });
     }
     if (!isImage && !isWeb) {
+      await this.deleteQuietly(temp);
       this.log(`❌ [CacheService] 类型拒绝 (${url}): ${contentType}`);
       throw new HttpError('badResponse', `服务器返回了非图片及非网页内容: ${contentType}`, { url });
     }
-    const size = response.data.length;
-    if (isImage && size < minImageBytes) {
-      this.log(`❌ [CacheService] 图片过小 (${url}): ${size}B`);
+    if (isImage && stat.size < minImageBytes) {
+      await this.deleteQuietly(temp);
+      this.log(`❌ [CacheService] 图片过小 (${url}): ${stat.size}B`);
       throw new HttpError('badResponse', '下载的图片文件过小，可能是报错文本', { url });
     }
-    if (size === 0) throw new HttpError('badResponse', '下载的文件为空', { url });
+    if (stat.size === 0) {
+      await this.deleteQuietly(temp);
+      throw new HttpError('badResponse', '下载的文件为空', { url });
+    }
   }
 
-  private async finalizeDownload(
-    request: CacheRequest,
-    file: string,
-    temp: string,
-    data: Uint8Array,
-  ): Promise<void> {
-    await this.files.writeFile(temp, data);
+  private async finalizeDownload(request: CacheRequest, file: string, temp: string): Promise<void> {
     try {
       await this.files.move(temp, file);
     } catch (error) {
-      // A clean-up of the folder ran between the write and the rename.
+      // A clean-up of the folder ran since the download was checked.
       if (isFileError(error, 'notFound')) {
         throw new FileSystemError('notFound', '临时文件未生成', temp, { cause: error });
       }
@@ -367,6 +390,11 @@ export class CacheService {
   private async isFilled(path: string): Promise<boolean> {
     const stat = await this.files.stat(path);
     return stat !== null && stat.type === 'file' && stat.size > 0;
+  }
+
+  /** Removes a file left by an earlier attempt; a failure to remove it fails the attempt. */
+  private async deleteIfPresent(path: string): Promise<void> {
+    if (await this.files.exists(path)) await this.files.delete(path);
   }
 
   private async deleteQuietly(path: string): Promise<void> {

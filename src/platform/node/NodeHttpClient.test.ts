@@ -1,4 +1,7 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { mkdtemp, open, readdir, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { isHttpError } from '../errors.ts';
 import { describeHttpContract } from '../../../test/contracts/http.contract.ts';
 import { nodeDevices } from '../../../test/contracts/DeviceUnderTest.ts';
@@ -38,4 +41,39 @@ describe('NodeHttpClient', () => {
     );
     expect(peer.seen('/ok')).toHaveLength(2);
   });
+
+  it.each([
+    { durable: undefined, flushed: true },
+    { durable: true, flushed: true },
+    { durable: false, flushed: false },
+  ])(
+    'when a download has durable $durable then the disk is flushed: $flushed',
+    async ({ durable, flushed }) => {
+      peer = await startHttpPeer();
+      const body = new Uint8Array(4096).fill(7);
+      peer.route('/file', (res) => res.writeHead(200, { 'content-length': '4096' }).end(body));
+      const dir = await mkdtemp(join(tmpdir(), 'pagrin-download-'));
+      const client = new NodeHttpClient();
+      // Whether bytes reached the platter cannot be seen, only whether they were asked to.
+      const probe = await open(dir, 'r');
+      const sync = vi.spyOn(Object.getPrototypeOf(probe) as { sync(): Promise<void> }, 'sync');
+      await probe.close();
+      try {
+        const path = join(dir, 'sub', 'page');
+        const result = await client.download({
+          url: peer.url('/file'),
+          path,
+          ...(durable !== undefined && { durable }),
+        });
+        expect(result.bytesWritten).toBe(body.length);
+        expect(new Uint8Array(await readFile(path))).toEqual(body);
+        expect(await readdir(join(dir, 'sub'))).toEqual(['page']);
+        expect(sync.mock.calls.length > 0).toBe(flushed);
+      } finally {
+        sync.mockRestore();
+        await client.close();
+        await rm(dir, { recursive: true, force: true });
+      }
+    },
+  );
 });

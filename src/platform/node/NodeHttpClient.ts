@@ -3,6 +3,7 @@ import { dirname } from 'node:path';
 import type { Readable } from 'node:stream';
 import { Agent, interceptors, request, type Dispatcher } from 'undici';
 import type {
+  DownloadRequest,
   DownloadResult,
   HttpClient,
   HttpRequest,
@@ -72,18 +73,19 @@ export class NodeHttpClient implements HttpClient {
     }
   }
 
-  async download(req: HttpRequest & { readonly path: string }): Promise<DownloadResult> {
+  async download(req: DownloadRequest): Promise<DownloadResult> {
     const exchange = startExchange(req);
     let temp: string | undefined;
     try {
       const { head, body, total } = await this.send(req, exchange);
       temp = temporaryPathBeside(req.path);
-      const bytesWritten = await writeBody(body, temp, req.path, total, req.onReceiveProgress);
+      const durable = req.durable ?? true;
+      const bytesWritten = await writeBody(body, temp, req, total, durable);
       await rename(temp, req.path).catch((error: unknown) => {
         throw fileErrorFrom(error, req.path);
       });
       temp = undefined;
-      await syncDirectory(dirname(req.path));
+      if (durable) await syncDirectory(dirname(req.path));
       return { ...head, bytesWritten };
     } catch (error) {
       if (temp) await rm(temp, { force: true }).catch(() => {});
@@ -379,10 +381,11 @@ function webStream(
 async function writeBody(
   body: Body,
   temp: string,
-  path: string,
+  req: DownloadRequest,
   total: number,
-  onProgress: ProgressCallback | undefined,
+  durable: boolean,
 ): Promise<number> {
+  const { path, onReceiveProgress: onProgress } = req;
   let handle: FileHandle;
   try {
     await mkdir(dirname(path), { recursive: true });
@@ -402,9 +405,11 @@ async function writeBody(
     if (total >= 0 && written !== total) {
       throw new HttpError('connection', `The download ended after ${written} of ${total} bytes`);
     }
-    await handle.sync().catch((error: unknown) => {
-      throw fileErrorFrom(error, path);
-    });
+    if (durable) {
+      await handle.sync().catch((error: unknown) => {
+        throw fileErrorFrom(error, path);
+      });
+    }
   } finally {
     await handle.close().catch(() => {});
   }
