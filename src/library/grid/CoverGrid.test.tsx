@@ -99,6 +99,8 @@ describe('the virtualised cover grid', () => {
     const rows = Math.ceil((viewHeight + 500 - insets.top) / stride);
     expect(indices()).toEqual(Array.from({ length: rows * 4 }, (_, i) => i));
     expect(ui.container.querySelectorAll('[data-testid="cover-image"]')).toHaveLength(rows * 4);
+    // Not even the first render, before the width is known, builds cells outside the view.
+    expect(new Set(built).size).toBe(rows * 4);
     expect(parseFloat(grid().style.height)).toBeCloseTo(
       insets.top + 2500 * stride - 12 + insets.bottom,
       3,
