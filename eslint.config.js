@@ -26,6 +26,9 @@ const subsystemFolders = [
   'library',
   'downloads',
 ];
+// What other subsystems may take from the server screens: the routes into them, nothing else.
+// Widgets several subsystems share live in src/app/widgets.
+const serverScreenEntries = ['LoginScreen.tsx', 'serverRouteNames.ts', 'libraryTabRoutes.tsx'];
 const tests = ['**/*.test.ts', '**/*.test.tsx', 'test/**', 'e2e/**', 'bench/**', 'scripts/**'];
 
 export default tseslint.config(
@@ -137,6 +140,55 @@ export default tseslint.config(
             group: [`**/${f}/**`],
             message: 'The host does not import subsystem code (only src/host/workers/ may).',
           })),
+        },
+      ],
+    },
+  },
+  {
+    files: subsystemFolders
+      .filter((f) => f !== 'sources')
+      .flatMap((f) => [`src/${f}/**/*.ts`, `src/${f}/**/*.tsx`]),
+    ignores: tests,
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: [
+                '**/sources/servers/**',
+                ...serverScreenEntries.map((name) => `!**/sources/servers/${name}`),
+              ],
+              allowTypeImports: true,
+              message:
+                'Shared widgets live in src/app/widgets; the server screens are reached by route.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // Shared views and widgets sit below every subsystem: they take data by props, never by
+    // importing a subsystem's code (its types are fine).
+    files: [
+      'src/app/views/**/*.ts',
+      'src/app/views/**/*.tsx',
+      'src/app/widgets/**/*.ts',
+      'src/app/widgets/**/*.tsx',
+    ],
+    ignores: tests,
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: subsystemFolders.filter((f) => f !== 'app').map((f) => `**/${f}/**`),
+              allowTypeImports: true,
+              message: 'Shared views and widgets do not import subsystem code.',
+            },
+          ],
         },
       ],
     },

@@ -8,7 +8,7 @@ async function restrictedRules(filePath: string, code: string): Promise<string[]
   const [result] = await eslint.lintText(code, { filePath });
   return (result?.messages ?? [])
     .map((m) => m.ruleId ?? m.message)
-    .filter((r) => r.startsWith('no-restricted'));
+    .filter((r) => /(^|\/)no-restricted/.test(r));
 }
 
 describe('layering rules', () => {
@@ -23,6 +23,25 @@ describe('layering rules', () => {
     ['src/platform/bridge/Probe.ts', "import { WebSocket } from 'ws'; void WebSocket;", true],
     ['src/host/Probe.ts', "import { x } from '../app/x.ts'; void x;", true],
     ['src/platform/node/Probe.ts', "import { x } from '../../library/x.ts'; void x;", true],
+    // Shared widgets come from src/app/widgets, not from the server screens.
+    [
+      'src/library/Probe.tsx',
+      "import { PullToRefresh } from '../sources/servers/PullToRefresh.tsx'; void PullToRefresh;",
+      true,
+    ],
+    [
+      'src/progress/keepReading/Probe.tsx',
+      "import { useLongPress } from '../../sources/servers/useLongPress.ts'; void useLongPress;",
+      true,
+    ],
+    // Shared views and widgets import no subsystem code, and keep the app-wide bans.
+    ['src/app/views/Probe.tsx', "import { x } from '../../pipeline/image/x.tsx'; void x;", true],
+    ['src/app/widgets/Probe.ts', "import { x } from '../../sources/komga/x.ts'; void x;", true],
+    [
+      'src/app/widgets/Probe.ts',
+      "import { readFile } from 'node:fs/promises'; void readFile;",
+      true,
+    ],
     // What each layer may do.
     [
       'src/app/Probe.ts',
@@ -31,6 +50,21 @@ describe('layering rules', () => {
     ],
     ['src/host/Probe.ts', "import { readFile } from 'node:fs/promises'; void readFile;", false],
     ['src/host/workers/Probe.ts', "import { x } from '../../pipeline/x.ts'; void x;", false],
+    [
+      'src/library/Probe.tsx',
+      "import { LoginScreen } from '../sources/servers/LoginScreen.tsx'; void LoginScreen;",
+      false,
+    ],
+    [
+      'src/app/views/Probe.tsx',
+      "import type { ServerType } from '../../sources/ServerType.ts'; export type T = ServerType;",
+      false,
+    ],
+    [
+      'src/app/widgets/Probe.tsx',
+      "import { PullToRefresh } from './PullToRefresh.tsx'; void PullToRefresh;",
+      false,
+    ],
     ['src/app/Probe.test.ts', "import { readFile } from 'node:fs/promises'; void readFile;", false],
   ])('%s: %s restricted=%s', async (filePath, code, restricted) => {
     expect((await restrictedRules(filePath, code)).length > 0).toBe(restricted);

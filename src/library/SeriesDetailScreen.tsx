@@ -9,7 +9,7 @@ import { useBrowsePage } from '../app/home/useBrowsePage.ts';
 import { onlineReaderRouteName, type OnlineReaderArgs } from '../reader/OnlineReaderRoute.tsx';
 import type { KomgaBook } from '../sources/komga/KomgaBook.ts';
 import type { KomgaSeries } from '../sources/komga/KomgaSeries.ts';
-import { PullToRefresh } from '../sources/servers/PullToRefresh.tsx';
+import { PullToRefresh } from '../app/widgets/PullToRefresh.tsx';
 import { BookGridView } from './BookGridView.tsx';
 import { BookListView } from './BookListView.tsx';
 import { BrowseAppBar, BrowsePage } from './BrowseAppBar.tsx';

@@ -3,7 +3,7 @@ import { useTheme } from '@mui/material/styles';
 import type { ReactNode } from 'react';
 import { useNotifier } from '../core/useNotifier.ts';
 import { useAuthProvider, useSettingsProvider } from '../app/appState.ts';
-import { SeriesHeaderCover } from '../app/views/SeriesHeaderCover.tsx';
+import { SeriesHeaderCover } from './SeriesHeaderCover.tsx';
 import { KomgaImage } from '../pipeline/image/KomgaImage.tsx';
 import type { KomgaSeries } from '../sources/komga/KomgaSeries.ts';
 import {

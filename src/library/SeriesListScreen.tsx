@@ -13,7 +13,7 @@ import type { AuthProvider } from '../sources/accounts/AuthProvider.ts';
 import { BookmarkedPath } from '../sources/accounts/BookmarkedPath.ts';
 import type { KomgaLibrary } from '../sources/komga/KomgaLibrary.ts';
 import type { KomgaSeries } from '../sources/komga/KomgaSeries.ts';
-import { PullToRefresh } from '../sources/servers/PullToRefresh.tsx';
+import { PullToRefresh } from '../app/widgets/PullToRefresh.tsx';
 import { BrowseAppBar, BrowsePage } from './BrowseAppBar.tsx';
 import { useBookmarkNameDialog } from './BookmarkNameDialog.tsx';
 import { CoverGrid } from './grid/CoverGrid.tsx';

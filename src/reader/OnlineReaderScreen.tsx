@@ -21,7 +21,7 @@ import { OnlineReaderPage } from './OnlineReaderPage.tsx';
 import { itemOfIndex, pagedItemCount } from './pagedLayout.ts';
 import { PagedView } from './PagedView.tsx';
 import { ReaderPageControllerMixin } from './ReaderPageControllerMixin.ts';
-import { onlineReaderProgressHooks } from './readerProgressHooks.ts';
+import { onlineReaderProgressHooks } from './onlineReaderProgressAdapter.ts';
 import { readerKeyTurn } from './readerKeys.ts';
 import { tapZoneAt, turnTowards } from './tapZones.ts';
 

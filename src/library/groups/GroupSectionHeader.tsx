@@ -7,7 +7,7 @@ import { useAuthProvider } from '../../app/appState.ts';
 import { ServerTypeLogo } from '../../app/views/ServerTypeLogo.tsx';
 import { useNotifier } from '../../core/useNotifier.ts';
 import type { AuthProvider } from '../../sources/accounts/AuthProvider.ts';
-import { useLongPress } from '../../sources/servers/useLongPress.ts';
+import { useLongPress } from '../../app/widgets/useLongPress.ts';
 import type { GroupSummary } from './GroupSummary.ts';
 
 const unknownServerLabel = '未知服务器';

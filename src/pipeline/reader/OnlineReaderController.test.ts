@@ -29,7 +29,7 @@ import type {
   PageReportMode,
   ReaderProgressHooks,
   ReaderTrackerInput,
-} from './readerProgressHooks.ts';
+} from './ReaderProgressHooks.ts';
 import type { CubicCurve } from '../../core/cubicCurve.ts';
 import type { ReaderPageView } from './readerViews.ts';
 

@@ -14,7 +14,7 @@ import { normalizeSourceId } from '../cache/sourceIds.ts';
 import { bookFormatOf } from './bookFormat.ts';
 import { ReaderController, type ReaderControllerOptions } from './ReaderController.ts';
 import { EnhanceState, unenhancedAiService, type ReaderAiService } from './readerAiService.ts';
-import type { ReaderProgressHooks, ReaderProgressTracker } from './readerProgressHooks.ts';
+import type { ReaderProgressHooks, ReaderProgressTracker } from './ReaderProgressHooks.ts';
 import { extractXhtmlImageSrc, isXhtmlPage } from '../../sources/komga/xhtmlPage.ts';
 
 export interface OnlineReaderControllerOptions extends Omit<ReaderControllerOptions, 'bookId'> {

@@ -23,7 +23,7 @@ import { clock } from '../../core/device.ts';
 import { useNavigator } from '../../core/NavigatorView.tsx';
 import { useNotifier } from '../../core/useNotifier.ts';
 import { listOrderStore } from '../../library/groups/ListOrderStore.ts';
-import { PullToRefresh } from '../../sources/servers/PullToRefresh.tsx';
+import { PullToRefresh } from '../../app/widgets/PullToRefresh.tsx';
 import { readingTimeProvider } from '../ReadingTimeProvider.ts';
 import { inProgressBooks } from './InProgressBooks.ts';
 import type { KeepReadingCardActions } from './KeepReadingBookCard.tsx';

@@ -20,7 +20,7 @@ import type { ServerType } from '../ServerType.ts';
 import type { ServerConfig } from '../accounts/ServerConfig.ts';
 import { LoginPasswordField } from './LoginPasswordField.tsx';
 import { LoginTextField } from './LoginTextField.tsx';
-import { useConfirmDialog } from './ConfirmDialog.tsx';
+import { useConfirmDialog } from '../../app/widgets/ConfirmDialog.tsx';
 import {
   displayNameMaxLength,
   effectiveType,

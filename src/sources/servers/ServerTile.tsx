@@ -15,7 +15,7 @@ import type { ReactNode } from 'react';
 import { ServerTypeLogo } from '../../app/views/ServerTypeLogo.tsx';
 import type { BookmarkedPath } from '../accounts/BookmarkedPath.ts';
 import type { ServerConfig } from '../accounts/ServerConfig.ts';
-import { useLongPress } from './useLongPress.ts';
+import { useLongPress } from '../../app/widgets/useLongPress.ts';
 
 const twoLines = {
   display: '-webkit-box',

@@ -1,10 +1,10 @@
 // @vitest-environment happy-dom
 import { act } from 'react';
 import { describe, expect, it } from 'vitest';
-import { setUpViewTest } from '../../../test/viewTest.ts';
-import { makePageImage } from '../../../test/fixtures/images.ts';
-import { CacheService, cacheService } from '../../pipeline/cache/CacheService.ts';
-import type { ThumbnailFit } from '../enums/ThumbnailFit.ts';
+import { setUpViewTest } from '../../test/viewTest.ts';
+import { makePageImage } from '../../test/fixtures/images.ts';
+import { CacheService, cacheService } from '../pipeline/cache/CacheService.ts';
+import type { ThumbnailFit } from '../app/enums/ThumbnailFit.ts';
 import { SeriesHeaderCover } from './SeriesHeaderCover.tsx';
 
 const ui = setUpViewTest();

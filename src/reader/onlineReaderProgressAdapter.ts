@@ -1,7 +1,7 @@
 import type {
   ReaderProgressHooks,
   ReaderProgressTracker,
-} from '../pipeline/reader/readerProgressHooks.ts';
+} from '../pipeline/reader/ReaderProgressHooks.ts';
 import { ReadingProgressTracker } from '../progress/ReadingProgressTracker.ts';
 import type { ReadingTimeProvider } from '../progress/ReadingTimeProvider.ts';
 import type { AuthProvider } from '../sources/accounts/AuthProvider.ts';

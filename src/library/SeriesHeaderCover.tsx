@@ -1,13 +1,13 @@
 import Box from '@mui/material/Box';
 import { alpha, useTheme } from '@mui/material/styles';
 import type { ReactNode } from 'react';
-import { useNotifier } from '../../core/useNotifier.ts';
-import { KomgaImage } from '../../pipeline/image/KomgaImage.tsx';
-import { useSettingsProvider } from '../appState.ts';
-import { AdaptiveBlurCover } from './AdaptiveBlurCover.tsx';
-import { CoverErrorPlaceholder } from './CoverErrorPlaceholder.tsx';
-import { CoverPlaceholder, surfaceVariant } from './CoverPlaceholder.tsx';
-import type { ImageFit } from './TrimmedImageView.tsx';
+import { useNotifier } from '../core/useNotifier.ts';
+import { KomgaImage } from '../pipeline/image/KomgaImage.tsx';
+import { useSettingsProvider } from '../app/appState.ts';
+import { AdaptiveBlurCover } from '../app/views/AdaptiveBlurCover.tsx';
+import { CoverErrorPlaceholder } from '../app/views/CoverErrorPlaceholder.tsx';
+import { CoverPlaceholder, surfaceVariant } from '../app/views/CoverPlaceholder.tsx';
+import type { ImageFit } from '../app/views/TrimmedImageView.tsx';
 
 // KomgaImage falls back to its own spinner and icon when given none, so an empty layer is a
 // fragment rather than null.
