@@ -31,6 +31,18 @@ const subsystemFolders = [
 const serverScreenEntries = ['LoginScreen.tsx', 'serverRouteNames.ts', 'libraryTabRoutes.tsx'];
 const tests = ['**/*.test.ts', '**/*.test.tsx', 'test/**', 'e2e/**', 'bench/**', 'scripts/**'];
 
+const commonSyntaxRules = [
+  { selector: 'ExportAllDeclaration', message: 'Export names explicitly; no export *.' },
+];
+const sourceIdMessage = 'Make and read source ids with src/sources/sourceIds.ts.';
+const sourceIdRules = [
+  {
+    selector: 'TemplateElement[value.raw=/(^|[^A-Za-z0-9])(auth|webdav|down|locn)_$/]',
+    message: sourceIdMessage,
+  },
+  { selector: 'Literal[value=/^(auth|webdav|down|locn)_$/]', message: sourceIdMessage },
+];
+
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'test-results/**', 'bench/results/**'] },
   js.configs.recommended,
@@ -43,10 +55,15 @@ export default tseslint.config(
         { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
       ],
       '@typescript-eslint/consistent-type-imports': 'error',
-      'no-restricted-syntax': [
-        'error',
-        { selector: 'ExportAllDeclaration', message: 'Export names explicitly; no export *.' },
-      ],
+      'no-restricted-syntax': ['error', ...commonSyntaxRules],
+    },
+  },
+  {
+    // Source ids are stored everywhere; one module makes and reads them.
+    files: ['src/**/*.ts', 'src/**/*.tsx', 'e2e/**/*.ts'],
+    ignores: ['src/sources/sourceIds.ts', 'src/sources/sourceIds.test.ts'],
+    rules: {
+      'no-restricted-syntax': ['error', ...commonSyntaxRules, ...sourceIdRules],
     },
   },
   {

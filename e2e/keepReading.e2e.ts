@@ -10,6 +10,7 @@ import { startKomgaServer, type KomgaServer } from '../test/komga/startKomgaServ
 import { keepFailedPage, openApp } from './browserSession.ts';
 import { launchBrowser, startHostProcess, type HostProcess } from './harness.ts';
 import { logInToKomga } from './komgaSession.ts';
+import { authSourceId } from '../src/sources/sourceIds.ts';
 
 interface StoredPrefs {
   version: number;
@@ -164,7 +165,7 @@ describe('the "在读" tab over two Komga servers', () => {
   it('when one book’s reading data is deleted by a swipe then every store of it is cleared', async () => {
     const book = north.model.books[1]!;
     const other = north.model.books[0]!;
-    const sourceKey = `auth_${serverId(north)}`;
+    const sourceKey = authSourceId(serverId(north));
     const readerFolder = join(home, 'tmp', 'reader_cache', safe(sourceKey), safe(book.id));
     const document = join(
       home,

@@ -42,6 +42,12 @@ describe('layering rules', () => {
       "import { readFile } from 'node:fs/promises'; void readFile;",
       true,
     ],
+    ['src/pipeline/Probe.ts', 'export const id = (s: string) => `auth_${s}`;', true],
+    [
+      'src/app/Probe.test.ts',
+      "export const webDav = (s: string) => s.startsWith('webdav_');",
+      true,
+    ],
     // What each layer may do.
     [
       'src/app/Probe.ts',
@@ -66,6 +72,7 @@ describe('layering rules', () => {
       false,
     ],
     ['src/app/Probe.test.ts', "import { readFile } from 'node:fs/promises'; void readFile;", false],
+    ['src/sources/sourceIds.ts', 'export const id = (s: string) => `auth_${s}`;', false],
   ])('%s: %s restricted=%s', async (filePath, code, restricted) => {
     expect((await restrictedRules(filePath, code)).length > 0).toBe(restricted);
   });

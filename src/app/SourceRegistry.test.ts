@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestDevice, type TestDevice } from '../../test/device.ts';
 import { sourceRegistry } from './SourceRegistry.ts';
+import { localFolderSourceId } from '../sources/sourceIds.ts';
 
 let device: TestDevice;
 let file: string;
@@ -34,7 +35,7 @@ describe('SourceRegistry', () => {
     await registry.init();
     const write = vi.spyOn(device.platform.files, 'writeFileAtomic');
     for (let i = 0; i < 10; i++) {
-      await registry.register(`b${i}`, `locn_${i}`);
+      await registry.register(`b${i}`, localFolderSourceId(String(i)));
       await device.clock.advance(100);
     }
     await device.clock.advance(1000);

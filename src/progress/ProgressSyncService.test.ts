@@ -5,6 +5,7 @@ import { AuthProvider } from '../sources/accounts/AuthProvider.ts';
 import { ServerConfig } from '../sources/accounts/ServerConfig.ts';
 import { OfflineProgressService } from './OfflineProgressService.ts';
 import { ProgressSyncService } from './ProgressSyncService.ts';
+import { authSourceId } from '../sources/sourceIds.ts';
 
 const seed = { libraries: 1, seriesPerLibrary: 1, booksPerSeries: 1, pagesPerBook: 6 };
 let active: KomgaServer;
@@ -49,7 +50,7 @@ afterEach(async () => {
   expect(other.schemaErrors()).toEqual([]);
 });
 
-const sourceOf = (server: KomgaServer) => `auth_${ServerConfig.idFor(server.url, server.user)}`;
+const sourceOf = (server: KomgaServer) => authSourceId(ServerConfig.idFor(server.url, server.user));
 const bookOf = (server: KomgaServer) => server.model.books[0]!;
 const reports = (server: KomgaServer) =>
   server

@@ -1,6 +1,6 @@
 import type { AuthProvider } from '../sources/accounts/AuthProvider.ts';
 import { trimOneSlash } from '../sources/accounts/ServerConfig.ts';
-import { stripSourcePrefix } from '../sources/accounts/stripSourcePrefix.ts';
+import { stripSourcePrefix } from '../sources/sourceIds.ts';
 import { serverApiRegistry, type ServerApiRegistry } from '../sources/ServerApiRegistry.ts';
 import type { OfflineProgressService } from './OfflineProgressService.ts';
 

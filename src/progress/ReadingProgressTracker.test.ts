@@ -12,6 +12,7 @@ import { KomgaBookPage } from '../sources/komga/KomgaBookPage.ts';
 import { OfflineProgressService } from './OfflineProgressService.ts';
 import { hrefOf, ReadingProgressTracker } from './ReadingProgressTracker.ts';
 import { ReadingTimeProvider } from './ReadingTimeProvider.ts';
+import { authSourceId } from '../sources/sourceIds.ts';
 
 let server: KomgaServer;
 let comic: ModelBook;
@@ -79,7 +80,7 @@ function newReadingTime(): ReadingTimeProvider {
   });
 }
 
-const sourceId = () => `auth_${ServerConfig.idFor(server.url, server.user)}`;
+const sourceId = () => authSourceId(ServerConfig.idFor(server.url, server.user));
 
 function comicPages(count: number): KomgaBookPage[] {
   return Array.from(

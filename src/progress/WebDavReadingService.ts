@@ -1,9 +1,7 @@
-import { webDavBookId } from '../pipeline/cache/sourceIds.ts';
+import { serverIdOfWebDavBook, webDavBookId } from '../sources/sourceIds.ts';
 import type { OfflineProgressRecord } from './OfflineProgressRecord.ts';
 import type { OfflineProgressService } from './OfflineProgressService.ts';
 import { WebDavReadingItem } from './WebDavReadingItem.ts';
-
-const webDavPrefix = 'webdav_';
 
 /** Reading positions of WebDAV files, kept as on-device records under the WebDAV book id. */
 export class WebDavReadingService {
@@ -16,7 +14,7 @@ export class WebDavReadingService {
   async getReadingItems(serverId: string): Promise<WebDavReadingItem[]> {
     this.log(`📚 [WebDavReadingService] 获取服务器 ${serverId} 的阅读列表`);
     const items = (await this.progress.getAllProgress())
-      .filter((record) => serverIdOfBook(record.bookId) === serverId)
+      .filter((record) => serverIdOfWebDavBook(record.bookId) === serverId)
       .map((record) => WebDavReadingItem.fromRecord(record, serverId));
     this.log(`   找到 ${items.length} 本书`);
     return items;
@@ -44,12 +42,4 @@ export class WebDavReadingService {
     });
     this.log(`💾 [WebDavReadingService] 保存进度: ${page}/${totalPages}`);
   }
-}
-
-/** Server ids hold "_" themselves; the hash after the last "_" never does. */
-export function serverIdOfBook(bookId: string): string | undefined {
-  if (!bookId.startsWith(webDavPrefix)) return undefined;
-  const rest = bookId.slice(webDavPrefix.length);
-  const last = rest.lastIndexOf('_');
-  return last > 0 ? rest.slice(0, last) : undefined;
 }

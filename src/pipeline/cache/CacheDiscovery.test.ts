@@ -5,9 +5,10 @@ import { createTestDevice, type TestDevice } from '../../../test/device.ts';
 import { FileSystemError } from '../../platform/errors.ts';
 import type { FileSystem } from '../../platform/FileSystem.ts';
 import { CacheDiscovery } from './CacheDiscovery.ts';
+import { authSourceId } from '../../sources/sourceIds.ts';
 
 const serverId = 'http://127.0.0.1:8080_reader';
-const komgaSource = `auth_${serverId}`;
+const komgaSource = authSourceId(serverId);
 const komgaFolder = 'auth_http___127_0_0_1_8080_reader';
 const localSource = 'locn_3f2b8c1e-9a4d-4e6f-8b2a-1c0d9e8f7a6b';
 

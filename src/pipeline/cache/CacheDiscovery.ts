@@ -2,6 +2,14 @@ import { platform, singleton } from '../../core/device.ts';
 import type { FileSystem } from '../../platform/FileSystem.ts';
 import { authProvider } from '../../sources/accounts/AuthProvider.ts';
 import type { ServerConfig } from '../../sources/accounts/ServerConfig.ts';
+import {
+  authSourceId,
+  downloadsSourceId,
+  isLocalFolderSourceId,
+  serverlessDownloadsSourceId,
+  stripSourcePrefix,
+  webDavSourceId,
+} from '../../sources/sourceIds.ts';
 import { cacheRootName } from './CacheType.ts';
 import { sanitizeFileName } from './JsonCache.ts';
 
@@ -14,7 +22,7 @@ export interface CacheDiscoveryOptions {
 }
 
 const globalFolder = '_global';
-const localFolderId = /^locn_[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+const uuid = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 /**
  * Finds the source of a book nobody recorded one for, by the thumbnail cache folder that holds
@@ -67,7 +75,7 @@ export class CacheDiscovery {
       if (sanitizeFileName(id) === name) matches.add(id);
     }
     // Ids made only of folder-safe characters are their own folder names.
-    if (name === 'downloads' || localFolderId.test(name)) matches.add(name);
+    if (name === serverlessDownloadsSourceId || isLocalFolderName(name)) matches.add(name);
     return matches.size === 1 ? [...matches][0] : undefined;
   }
 }
@@ -75,10 +83,14 @@ export class CacheDiscovery {
 /** The source ids a saved account can appear under in the caches. */
 export function sourceIdsOfServers(servers: readonly ServerConfig[]): string[] {
   return servers.flatMap((server) => [
-    `auth_${server.id}`,
-    `webdav_${server.id}`,
-    `down_${server.id}`,
+    authSourceId(server.id),
+    webDavSourceId(server.id),
+    downloadsSourceId(server.id),
   ]);
+}
+
+function isLocalFolderName(name: string): boolean {
+  return isLocalFolderSourceId(name) && uuid.test(stripSourcePrefix(name));
 }
 
 export function cacheDiscovery(): CacheDiscovery {

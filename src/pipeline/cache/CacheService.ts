@@ -8,6 +8,7 @@ import type { FileStat, FileSystem } from '../../platform/FileSystem.ts';
 import type { HttpClient, HttpResponseHead } from '../../platform/HttpClient.ts';
 import { cacheRootName, type CacheType } from './CacheType.ts';
 import { sanitizeFileName } from './JsonCache.ts';
+import { webDavSourceId } from '../../sources/sourceIds.ts';
 
 export interface CacheServiceOptions {
   readonly files: FileSystem;
@@ -174,7 +175,7 @@ export class CacheService {
     this.log(`🧹 [CacheService] 清理 WebDAV 服务器缓存: ${serverId}`);
     const a = sanitizeFileName(serverId);
     if (a === '') throw new PlatformError('invalidArgument', 'The WebDAV server id is empty');
-    const b = sanitizeFileName(`webdav_${serverId}`);
+    const b = sanitizeFileName(webDavSourceId(serverId));
     const temp = await this.temporaryDir();
     if (await this.files.exists(`${temp}/webdav_reader/${a}`)) {
       await this.files.delete(`${temp}/webdav_reader/${a}`);

@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { formatBytes } from './formatBytes.ts';
 import { sanitizeFileName } from './JsonCache.ts';
-import { normalizeSourceId, webDavBookId } from './sourceIds.ts';
 
 describe('shared helpers', () => {
   it.each([
@@ -23,25 +22,5 @@ describe('shared helpers', () => {
     ['漫画😀', '____'],
   ])('when %s is made a file name then it is %s', (name, safe) => {
     expect(sanitizeFileName(name)).toBe(safe);
-  });
-
-  it.each([
-    ['42', 'auth_42'],
-    ['auth_42', 'auth_42'],
-    ['down_7', 'down_7'],
-    ['locn_/x', 'locn_/x'],
-    ['webdav_s', 'webdav_s'],
-    ['authx', 'auth_authx'],
-  ])('when the source id %s is normalised then it is %s', (id, normal) => {
-    expect(normalizeSourceId(id)).toBe(normal);
-  });
-
-  it('when a WebDAV book id is made then it is stable, non-negative and differs by path', () => {
-    const id = webDavBookId('s1', '/漫画/a.cbz');
-    expect(id).toMatch(/^webdav_s1_\d+$/);
-    // Fixed value: stored records are keyed by it, so the hash may never change.
-    expect(id).toBe(webDavBookId('s1', '/漫画/a.cbz'));
-    expect(webDavBookId('s1', '/a.cbz')).toBe('webdav_s1_208151930');
-    expect(webDavBookId('s1', '/b.cbz')).not.toBe(webDavBookId('s1', '/a.cbz'));
   });
 });

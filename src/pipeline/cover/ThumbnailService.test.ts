@@ -16,6 +16,7 @@ import {
   ThumbnailService,
   type CoverAccounts,
 } from './ThumbnailService.ts';
+import { authSourceId } from '../../sources/sourceIds.ts';
 
 let device: TestDevice;
 let tmp: string;
@@ -152,7 +153,7 @@ describe('the Komga cover', () => {
     const auth = new AuthProvider({ secureStore: device.platform.secure });
     await auth.initialize();
     expect(await auth.login(`${komga.url}/`, komga.user, komga.password, 'K', 'komga')).toBe(true);
-    const sourceId = `auth_${auth.servers()[0]!.id}`;
+    const sourceId = authSourceId(auth.servers()[0]!.id);
     komga.clearRequests();
 
     const first = await service().coverFile({ bookId: book.id, sourceId }, auth);

@@ -9,6 +9,7 @@ import { LocalThumbnailSource, type CoverBookOpener } from './LocalThumbnailSour
 import { ThumbnailSourceRegistry } from './ThumbnailSourceRegistry.ts';
 import { ThumbnailSourceResolver } from './ThumbnailSourceResolver.ts';
 import type { ThumbnailSource } from './ThumbnailSource.ts';
+import { authSourceId } from '../../sources/sourceIds.ts';
 
 /** Where a cover is asked for: the owner's facts about the book. */
 export interface CoverRequest {
@@ -72,7 +73,7 @@ export class ThumbnailService {
     const known = this.options.knownSource.get(bookId);
     if (known !== undefined) return known;
     const active = accounts.activeServer();
-    if (active?.type === 'komga') return `auth_${active.id}`;
+    if (active?.type === 'komga') return authSourceId(active.id);
     const found = await this.options.discoverSource?.(bookId);
     if (found !== undefined) {
       await this.options.knownSource.register(bookId, found);
@@ -81,9 +82,9 @@ export class ThumbnailService {
     if (!bookId.startsWith('/')) {
       const komga = accounts.servers().find((server) => server.type === 'komga');
       const fallback = komga ?? active;
-      if (fallback) return `auth_${fallback.id}`;
+      if (fallback) return authSourceId(fallback.id);
     } else if (active) {
-      return `auth_${active.id}`;
+      return authSourceId(active.id);
     }
     return 'unknown';
   }

@@ -1,5 +1,6 @@
 import type { FileSystem } from '../../platform/FileSystem.ts';
 import type { ServerConfig } from '../../sources/accounts/ServerConfig.ts';
+import { accountIdOfAuthSource, isDownloadsSourceId, isWebDavId } from '../../sources/sourceIds.ts';
 import { KomgaThumbnailSource } from './KomgaThumbnailSource.ts';
 import { LocalThumbnailSource } from './LocalThumbnailSource.ts';
 import type { ThumbnailSource } from './ThumbnailSource.ts';
@@ -25,8 +26,8 @@ export class ThumbnailSourceResolver {
 
   sourceFor(sourceId: string, bookId: string): ThumbnailSource {
     if (bookId.startsWith('/')) return this.kind('local');
-    if (sourceId === 'downloads' || sourceId.startsWith('down_')) return this.kind('downloads');
-    if (isWebDavSourceId(sourceId)) return this.kind('webdav');
+    if (isDownloadsSourceId(sourceId)) return this.kind('downloads');
+    if (isWebDavId(sourceId)) return this.kind('webdav');
     const server = this.server(sourceId);
     return this.kind(server ? server.type : 'local');
   }
@@ -45,17 +46,13 @@ export class ThumbnailSourceResolver {
   }
 
   private server(sourceId: string): ServerConfig | undefined {
-    const id = sourceId.startsWith('auth_') ? sourceId.slice('auth_'.length) : sourceId;
+    const id = accountIdOfAuthSource(sourceId);
     return this.servers.find((server) => server.id === id);
   }
 
   private kind(kind: string): ThumbnailSource {
     return this.options.registry.get(kind) ?? new LocalThumbnailSource(this.options.files);
   }
-}
-
-export function isWebDavSourceId(sourceId: string): boolean {
-  return sourceId.startsWith('webdav_');
 }
 
 /** Drops one trailing "/" only. */

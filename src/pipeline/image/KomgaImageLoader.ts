@@ -5,7 +5,7 @@ import { HttpError } from '../../platform/errors.ts';
 import type { FileSystem } from '../../platform/FileSystem.ts';
 import type { CacheService } from '../cache/CacheService.ts';
 import type { CacheType } from '../cache/CacheType.ts';
-import { normalizeSourceId } from '../cache/sourceIds.ts';
+import { normalizeSourceId } from '../../sources/sourceIds.ts';
 import { extractXhtmlImageSrc, isXhtmlPage } from '../../sources/komga/xhtmlPage.ts';
 
 export interface ImageSize {

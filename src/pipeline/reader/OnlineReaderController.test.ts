@@ -32,6 +32,7 @@ import type {
 } from './ReaderProgressHooks.ts';
 import type { CubicCurve } from '../../core/cubicCurve.ts';
 import type { ReaderPageView } from './readerViews.ts';
+import { authSourceId } from '../../sources/sourceIds.ts';
 
 // Waits for work on real sockets and files, with room for a busy machine.
 const poll = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 5000 });
@@ -257,7 +258,7 @@ async function driven<T>(work: Promise<T>, stepMs = 500): Promise<T> {
 
 const fileOf = (book: ModelBook, href: string) =>
   book.resources.find((r) => r.href === href)!.bytes.toString();
-const sourceOf = (server: KomgaServer) => `auth_${ServerConfig.idFor(server.url, server.user)}`;
+const sourceOf = (server: KomgaServer) => authSourceId(ServerConfig.idFor(server.url, server.user));
 const paths = (server: KomgaServer) => server.requests().map((r) => `${r.method} ${r.path}`);
 
 describe('OnlineReaderController opening', () => {

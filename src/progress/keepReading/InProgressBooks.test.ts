@@ -5,7 +5,7 @@ import { bookSettingsProvider } from '../../app/settings/BookSettingsProvider.ts
 import { sharedPreferences } from '../../core/Preferences.ts';
 import { cacheService } from '../../pipeline/cache/CacheService.ts';
 import { jsonCache } from '../../pipeline/cache/JsonCache.ts';
-import { webDavBookId } from '../../pipeline/cache/sourceIds.ts';
+import { webDavBookId } from '../../sources/sourceIds.ts';
 import { AuthProvider } from '../../sources/accounts/AuthProvider.ts';
 import type { ServerConfig } from '../../sources/accounts/ServerConfig.ts';
 import { createTestDevice, type TestDevice } from '../../../test/device.ts';
@@ -14,6 +14,7 @@ import { OfflineProgressService } from '../OfflineProgressService.ts';
 import { readingTimeProvider } from '../ReadingTimeProvider.ts';
 import { WebDavReadingService } from '../WebDavReadingService.ts';
 import { InProgressBooks } from './InProgressBooks.ts';
+import { authSourceId, webDavSourceId } from '../../sources/sourceIds.ts';
 
 const quiet = () => {};
 
@@ -96,7 +97,7 @@ describe('InProgressBooks', () => {
     expect(group.books.map((book) => book.id).sort()).toEqual(a.books.map((x) => x.id).sort());
     for (const book of group.books) {
       expect(book).toMatchObject({
-        sourceId: `auth_${a.config.id}`,
+        sourceId: authSourceId(a.config.id),
         sourceDisplayName: '书库 A',
         sourceBaseUrl: a.server.url,
         page: 2,
@@ -181,7 +182,7 @@ describe('InProgressBooks', () => {
     expect(groups.map((g) => g.serverId)).toEqual([dav.id]);
     expect(groups[0]!.imageHeaders).toEqual({});
     expect(groups[0]!.books.map((b) => [b.id, b.sourceId, b.sourceBaseUrl, b.page])).toEqual([
-      [webDavBookId(dav.id, '/漫画/a.cbz'), `webdav_${dav.id}`, '/漫画/a.cbz', 3],
+      [webDavBookId(dav.id, '/漫画/a.cbz'), webDavSourceId(dav.id), '/漫画/a.cbz', 3],
     ]);
   });
 
@@ -212,7 +213,7 @@ describe('InProgressBooks', () => {
       const a = await komga('书库', 1);
       await auth.switchServer(a.config.id);
       const book = a.books[0]!;
-      const key = `auth_${a.config.id}`;
+      const key = authSourceId(a.config.id);
       await fillStores(book.id, key);
       let notified = 0;
       list.addListener(() => notified++);
@@ -240,7 +241,7 @@ describe('InProgressBooks', () => {
     it('when the Komga server refuses the deletion then it fails and the book keeps everything else', async () => {
       const a = await komga('书库', 1);
       const book = a.books[0]!;
-      const key = `auth_${a.config.id}`;
+      const key = authSourceId(a.config.id);
       await fillStores(book.id, key);
       a.server.fail({ method: 'DELETE', path: '/api/v1/books/*/read-progress', status: 500 });
 
@@ -263,7 +264,7 @@ describe('InProgressBooks', () => {
       'when a Komga server names a book %j then nothing is asked of it and nothing is deleted',
       async (bookId) => {
         const a = await komga('书库', 1);
-        const key = `auth_${a.config.id}`;
+        const key = authSourceId(a.config.id);
         await readingTimeProvider().addSession(bookId, 60, '书', key);
 
         await expect(
@@ -295,7 +296,7 @@ describe('InProgressBooks', () => {
 
       await list.deleteBookReadingData(
         bookId,
-        `webdav_${dav.id}`,
+        webDavSourceId(dav.id),
         readingTimeProvider(),
         bookSettingsProvider(),
       );

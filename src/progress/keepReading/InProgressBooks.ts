@@ -4,7 +4,6 @@ import { clock, singleton } from '../../core/device.ts';
 import { namedErrorText } from '../../core/errorText.ts';
 import { cacheService } from '../../pipeline/cache/CacheService.ts';
 import { jsonCache } from '../../pipeline/cache/JsonCache.ts';
-import { normalizeSourceId } from '../../pipeline/cache/sourceIds.ts';
 import type { BookSettingsProvider } from '../../app/settings/BookSettingsProvider.ts';
 import {
   authProvider,
@@ -14,13 +13,19 @@ import {
   type AuthProvider,
 } from '../../sources/accounts/AuthProvider.ts';
 import { trimOneSlash, type ServerConfig } from '../../sources/accounts/ServerConfig.ts';
-import { stripSourcePrefix } from '../../sources/accounts/stripSourcePrefix.ts';
 import { KomgaApiClient } from '../../sources/komga/KomgaApiClient.ts';
 import { KomgaBook } from '../../sources/komga/KomgaBook.ts';
 import { PlatformError } from '../../platform/errors.ts';
 import { OfflineProgressService } from '../OfflineProgressService.ts';
 import type { WebDavReadingItem } from '../WebDavReadingItem.ts';
 import { KeepReadingGroup } from './KeepReadingGroup.ts';
+import {
+  authSourceId,
+  isWebDavId,
+  normalizeSourceId,
+  stripSourcePrefix,
+  webDavSourceId,
+} from '../../sources/sourceIds.ts';
 
 /** The accounts as the in-progress list reads them. */
 export type InProgressAccounts = Pick<AuthProvider, 'servers' | 'activeServer' | 'clearCaches'>;
@@ -131,7 +136,7 @@ export class InProgressBooks extends ChangeNotifier {
       const client = this.createKomgaClient();
       client.setupAuth(server.username, server.password);
       const baseUrl = trimOneSlash(server.url);
-      const sourceId = `auth_${server.id}`;
+      const sourceId = authSourceId(server.id);
       const books = (await client.getInProgressBooks(baseUrl)).map((book) =>
         book.copyWithSource({
           sourceId,
@@ -177,7 +182,7 @@ export class InProgressBooks extends ChangeNotifier {
       if (kept.length === 0) return undefined;
       const books = kept.map((item) =>
         KomgaBook.fromWebDavReadingItem(item).copyWithSource({
-          sourceId: `webdav_${server.id}`,
+          sourceId: webDavSourceId(server.id),
           sourceDisplayName: server.displayName,
           sourceBaseUrl: item.remotePath,
         }),
@@ -215,7 +220,7 @@ export class InProgressBooks extends ChangeNotifier {
     this.log(`🔍 [Auth] 开始删除服务器 ${sourceId} 下书籍 ${bookId} 的所有数据...`);
     const serverId = stripSourcePrefix(sourceId);
     const server = this.accounts.servers().find((s) => s.id === serverId);
-    if (bookId.startsWith('webdav_')) {
+    if (isWebDavId(bookId)) {
       await this.progress.removeProgress(bookId);
     } else if (server) {
       this.log(`   [1/5] 删除服务器端阅读进度 (类型: ${server.type})...`);

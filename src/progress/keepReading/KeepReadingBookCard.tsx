@@ -2,6 +2,7 @@ import type { ReactNode } from 'react';
 import { CoverCard } from '../../library/grid/CoverCard.tsx';
 import type { KomgaBook } from '../../sources/komga/KomgaBook.ts';
 import { bookProgressFraction, bookProgressText } from './bookProgressText.ts';
+import { isWebDavId } from '../../sources/sourceIds.ts';
 
 export interface KeepReadingCardActions {
   readonly onTap: (book: KomgaBook) => void;
@@ -14,7 +15,7 @@ export interface KeepReadingCardActions {
 
 /** The thumbnail of a Komga book on its server; WebDAV books have none there. */
 export function keepReadingCoverUrl(book: KomgaBook, baseUrl: string): string {
-  if (book.id.startsWith('webdav_')) return '';
+  if (isWebDavId(book.id)) return '';
   return `${baseUrl}/api/v1/books/${encodeURIComponent(book.id)}/thumbnail`;
 }
 

@@ -2,8 +2,7 @@ import { UIUtils } from '../../app/notifications/UIUtils.ts';
 import type { Navigator } from '../../core/Navigator.ts';
 import type { AuthProvider } from '../../sources/accounts/AuthProvider.ts';
 import type { KomgaBook } from '../../sources/komga/KomgaBook.ts';
-
-const webDavPrefix = 'webdav_';
+import { isWebDavId, serverIdOfWebDavSource } from '../../sources/sourceIds.ts';
 
 /**
  * Opens a book of the in-progress list in its reader on the root stack and answers what the
@@ -15,11 +14,10 @@ export async function openKeepReadingBook(
   auth: Pick<AuthProvider, 'servers'>,
   book: KomgaBook,
 ): Promise<unknown> {
-  if (!book.id.startsWith(webDavPrefix)) {
+  if (!isWebDavId(book.id)) {
     return root.push('OnlineReaderScreen', { book });
   }
-  const source = book.sourceId ?? '';
-  const serverId = source.startsWith(webDavPrefix) ? source.slice(webDavPrefix.length) : source;
+  const serverId = serverIdOfWebDavSource(book.sourceId ?? '');
   const server = auth.servers().find((s) => s.id === serverId);
   if (!server) {
     UIUtils.showNotification('无法找到 WebDAV 服务器配置', { isError: true });

@@ -14,6 +14,7 @@ import type { AuthStatus } from './AuthStatus.ts';
 import { BookmarkedPath } from './BookmarkedPath.ts';
 import { ServerConfig } from './ServerConfig.ts';
 import { serverConfigsKey } from './ServerManager.ts';
+import { authSourceId, downloadsSourceId, webDavSourceId } from '../sourceIds.ts';
 
 const seed = { libraries: 1, seriesPerLibrary: 1, booksPerSeries: 2, pagesPerBook: 2 };
 let a: KomgaServer;
@@ -290,13 +291,13 @@ describe('AuthProvider.removeServer', () => {
     const docs = join(await device.platform.system.documentsDir(), 'metadata_cache');
     const cache = cacheOn(device);
     await vi.waitFor(async () =>
-      expect(await cache.read(bookPagesKey(book.id), `auth_${idOf(b)}`)).toBeDefined(),
+      expect(await cache.read(bookPagesKey(book.id), authSourceId(idOf(b)))).toBeDefined(),
     );
     expect(await readdir(docs)).toHaveLength(1);
     a.clearRequests();
 
     expect(await auth.removeServer(idOf(b))).toBe(true);
-    expect(cleaned).toEqual([`image auth_${idOf(b)}`, `ai auth_${idOf(b)}`]);
+    expect(cleaned).toEqual([`image ${authSourceId(idOf(b))}`, `ai ${authSourceId(idOf(b))}`]);
     await vi.waitFor(async () => expect(await readdir(docs)).toEqual([]));
     expect(auth.servers().map((s) => s.id)).toEqual([idOf(a)]);
     expect(auth.activeServer()?.id).toBe(idOf(a));
@@ -345,15 +346,17 @@ describe('AuthProvider sources', () => {
     a.clearRequests();
     b.clearRequests();
 
-    const other = auth.resolveSource(`auth_${idOf(b)}`);
-    expect(other).toMatchObject({ baseUrl: b.url, sourceKey: `auth_${idOf(b)}` });
-    expect(other.api).not.toBe(auth.resolveSource(`auth_${idOf(a)}`).api);
-    expect(auth.resolveSource().sourceKey).toBe(`auth_${idOf(a)}`);
+    const other = auth.resolveSource(authSourceId(idOf(b)));
+    expect(other).toMatchObject({ baseUrl: b.url, sourceKey: authSourceId(idOf(b)) });
+    expect(other.api).not.toBe(auth.resolveSource(authSourceId(idOf(a))).api);
+    expect(auth.resolveSource().sourceKey).toBe(authSourceId(idOf(a)));
 
-    expect((await auth.getBook(bookB.id, `auth_${idOf(b)}`)).sourceId).toBe(`auth_${idOf(b)}`);
+    expect((await auth.getBook(bookB.id, authSourceId(idOf(b)))).sourceId).toBe(
+      authSourceId(idOf(b)),
+    );
     const own = await auth.getBook(bookA.id);
     expect(own).toMatchObject({
-      sourceId: `auth_${idOf(a)}`,
+      sourceId: authSourceId(idOf(a)),
       sourceBaseUrl: a.url,
       sourceDisplayName: `N ${a.user}`,
     });
@@ -366,14 +369,18 @@ describe('AuthProvider sources', () => {
   it("when a header is asked for a source then it is that account's, and only for its own origin", async () => {
     const auth = await loggedIn(a, b);
     await auth.serverManager().saveServer('Anon', '', 'komga', 'http://127.0.0.1:9', '');
-    const source = `auth_${idOf(a)}`;
+    const source = authSourceId(idOf(a));
     const cases: [string | undefined, string | undefined, Record<string, string>][] = [
       [source, undefined, { Authorization: a.authHeader() }],
-      [`down_${idOf(a)}`, `${a.url}/api/v1/books/x/thumbnail`, { Authorization: a.authHeader() }],
+      [
+        downloadsSourceId(idOf(a)),
+        `${a.url}/api/v1/books/x/thumbnail`,
+        { Authorization: a.authHeader() },
+      ],
       [source, `${b.url}/api/v1/books/x/thumbnail`, {}],
       [source, 'http://127.0.0.1.example.com/x', {}],
       [source, 'not a url', {}],
-      [`auth_${idOf(b)}`, undefined, { Authorization: b.authHeader() }],
+      [authSourceId(idOf(b)), undefined, { Authorization: b.authHeader() }],
       ['auth_http://127.0.0.1:9_', undefined, {}],
       ['auth_nowhere', undefined, {}],
       [undefined, undefined, {}],
@@ -394,7 +401,7 @@ describe('AuthProvider sources', () => {
 
   it('when a display name is asked then the stored one answers, else a fallback', async () => {
     const auth = await loggedIn(a);
-    expect(auth.serverDisplayName(`webdav_${idOf(a)}`)).toBe(`N ${a.user}`);
+    expect(auth.serverDisplayName(webDavSourceId(idOf(a)))).toBe(`N ${a.user}`);
     expect(auth.serverDisplayName('auth_nowhere')).toBe('未知服务器');
   });
 });
@@ -408,7 +415,7 @@ describe('AuthProvider documents of a book', () => {
     expect(await auth.getBook(book.id)).toBe(first);
     const cache = cacheOn(device);
     await vi.waitFor(async () =>
-      expect(await cache.read(`book_${book.id}`, `auth_${idOf(a)}`)).toBeDefined(),
+      expect(await cache.read(`book_${book.id}`, authSourceId(idOf(a)))).toBeDefined(),
     );
     device = await device.restart();
     const again = await (await started()).getBook(book.id);
@@ -419,7 +426,7 @@ describe('AuthProvider documents of a book', () => {
   it('when pages are asked then the server answers once; a broken entry or a re-analysis asks it again', async () => {
     const auth = await loggedIn(a);
     const book = a.model.books[0]!;
-    const key = `auth_${idOf(a)}`;
+    const key = authSourceId(idOf(a));
     const cache = cacheOn(device);
     a.clearRequests();
     const pages = await auth.getBookPages(book.id);
@@ -458,7 +465,9 @@ describe('AuthProvider documents of a book', () => {
       const manifest = await auth.getEpubManifest(book.id);
       const cache = cacheOn(device);
       await vi.waitFor(async () =>
-        expect(await cache.read(`epub_manifest_${book.id}`, `auth_${idOf(epub)}`)).toBeDefined(),
+        expect(
+          await cache.read(`epub_manifest_${book.id}`, authSourceId(idOf(epub))),
+        ).toBeDefined(),
       );
       expect((await auth.getEpubManifest(book.id)).toJson()).toEqual(manifest.toJson());
       expect(epub.requests()).toHaveLength(1);
@@ -475,11 +484,11 @@ describe('AuthProvider documents of a book', () => {
     await auth.getBookPages(book.id);
     const cache = cacheOn(device);
     await vi.waitFor(async () =>
-      expect(await cache.read(bookPagesKey(book.id), `auth_${idOf(a)}`)).toBeDefined(),
+      expect(await cache.read(bookPagesKey(book.id), authSourceId(idOf(a)))).toBeDefined(),
     );
     a.fail({ path: `/api/v1/books/${book.id}/analyze`, status: 500 });
     await expect(auth.analyzeBook(book.id)).rejects.toThrow();
-    expect(await cache.read(bookPagesKey(book.id), `auth_${idOf(a)}`)).toBeDefined();
+    expect(await cache.read(bookPagesKey(book.id), authSourceId(idOf(a)))).toBeDefined();
   });
 });
 

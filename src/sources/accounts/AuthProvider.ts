@@ -17,7 +17,7 @@ import type { BookmarkedPath } from './BookmarkedPath.ts';
 import type { ResolvedSource } from './ResolvedSource.ts';
 import { trimOneSlash, type ServerConfig } from './ServerConfig.ts';
 import { ServerManager, type ServerManagerOwner } from './ServerManager.ts';
-import { authSourceKey, stripSourcePrefix } from './stripSourcePrefix.ts';
+import { authSourceId, stripSourcePrefix } from '../sourceIds.ts';
 
 export interface AuthProviderOptions {
   readonly secureStore: SecureStore;
@@ -191,7 +191,7 @@ export class AuthProvider extends ChangeNotifier implements ServerManagerOwner {
       await this.cleanup.clearWebDavServer(serverId);
       await this.cleanup.clearServerProgress(serverId);
     } else {
-      const key = authSourceKey(serverId);
+      const key = authSourceId(serverId);
       void this.cleanup.clearImageSource(key);
       void this.cleanup.clearAiSource(key);
       void this.cache.clearSource(key);
@@ -243,14 +243,14 @@ export class AuthProvider extends ChangeNotifier implements ServerManagerOwner {
         if (!config) throw new Error(`找不到指定的服务器: ${id}`);
         const api = this.registry.createApi(config.type);
         api.setupAuth(config.username, config.password);
-        return { api, baseUrl: trimOneSlash(config.url), sourceKey: authSourceKey(config.id) };
+        return { api, baseUrl: trimOneSlash(config.url), sourceKey: authSourceId(config.id) };
       }
     }
     if (!active || !this.activeBaseUrl) throw new Error('未连接服务器');
     return {
       api: this.registry.apiFor(active.type),
       baseUrl: this.activeBaseUrl,
-      sourceKey: authSourceKey(active.id),
+      sourceKey: authSourceId(active.id),
     };
   }
 

@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import { ServerConfig } from './ServerConfig.ts';
-import { stripSourcePrefix } from './stripSourcePrefix.ts';
 
 const stored = {
   id: 'http://h:1_u',
@@ -59,18 +58,5 @@ describe('ServerConfig', () => {
 
   it('when shown as text then the password is left out', () => {
     expect(String(ServerConfig.fromJson(stored))).not.toContain('pw-秘密');
-  });
-});
-
-describe('stripSourcePrefix', () => {
-  it.each([
-    ['auth_webdav_x', 'webdav_x'],
-    ['down_s1', 's1'],
-    ['locn_1234', '1234'],
-    ['webdav_http://h_u', 'http://h_u'],
-    ['http://h_u', 'http://h_u'],
-    ['xauth_a', 'xauth_a'],
-  ])('when the source id is %s then the bare id is %s', (source, bare) => {
-    expect(stripSourcePrefix(source)).toBe(bare);
   });
 });

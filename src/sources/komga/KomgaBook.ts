@@ -1,6 +1,7 @@
 import { PlatformError } from '../../platform/errors.ts';
 import { asText, nestedObject, recordObject, toIntLenient } from './komgaJson.ts';
 import { webDavMimeType } from './webDavMimeType.ts';
+import { webDavSourceId } from '../sourceIds.ts';
 
 export interface KomgaBookFields {
   readonly id: string;
@@ -121,7 +122,7 @@ export class KomgaBook implements KomgaBookFields {
 
   /** A WebDAV file the user has been reading, shown among the books in progress. */
   static fromWebDavReadingItem(item: WebDavReadingItemFields): KomgaBook {
-    const source = `webdav_${item.serverId}`;
+    const source = webDavSourceId(item.serverId);
     return new KomgaBook({
       id: item.bookId,
       name: item.name,

@@ -1,0 +1,94 @@
+// Every source id carries its kind as a prefix. Ids are stored (progress, sessions, caches,
+// the source registry), so the texts below may never change.
+const authPrefix = 'auth_';
+const downloadsPrefix = 'down_';
+const localFolderPrefix = 'locn_';
+const webDavPrefix = 'webdav_';
+
+/** Tried in this order; only the first match counts, so "auth_webdav_x" is an account id. */
+export const sourcePrefixes = [
+  authPrefix,
+  downloadsPrefix,
+  localFolderPrefix,
+  webDavPrefix,
+] as const;
+
+/** The source of downloads kept without a server. */
+export const serverlessDownloadsSourceId = 'downloads';
+
+/** A saved account seen through the account provider; names its folders in every cache. */
+export function authSourceId(serverId: string): string {
+  return authPrefix + serverId;
+}
+
+export function webDavSourceId(serverId: string): string {
+  return webDavPrefix + serverId;
+}
+
+/** The downloads of one server. */
+export function downloadsSourceId(serverId: string): string {
+  return downloadsPrefix + serverId;
+}
+
+export function localFolderSourceId(folderId: string): string {
+  return localFolderPrefix + folderId;
+}
+
+export function isAuthSourceId(id: string): boolean {
+  return id.startsWith(authPrefix);
+}
+
+/** A WebDAV source id or a WebDAV book id: both start with the same prefix. */
+export function isWebDavId(id: string): boolean {
+  return id.startsWith(webDavPrefix);
+}
+
+export function isDownloadsSourceId(id: string): boolean {
+  return id === serverlessDownloadsSourceId || id.startsWith(downloadsPrefix);
+}
+
+export function isLocalFolderSourceId(id: string): boolean {
+  return id.startsWith(localFolderPrefix);
+}
+
+/** The bare account id inside a source id such as "auth_" + id; other texts come back as they are. */
+export function stripSourcePrefix(sourceId: string): string {
+  const prefix = sourcePrefixes.find((p) => sourceId.startsWith(p));
+  return prefix === undefined ? sourceId : sourceId.slice(prefix.length);
+}
+
+/** The account id of an "auth_" source id; any other text is taken as the account id itself. */
+export function accountIdOfAuthSource(sourceId: string): string {
+  return isAuthSourceId(sourceId) ? sourceId.slice(authPrefix.length) : sourceId;
+}
+
+/** The server id of a WebDAV source id; any other text is taken as the server id itself. */
+export function serverIdOfWebDavSource(sourceId: string): string {
+  return isWebDavId(sourceId) ? sourceId.slice(webDavPrefix.length) : sourceId;
+}
+
+/** A bare server id becomes a Komga source id; ids that already name a kind stay. */
+export function normalizeSourceId(id: string): string {
+  return sourcePrefixes.some((prefix) => id.startsWith(prefix)) ? id : authSourceId(id);
+}
+
+/**
+ * The id of a WebDAV book. It keys progress, sessions, settings and thumbnails, so the hash
+ * (32-bit FNV-1a over the path's UTF-16 code units) must never change.
+ */
+export function webDavBookId(serverId: string, remotePath: string): string {
+  let hash = 0x811c9dc5;
+  for (let i = 0; i < remotePath.length; i++) {
+    hash ^= remotePath.charCodeAt(i);
+    hash = Math.imul(hash, 0x01000193);
+  }
+  return `${webDavSourceId(serverId)}_${hash >>> 0}`;
+}
+
+/** The server id inside a WebDAV book id. Server ids hold "_" themselves; the hash never does. */
+export function serverIdOfWebDavBook(bookId: string): string | undefined {
+  if (!isWebDavId(bookId)) return undefined;
+  const rest = bookId.slice(webDavPrefix.length);
+  const last = rest.lastIndexOf('_');
+  return last > 0 ? rest.slice(0, last) : undefined;
+}
