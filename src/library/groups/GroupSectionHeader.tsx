@@ -57,7 +57,7 @@ export function GroupSectionHeader(props: {
       data-expanded={props.expanded}
       elevation={props.elevation ?? 0}
       square={false}
-      {...press}
+      {...press.handlers}
       sx={{
         height: 52,
         boxSizing: 'border-box',

@@ -80,7 +80,12 @@ export function ServerTile(props: {
           : undefined,
       }}
     >
-      <CardActionArea {...press} component="div" role="button" sx={{ padding: '14px 16px' }}>
+      <CardActionArea
+        {...press.handlers}
+        component="div"
+        role="button"
+        sx={{ padding: '14px 16px' }}
+      >
         <Box sx={{ display: 'flex', alignItems: 'center', gap: '14px' }}>
           <ServerTypeLogo serverType={account.type} size={32} />
           <Box sx={{ flex: 1, minWidth: 0 }}>
