@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { prepareHome, type HomeFolders } from '../platform/node/home.ts';
+import { FolderAccess } from '../platform/node/FolderAccess.ts';
 import { NodeFileServer } from '../platform/node/NodeFileServer.ts';
 import { launchSession, sendToHost as send } from '../../test/hostSession.ts';
 import { attachFileRoute } from './fileRoute.ts';
@@ -19,7 +20,7 @@ interface Opened {
 /** A host with the file route over a new NodeFileServer, and the session cookie of its page. */
 async function openHost(folders: HomeFolders, uiDir: string): Promise<Opened> {
   const host = await startHost({ port: 0, folders, uiDir });
-  const server = new NodeFileServer(folders, host.origin);
+  const server = new NodeFileServer(new FolderAccess(folders), host.origin);
   attachFileRoute(host, server);
   return { host, server, cookie: await launchSession(host) };
 }

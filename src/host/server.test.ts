@@ -84,6 +84,14 @@ describe('the host door', () => {
     expect(answer.headers['x-content-type-options']).toBe('nosniff');
   });
 
+  it.each(['/%', '/%E0%A4%A', '/assets/%zz.js'])(
+    'when the path %s holds a broken escape then it is refused as a bad request',
+    async (path) => {
+      const answer = await send(host, path, { cookie });
+      expect([answer.status, answer.body.toString()]).toEqual([400, 'Bad request']);
+    },
+  );
+
   it('when a socket asks for the bridge from a foreign origin or without the cookie then it is refused', async () => {
     expect(await upgrade(host, { cookie, origin: 'http://evil.example' })).toBe(403);
     expect(await upgrade(host, { origin: host.origin })).toBe(403);

@@ -47,7 +47,15 @@ export async function serveUi(
     res.writeHead(405, { Allow: 'GET, HEAD' }).end();
     return;
   }
-  let relative = normalize(decodeURIComponent(pathname)).replace(/^([/\\])+/, '');
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(pathname);
+  } catch {
+    // A broken escape names no file: the client's mistake, not ours.
+    res.writeHead(400, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Bad request');
+    return;
+  }
+  let relative = normalize(decoded).replace(/^([/\\])+/, '');
   if (relative === '' || extname(relative) === '') relative = 'index.html';
   const file = join(uiDir, relative);
   if (!file.startsWith(uiDir + sep)) {

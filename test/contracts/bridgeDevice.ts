@@ -11,6 +11,7 @@ import type {
   BridgeSocketConstructor,
 } from '../../src/platform/bridge/BridgeConnection.ts';
 import { bridgePath } from '../../src/platform/bridge/wire.ts';
+import type { PathConfinement } from '../../src/platform/node/FolderAccess.ts';
 import type { Platform } from '../../src/platform/Platform.ts';
 import { createNodePlatform } from '../../src/platform/node/createNodePlatform.ts';
 import { prepareHome, type HomeFolders } from '../../src/platform/node/home.ts';
@@ -37,7 +38,7 @@ export interface BridgedHost {
  * Starts a host on port 0 and serves the platform `createPlatform` makes for the host's origin
  * (known only once it listens).
  */
-export async function startBridgedHost<P extends Platform>(
+export async function startBridgedHost<P extends Platform & { readonly access: PathConfinement }>(
   folders: HomeFolders,
   uiDir: string,
   createPlatform: (origin: string) => Promise<P>,

@@ -3,6 +3,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import type { Platform } from '../../platform/Platform.ts';
 import { bridgePath, maxFrameBytes } from '../../platform/bridge/wire.ts';
+import type { PathConfinement } from '../../platform/node/FolderAccess.ts';
 import { BridgeSession } from './BridgeSession.ts';
 
 /** Serves the platform to one page session at a time; a later page takes over. */
@@ -11,7 +12,10 @@ export class BridgeServer {
   private session: BridgeSession | null = null;
   private closed = false;
 
-  constructor(private readonly platform: Platform) {}
+  constructor(
+    private readonly platform: Platform,
+    private readonly confinement: PathConfinement,
+  ) {}
 
   /** Called by the host's door once the request holds the session and comes from its origin. */
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
@@ -26,7 +30,7 @@ export class BridgeServer {
         console.info('🔁 [Bridge] a new page took over the session');
         void earlier.takeOver();
       }
-      const session: BridgeSession = new BridgeSession(ws, this.platform, () => {
+      const session: BridgeSession = new BridgeSession(ws, this.platform, this.confinement, () => {
         if (this.session === session) this.session = null;
       });
       this.session = session;

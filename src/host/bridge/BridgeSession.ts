@@ -24,6 +24,8 @@ import {
   type BulkRef,
   type HostMessage,
 } from '../../platform/bridge/wire.ts';
+import type { PathConfinement } from '../../platform/node/FolderAccess.ts';
+import { confineCall } from './bridgePaths.ts';
 import { OutgoingStream } from './OutgoingStream.ts';
 
 /** What one call holds on the host until it settles, or until its stream or handle ends. */
@@ -54,6 +56,7 @@ export class BridgeSession {
   constructor(
     private readonly socket: WebSocket,
     private readonly platform: Platform,
+    private readonly confinement: PathConfinement,
     private readonly onClosed: () => void,
   ) {
     socket.on('message', (data: RawData, isBinary: boolean) => {
@@ -151,6 +154,7 @@ export class BridgeSession {
       if (part === handlePart) {
         value = await this.handleCall(method, decoded);
       } else {
+        await confineCall(this.confinement, part as BridgeTablePart, method, decoded);
         // `part` and `method` are names of the fixed table, never looked up beyond it.
         const target = this.platform[part as BridgeTablePart] as unknown as Record<string, Method>;
         value = await target[method]!.apply(target, decoded);

@@ -1,5 +1,6 @@
 import type { FileServer } from '../../platform/DeviceServices.ts';
 import type { HomeFolders } from '../../platform/node/home.ts';
+import { FolderAccess } from '../../platform/node/FolderAccess.ts';
 import { NodeFileServer } from '../../platform/node/NodeFileServer.ts';
 import { createSharedParts } from '../../platform/node/createNodePlatform.ts';
 import { unsupported } from '../../platform/node/unsupported.ts';
@@ -27,7 +28,7 @@ const noSecureStore: SecureStore = {
 
 /** A worker thread's own `node` Platform: the device as the UI thread has it, less its stores. */
 export function createWorkerPlatform(folders: HomeFolders, origin?: string): Platform {
-  const served = new NodeFileServer(folders, origin);
+  const served = new NodeFileServer(new FolderAccess(folders), origin);
   // The chosen folders are the UI thread's list; the worker can only make image URLs.
   const fileServer: FileServer = {
     imageUrl: (path) => served.imageUrl(path),

@@ -129,6 +129,29 @@ describe('the bridge over the node platform', () => {
     await rm(root, { recursive: true, force: true });
   });
 
+  it('when a page reaches beyond its folders then every such call is refused and nothing outside changes', async () => {
+    const outside = join(root, 'outside');
+    const key = join(folders.run, 'secure_store.key');
+    const refusals = await Promise.all(
+      [
+        page.files.readFile('/etc/passwd'),
+        page.files.readText(key),
+        page.files.writeFile(join(outside, 'planted.txt'), 'x'),
+        page.files.copy(key, join(folders.documents, 'key-copy')),
+        page.files.delete(folders.home),
+        page.http.download({ url: peer.url('/big'), path: join(outside, 'big.bin') }),
+        page.images.probe({ path: '/etc/passwd' }),
+        page.fileServer.allowFolder('/'),
+      ].map((call) => failure(call)),
+    );
+    expect(refusals.map((error) => error.code)).toEqual(Array(8).fill('permission'));
+    await expect(readFile(join(outside, 'planted.txt'))).rejects.toThrow();
+    expect(await page.files.exists(join(folders.documents, 'key-copy'))).toBe(false);
+    expect((await readFile(key)).length).toBe(32);
+    // The folder picker still sees the disk.
+    expect(await page.files.exists('/etc/passwd')).toBe(true);
+  });
+
   it('when a request is aborted then it rejects as cancelled and the peer sees the connection closed', async () => {
     const controller = new AbortController();
     const held = peer.next('/hold');
@@ -524,7 +547,9 @@ describe('the bridge over parts written for the test', () => {
     probe = new Probe();
     served = await startBridgedHost(folders, await makeUiDir(root), async (origin) => {
       const node = await createNodePlatform(folders, { origin });
-      return { ...node, rar: probe.rar, files: probe.files, http: probe.http };
+      // The probe's made-up paths are not the device's: only the wire is under test here.
+      const access = { confinePath: async () => {} };
+      return { ...node, rar: probe.rar, files: probe.files, http: probe.http, access };
     });
     page = await served.connect();
   });

@@ -3,8 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { storePaths } from './createNodePlatform.ts';
-import { prepareHome, type HomeFolders } from './home.ts';
+import { FolderAccess } from './FolderAccess.ts';
+import { prepareHome, storePaths, type HomeFolders } from './home.ts';
 import { NodeFileServer } from './NodeFileServer.ts';
 
 describe('NodeFileServer', () => {
@@ -25,57 +25,15 @@ describe('NodeFileServer', () => {
   it.each(['/books/a b/#1 & 2?.png', '/Bücher/100%/封面.jpg'])(
     'when an image URL is made for %s then the path comes back unchanged',
     (path) => {
-      const hosted = new NodeFileServer(folders, 'http://127.0.0.1:4000');
+      const hosted = new NodeFileServer(new FolderAccess(folders), 'http://127.0.0.1:4000');
       const url = new URL(hosted.imageUrl(path));
       expect(url.origin + url.pathname).toBe('http://127.0.0.1:4000/file');
       expect(url.searchParams.get('path')).toBe(path);
-      expect(fileURLToPath(new NodeFileServer(folders).imageUrl(path))).toBe(path);
+      expect(fileURLToPath(new NodeFileServer(new FolderAccess(folders)).imageUrl(path))).toBe(
+        path,
+      );
     },
   );
-
-  it('when files lie inside or outside the app folders then only those inside are servable', async () => {
-    const documents = folders.documents;
-    await mkdir(join(documents, 'sub'));
-    await mkdir(join(root, 'home', 'documents-other'));
-    const paths = {
-      inDocuments: join(documents, 'sub', 'a.png'),
-      inTemporary: join(folders.temporary, 'b.png'),
-      dotsInName: join(documents, '..c.png'),
-      prefixSibling: join(root, 'home', 'documents-other', 'd.png'),
-      outside: join(outside, 'e.png'),
-      linkOut: join(documents, 'link-out.png'),
-      linkIn: join(outside, 'link-in.png'),
-    };
-    for (const path of [
-      paths.inDocuments,
-      paths.inTemporary,
-      paths.dotsInName,
-      paths.prefixSibling,
-      paths.outside,
-    ]) {
-      await writeFile(path, 'x');
-    }
-    await symlink(paths.outside, paths.linkOut);
-    await symlink(paths.inDocuments, paths.linkIn);
-    const server = new NodeFileServer(folders);
-    const answers = Object.fromEntries(
-      await Promise.all(
-        Object.entries(paths).map(async ([name, path]) => [name, await server.isServable(path)]),
-      ),
-    );
-    expect(answers).toEqual({
-      inDocuments: true,
-      inTemporary: true,
-      dotsInName: true,
-      prefixSibling: false,
-      outside: false,
-      linkOut: false,
-      linkIn: true,
-    });
-    expect(await server.isServable(join(documents, 'missing.png'))).toBe(false);
-    expect(await server.isServable('documents/sub/a.png')).toBe(false);
-    expect(await server.isServable(documents)).toBe(false);
-  });
 
   it('when a folder is allowed then its files are servable, also for a server started later', async () => {
     const chosen = join(outside, 'comics');
@@ -83,16 +41,16 @@ describe('NodeFileServer', () => {
     await writeFile(join(chosen, 'p.png'), 'x');
     const linked = join(root, 'via-link');
     await symlink(chosen, linked);
-    const server = new NodeFileServer(folders);
+    const server = new NodeFileServer(new FolderAccess(folders));
     expect(await server.isServable(join(chosen, 'p.png'))).toBe(false);
 
-    await Promise.all([server.allowFolder(linked), server.allowFolder(folders.home)]);
+    await Promise.all([server.allowFolder(linked), server.allowFolder(outside)]);
     expect(await server.isServable(join(chosen, 'p.png'))).toBe(true);
     const stored = JSON.parse(await readFile(storePaths(folders).allowedFolders, 'utf8'));
-    expect(stored).toEqual([chosen, folders.home]);
+    expect(stored).toEqual([chosen, outside]);
 
     await server.allowFolder(chosen);
-    const later = new NodeFileServer(folders);
+    const later = new NodeFileServer(new FolderAccess(folders));
     expect(await later.isServable(join(chosen, 'p.png'))).toBe(true);
     expect(JSON.parse(await readFile(storePaths(folders).allowedFolders, 'utf8'))).toEqual(stored);
   });
@@ -103,7 +61,7 @@ describe('NodeFileServer', () => {
     ['a relative path', () => 'documents', 'invalidArgument'],
   ])('when %s is allowed then it is refused and nothing is stored', async (_name, path, code) => {
     await writeFile(join(folders.documents, 'f.txt'), 'x');
-    const server = new NodeFileServer(folders);
+    const server = new NodeFileServer(new FolderAccess(folders));
     await expect(server.allowFolder(path())).rejects.toMatchObject({ code });
     expect(await readdir(folders.run)).not.toContain('allowed_folders.json');
   });
@@ -114,7 +72,7 @@ describe('NodeFileServer', () => {
       const listPath = storePaths(folders).allowedFolders;
       await writeFile(listPath, broken);
       await writeFile(join(folders.documents, 'a.png'), 'x');
-      const server = new NodeFileServer(folders);
+      const server = new NodeFileServer(new FolderAccess(folders));
       expect(await server.isServable(join(folders.documents, 'a.png'))).toBe(true);
       await server.allowFolder(outside);
       const names = await readdir(folders.run);

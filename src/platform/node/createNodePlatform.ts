@@ -1,6 +1,6 @@
-import { join } from 'node:path';
 import type { Platform } from '../Platform.ts';
-import type { HomeFolders } from './home.ts';
+import { FolderAccess } from './FolderAccess.ts';
+import { storePaths, type HomeFolders } from './home.ts';
 import { NodeFileServer } from './NodeFileServer.ts';
 import { NodeFileSystem } from './NodeFileSystem.ts';
 import { NodeHttpClient } from './NodeHttpClient.ts';
@@ -22,6 +22,8 @@ import {
 export interface NodePlatform extends Platform {
   readonly folders: HomeFolders;
   readonly fileServer: NodeFileServer;
+  /** What a page may reach of the device's folders. */
+  readonly access: FolderAccess;
   /** Flushes pending writes and stops watches, workers and connections. */
   close(): Promise<void>;
 }
@@ -31,15 +33,7 @@ export interface NodePlatformOptions {
   readonly origin?: string;
 }
 
-/** Where each store keeps its file inside the home folder. */
-export function storePaths(folders: HomeFolders) {
-  return {
-    preferences: join(folders.home, 'preferences.json'),
-    secureStore: join(folders.home, 'secure_store.bin'),
-    secureKey: join(folders.run, 'secure_store.key'),
-    allowedFolders: join(folders.run, 'allowed_folders.json'),
-  };
-}
+export { storePaths };
 
 /**
  * The parts every thread of the host has. The UI thread adds its stores; a worker thread gets
@@ -70,10 +64,12 @@ export async function createNodePlatform(
   const prefs = await NodePreferences.open(paths.preferences);
   const secure = await NodeSecureStore.open(paths.secureStore, paths.secureKey);
   const parts = createSharedParts(folders, options.origin);
-  const fileServer = new NodeFileServer(folders, options.origin);
+  const access = new FolderAccess(folders);
+  const fileServer = new NodeFileServer(access, options.origin);
   return {
     ...parts,
     folders,
+    access,
     prefs,
     secure,
     fileServer,

@@ -32,3 +32,13 @@ export async function prepareHome(home: string): Promise<HomeFolders> {
   await chmod(folders.run, 0o700);
   return folders;
 }
+
+/** Where each store keeps its file inside the home folder. */
+export function storePaths(folders: HomeFolders) {
+  return {
+    preferences: join(folders.home, 'preferences.json'),
+    secureStore: join(folders.home, 'secure_store.bin'),
+    secureKey: join(folders.run, 'secure_store.key'),
+    allowedFolders: join(folders.run, 'allowed_folders.json'),
+  };
+}

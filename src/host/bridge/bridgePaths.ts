@@ -1,0 +1,110 @@
+// Where each bridged method takes paths, and what it does there. Every call from a page passes
+// `confineCall` before it reaches the platform, so a new method names its paths here or does
+// not compile.
+import { PlatformError } from '../../platform/errors.ts';
+import type { PathAccess, PathConfinement } from '../../platform/node/FolderAccess.ts';
+import type { BridgeTablePart, bridgeMethods } from '../../platform/bridge/bridgeMethods.ts';
+
+/** A path among a call's arguments: argument `at`, or its field `field`, or each of its items. */
+export interface PathArg {
+  readonly at: number;
+  readonly field?: string;
+  readonly each?: boolean;
+  readonly access: PathAccess;
+}
+
+const look = (at: number): PathArg => ({ at, access: 'look' });
+const read = (at: number, field?: string): PathArg => ({
+  at,
+  access: 'read',
+  ...(field && { field }),
+});
+const write = (at: number, field?: string): PathArg => ({
+  at,
+  access: 'write',
+  ...(field && { field }),
+});
+const none: readonly PathArg[] = [];
+
+type PathTable = {
+  readonly [P in BridgeTablePart]: {
+    readonly [M in (typeof bridgeMethods)[P][number]]: readonly PathArg[];
+  };
+};
+
+export const bridgePaths: PathTable = {
+  system: { appInfo: none, osVersion: none, documentsDir: none, temporaryDir: none },
+  files: {
+    readFile: [read(0)],
+    readRange: [read(0)],
+    readText: [read(0)],
+    writeFile: [write(0)],
+    writeFileAtomic: [write(0)],
+    appendFile: [write(0)],
+    // The folder picker walks the disk with these; they never read content.
+    stat: [look(0)],
+    exists: [look(0)],
+    list: [look(0)],
+    freeSpace: [look(0)],
+    listRecursive: [read(0)],
+    createDir: [write(0)],
+    move: [write(0), write(1)],
+    copy: [read(0), write(1)],
+    delete: [write(0)],
+    watch: [read(0)],
+  },
+  prefs: { getAll: none, set: none, remove: none, clear: none },
+  secure: { read: none, write: none, delete: none, readAll: none, deleteAll: none },
+  http: { request: none, download: [write(0, 'path')] },
+  images: {
+    probe: [read(0, 'path')],
+    decode: [read(0, 'path')],
+    resize: none,
+    encodeJpeg: none,
+    convertToJpegFile: [read(0, 'path'), write(1)],
+  },
+  pdf: {
+    openDocument: [read(0)],
+    openPage: none,
+    renderPage: [write(1, 'path')],
+    closePage: none,
+    closeDocument: none,
+  },
+  rar: { listRarContents: [read(0)], extractRarEntry: [read(0), write(2)] },
+  ncnn: { initNcnn: none, cancelNcnn: none, resetNcnnCancel: none, upscaleImage: none },
+  permissions: { status: none, request: none, openAppSettings: none },
+  share: { shareFiles: [{ at: 0, each: true, access: 'read' }], shareText: none },
+  album: { hasAccess: none, requestAccess: none, saveImage: [read(0)] },
+  // The folder is judged by allowFolder itself.
+  fileServer: { allowFolder: [look(0)] },
+};
+
+/** Refuses the call when one of its paths lies where the page may not go. */
+export async function confineCall(
+  confinement: PathConfinement,
+  part: BridgeTablePart,
+  method: string,
+  args: readonly unknown[],
+): Promise<void> {
+  const rows = (bridgePaths[part] as Readonly<Record<string, readonly PathArg[]>>)[method] ?? none;
+  for (const row of rows) {
+    const arg = args[row.at];
+    if (row.each) {
+      if (!Array.isArray(arg)) throw notPaths();
+      for (const path of arg) await confinement.confinePath(path, row.access);
+    } else if (row.field !== undefined) {
+      // An image source may carry bytes instead of a path.
+      if (typeof arg !== 'object' || arg === null) throw notPaths();
+      const value = (arg as Record<string, unknown>)[row.field];
+      if (value !== undefined || row.access === 'write') {
+        await confinement.confinePath(value, row.access);
+      }
+    } else {
+      await confinement.confinePath(arg, row.access);
+    }
+  }
+}
+
+function notPaths(): Error {
+  return new PlatformError('invalidArgument', 'A bridge call lacks the paths it needs');
+}

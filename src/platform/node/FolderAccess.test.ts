@@ -1,0 +1,128 @@
+import { mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { FolderAccess, type PathAccess } from './FolderAccess.ts';
+import { prepareHome, storePaths, type HomeFolders } from './home.ts';
+
+describe('FolderAccess', () => {
+  let root: string;
+  let folders: HomeFolders;
+  let outside: string;
+  let chosen: string;
+
+  beforeEach(async () => {
+    root = await mkdtemp(join(tmpdir(), 'pagrin-access-'));
+    folders = await prepareHome(join(root, 'home'));
+    outside = join(root, 'outside');
+    chosen = join(root, 'comics');
+    await mkdir(outside);
+    await mkdir(chosen);
+    await writeFile(join(outside, 'secret.txt'), 'x');
+    await writeFile(join(folders.documents, 'a.txt'), 'x');
+    await writeFile(join(folders.run, 'secure_store.key'), 'k');
+    await symlink(join(outside, 'secret.txt'), join(folders.documents, 'link-out.txt'));
+    await symlink(outside, join(folders.documents, 'dir-out'));
+    await symlink(join(outside, 'not-yet.txt'), join(folders.documents, 'dangling.txt'));
+    await symlink(join(folders.documents, 'a.txt'), join(outside, 'link-in.txt'));
+  });
+  afterEach(async () => {
+    await rm(root, { recursive: true, force: true });
+  });
+
+  const where = (name: string): string =>
+    ({
+      documentsFile: join(folders.documents, 'a.txt'),
+      newDeepFile: join(folders.documents, 'new', 'deeper', 'b.txt'),
+      modelsUnderHome: join(folders.home, 'models', 'm.bin'),
+      home: folders.home,
+      keyFile: join(folders.run, 'secure_store.key'),
+      runFolder: folders.run,
+      secureStore: storePaths(folders).secureStore,
+      storeTemporary: join(folders.home, '.secure_store.bin.0123456789ab.part'),
+      preferences: storePaths(folders).preferences,
+      outsideFile: join(outside, 'secret.txt'),
+      outsideFolder: outside,
+      etcPasswd: '/etc/passwd',
+      linkOut: join(folders.documents, 'link-out.txt'),
+      throughLinkedFolder: join(folders.documents, 'dir-out', 'new.txt'),
+      danglingLink: join(folders.documents, 'dangling.txt'),
+      linkIn: join(outside, 'link-in.txt'),
+      dotDot: `${folders.documents}/../documents/a.txt`,
+      relative: 'documents/a.txt',
+      chosenFile: join(chosen, 'c.png'),
+    })[name]!;
+
+  // Each row: the place, then whether look, read and write are allowed there.
+  it.each<[string, boolean, boolean, boolean]>([
+    ['documentsFile', true, true, true],
+    ['newDeepFile', true, true, true],
+    ['modelsUnderHome', true, true, true],
+    ['home', true, false, false],
+    ['keyFile', false, false, false],
+    ['runFolder', false, false, false],
+    ['secureStore', false, false, false],
+    ['storeTemporary', false, false, false],
+    ['preferences', false, false, false],
+    ['outsideFile', true, false, false],
+    ['outsideFolder', true, false, false],
+    ['etcPasswd', true, false, false],
+    ['linkOut', true, false, false],
+    ['throughLinkedFolder', true, false, false],
+    ['danglingLink', false, false, false],
+    ['linkIn', true, true, true],
+    ['dotDot', false, false, false],
+    ['relative', false, false, false],
+    ['chosenFile', true, false, false],
+  ])('%s: look %s, read %s, write %s', async (name, look, read, write) => {
+    const access = new FolderAccess(folders);
+    const answers: Record<PathAccess, boolean> = { look: false, read: false, write: false };
+    for (const kind of ['look', 'read', 'write'] as const) {
+      answers[kind] = await access.confinePath(where(name), kind).then(
+        () => true,
+        (error: unknown) => {
+          expect(error).toMatchObject({ code: 'permission' });
+          return false;
+        },
+      );
+    }
+    expect(answers).toEqual({ look, read, write });
+  });
+
+  it('when the user chose a folder then it is reachable, also through its link and after a restart', async () => {
+    const linked = join(root, 'via-link');
+    await symlink(chosen, linked);
+    await new FolderAccess(folders).allowFolder(linked);
+    const later = new FolderAccess(folders);
+    await expect(later.confinePath(join(chosen, 'c.png'), 'write')).resolves.toBeUndefined();
+    expect(await later.readableRealPath(join(linked, 'missing.png'))).toBeNull();
+    expect(JSON.parse(await readFile(storePaths(folders).allowedFolders, 'utf8'))).toEqual([
+      chosen,
+    ]);
+  });
+
+  it.each([
+    ['the root of the file system', () => '/'],
+    ['a folder holding the home', () => root],
+    ['the home itself', () => folders.home],
+    ['the run folder', () => folders.run],
+  ])('when %s is chosen then it is refused and nothing is stored', async (_name, path) => {
+    const access = new FolderAccess(folders);
+    await expect(access.allowFolder(path())).rejects.toMatchObject({ code: 'permission' });
+    await expect(access.confinePath(join(outside, 'secret.txt'), 'read')).rejects.toThrow();
+    expect(await readdir(folders.run)).not.toContain('allowed_folders.json');
+  });
+
+  it('when the stored list holds a refused folder and crash leftovers then both are dropped on load', async () => {
+    const list = storePaths(folders).allowedFolders;
+    await writeFile(list, JSON.stringify(['/', chosen]));
+    const leftover = join(folders.run, '.allowed_folders.json.0123456789ab.part');
+    await writeFile(leftover, '[');
+    const access = new FolderAccess(folders);
+    await expect(access.confinePath('/etc/passwd', 'read')).rejects.toThrow();
+    await expect(access.confinePath(join(chosen, 'c.png'), 'read')).resolves.toBeUndefined();
+    expect(await readdir(folders.run)).not.toContain('.allowed_folders.json.0123456789ab.part');
+    await access.allowFolder(outside);
+    expect(JSON.parse(await readFile(list, 'utf8'))).toEqual([chosen, outside]);
+  });
+});

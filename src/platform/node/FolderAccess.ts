@@ -1,0 +1,214 @@
+import { lstat, readFile, realpath, stat } from 'node:fs/promises';
+import { basename, dirname, isAbsolute, join, parse, relative, resolve, sep } from 'node:path';
+import { FileSystemError, PlatformError } from '../errors.ts';
+import { removeStaleTemporaries, writeFileAtomic } from './atomicWrite.ts';
+import { errnoOf, fileErrorFrom } from './fileErrors.ts';
+import { storePaths, type HomeFolders } from './home.ts';
+import { setAside } from './setAside.ts';
+
+/**
+ * What a page asks to do at a path: `look` reads names and sizes only (the folder picker walks
+ * the whole disk with it), `read` reads content, `write` changes anything.
+ */
+export type PathAccess = 'look' | 'read' | 'write';
+
+/** The one check every path a page hands the host passes before the host touches it. */
+export interface PathConfinement {
+  /** Resolves when the page may do `access` at `path`; refuses as `permission` otherwise. */
+  confinePath(path: unknown, access: PathAccess): Promise<void>;
+}
+
+// The stores' files and their temporaries (`.name.<hex>.part`, `name.broken-…`) in the home.
+const storeFile = /^\.?(preferences\.json|secure_store\.bin)(\.|$)/;
+
+/**
+ * The folders a page may reach: the home folder (less the host's own files: the run folder with
+ * its key and launch files, and the stores, which the page reaches through their parts) and the
+ * folders the user chose. Judged by real paths, so no link leads out of them.
+ */
+export class FolderAccess implements PathConfinement {
+  private places?: Promise<Places>;
+  /** allowFolder calls run one after the other, so no write drops another's folder. */
+  private queue: Promise<unknown> = Promise.resolve();
+
+  constructor(readonly folders: HomeFolders) {}
+
+  async confinePath(path: unknown, access: PathAccess): Promise<void> {
+    if (typeof path !== 'string') {
+      throw new PlatformError('invalidArgument', 'A path must be a string');
+    }
+    // `..` is refused outright: resolved by the kernel after a link it can lead anywhere.
+    if (!isAbsolute(path) || path.includes('\0') || path.split(/[\\/]/).includes('..')) {
+      throw refused(path);
+    }
+    const real = await realPathFor(path);
+    const places = await this.loadPlaces();
+    if (places.isPrivate(real)) throw refused(path);
+    if (access === 'look') return;
+    // Reading or changing a folder that holds the host's own files would reach them too.
+    if (places.privates.some((own) => isInside(real, own))) throw refused(path);
+    if (!places.roots().some((root) => isInside(root, real))) throw refused(path);
+  }
+
+  /** The file's real path when a page may read it, else null (also when it is missing). */
+  async readableRealPath(path: string): Promise<string | null> {
+    if (!isAbsolute(path)) return null;
+    const real = await realpath(path).catch(() => null);
+    if (real === null) return null;
+    try {
+      await this.confinePath(real, 'read');
+      return real;
+    } catch {
+      return null;
+    }
+  }
+
+  /** Adds a folder the user chose; the file system's root and folders holding the home are refused. */
+  allowFolder(path: string): Promise<void> {
+    const run = this.queue.then(() => this.addFolder(path));
+    this.queue = run.catch(() => {});
+    return run;
+  }
+
+  private async addFolder(path: string): Promise<void> {
+    if (typeof path !== 'string' || !isAbsolute(path)) {
+      throw new PlatformError('invalidArgument', `A folder to allow must be absolute: ${path}`);
+    }
+    let real: string;
+    try {
+      real = await realpath(path);
+      if (!(await stat(real)).isDirectory()) {
+        throw new FileSystemError('notDirectory', `Not a folder: ${path}`, path);
+      }
+    } catch (error) {
+      throw fileErrorFrom(error, path);
+    }
+    const places = await this.loadPlaces();
+    const why = places.whyRefused(real);
+    if (why) throw new FileSystemError('permission', `${why}: ${path}`, path);
+    if (places.roots().some((root) => isInside(root, real))) return;
+    const chosen = [...places.chosen, real];
+    await writeFileAtomic(this.listPath(), JSON.stringify(chosen, null, 2), { mode: 0o600 });
+    places.chosen.push(real);
+  }
+
+  private listPath(): string {
+    return storePaths(this.folders).allowedFolders;
+  }
+
+  private loadPlaces(): Promise<Places> {
+    this.places ??= (async () => {
+      const list = this.listPath();
+      await removeStaleTemporaries(list);
+      const real = (dir: string) => realpath(dir).catch(() => dir);
+      const places = new Places(await real(this.folders.home), await real(this.folders.run));
+      for (const folder of await readChosen(list)) {
+        // Kept by an older version that allowed them (the root, say): dropped on the next write.
+        const why = places.whyRefused(folder);
+        if (why) console.warn(`⚠️ [FileServer] a stored folder is no longer allowed (${why})`);
+        else places.chosen.push(folder);
+      }
+      return places;
+    })();
+    // A failed load is retried on the next call rather than kept.
+    this.places.catch(() => (this.places = undefined));
+    return this.places;
+  }
+}
+
+class Places {
+  /** Real paths of the folders the user chose. */
+  readonly chosen: string[] = [];
+  /** Host-only places: whatever lies inside them is refused. */
+  readonly privates: string[];
+
+  constructor(
+    readonly home: string,
+    run: string,
+  ) {
+    this.privates = [run, join(home, 'preferences.json'), join(home, 'secure_store.bin')];
+  }
+
+  roots(): string[] {
+    return [this.home, ...this.chosen];
+  }
+
+  isPrivate(real: string): boolean {
+    if (this.privates.some((own) => isInside(own, real))) return true;
+    return dirname(real) === this.home && storeFile.test(basename(real));
+  }
+
+  whyRefused(folder: string): string | null {
+    if (parse(folder).root === folder) return 'The root of the file system cannot be allowed';
+    if (isInside(folder, this.home))
+      return 'A folder holding the app’s own folder cannot be allowed';
+    if (this.isPrivate(folder)) return 'The app’s private folder cannot be allowed';
+    return null;
+  }
+}
+
+/**
+ * The real path `path` names, also when it does not exist yet: the real path of its nearest
+ * existing folder with the rest appended. A dangling link on the way is refused (writing through
+ * it would create its target).
+ */
+async function realPathFor(path: string): Promise<string> {
+  const rest: string[] = [];
+  let probe = resolve(path);
+  for (;;) {
+    try {
+      return join(await realpath(probe), ...rest.reverse());
+    } catch (error) {
+      const errno = errnoOf(error);
+      if (errno !== 'ENOENT' && errno !== 'ENOTDIR') throw fileErrorFrom(error, path);
+    }
+    if (
+      await lstat(probe).then(
+        (info) => info.isSymbolicLink(),
+        () => false,
+      )
+    ) {
+      throw refused(path);
+    }
+    const parent = dirname(probe);
+    if (parent === probe) return probe;
+    rest.push(basename(probe));
+    probe = parent;
+  }
+}
+
+function refused(path: string): FileSystemError {
+  return new FileSystemError('permission', `The app may not reach ${path}`, path);
+}
+
+/** Whether `path` is `root` or lies below it. */
+function isInside(root: string, path: string): boolean {
+  const rel = relative(root, path);
+  return rel === '' || (rel !== '..' && !rel.startsWith(`..${sep}`) && !isAbsolute(rel));
+}
+
+/** The folders the user chose; a broken list is set aside (never overwritten) and starts empty. */
+async function readChosen(path: string): Promise<string[]> {
+  let text: string;
+  try {
+    text = await readFile(path, 'utf8');
+  } catch (error) {
+    if (errnoOf(error) === 'ENOENT') return [];
+    throw fileErrorFrom(error, path);
+  }
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    parsed = undefined;
+  }
+  if (
+    Array.isArray(parsed) &&
+    parsed.every((entry) => typeof entry === 'string' && isAbsolute(entry))
+  ) {
+    return parsed as string[];
+  }
+  const aside = await setAside(path, 'broken');
+  console.warn(`⚠️ [FileServer] the list of chosen folders was unreadable; kept as ${aside}`);
+  return [];
+}
