@@ -9,7 +9,8 @@ import type { UpscaleModel } from '../app/enums/UpscaleModel.ts';
 import { KomgaImage } from '../pipeline/image/KomgaImage.tsx';
 import type { ImageSize, KomgaImageDeps } from '../pipeline/image/KomgaImageLoader.ts';
 import type { KomgaBookPage } from '../sources/komga/KomgaBookPage.ts';
-import { ZoomablePage, type TapDownDetails } from './ZoomablePage.tsx';
+import type { TapDownDetails } from './ZoomGestures.ts';
+import { ZoomablePage } from './ZoomablePage.tsx';
 
 export interface OnlineReaderPageProps {
   readonly page: KomgaBookPage;

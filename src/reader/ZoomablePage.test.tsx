@@ -3,7 +3,8 @@ import { act } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setUpViewTest } from '../../test/viewTest.ts';
 import { clockFrames, FrameTickerContext } from './frameTicker.ts';
-import { ZoomablePage, type TapDownDetails } from './ZoomablePage.tsx';
+import type { TapDownDetails } from './ZoomGestures.ts';
+import { ZoomablePage } from './ZoomablePage.tsx';
 
 const view = setUpViewTest();
 const seen: string[] = [];
