@@ -22,6 +22,16 @@ export interface HttpRequest {
   readonly receiveTimeoutMs?: number;
   /** Time allowed to send the body. */
   readonly sendTimeoutMs?: number;
+  /**
+   * Time allowed for the whole call, however the server trickles its answer (`httpLimits`;
+   * `Infinity` for none). A stream or a download is bounded only until its head arrives.
+   */
+  readonly deadlineMs?: number;
+  /**
+   * Largest body accepted (`httpLimits`): a larger Content-Length is refused before the body is
+   * read, and a body that grows past it is cut off, both as `badResponse`.
+   */
+  readonly maxBytes?: number;
   readonly onSendProgress?: ProgressCallback;
   readonly onReceiveProgress?: ProgressCallback;
   /** Statuses counted as success; 200 to 299 when absent. */
@@ -48,7 +58,26 @@ export interface DownloadRequest extends HttpRequest {
    * that can simply be fetched again (a cache entry) skips the flush.
    */
   readonly durable?: boolean;
+  /** Bytes the download leaves free on the volume of `path` (`httpLimits`), else `noSpace`. */
+  readonly minFreeBytes?: number;
+  /**
+   * Slowest rate accepted: at least `bytes` in every stretch of `withinMs` once the head arrived
+   * (`httpLimits`), else `receiveTimeout`.
+   */
+  readonly minimumRate?: { readonly bytes: number; readonly withinMs: number };
 }
+
+/** What every call gets unless it asks for other bounds. */
+export const httpLimits = {
+  /** A buffered answer (bytes, text, JSON). */
+  maxBytes: 64 * 1024 * 1024,
+  deadlineMs: 120_000,
+  download: {
+    maxBytes: 8 * 1024 * 1024 * 1024,
+    minFreeBytes: 256 * 1024 * 1024,
+    minimumRate: { bytes: 16 * 1024, withinMs: 30_000 },
+  },
+} as const;
 
 export interface DownloadResult extends HttpResponseHead {
   readonly bytesWritten: number;

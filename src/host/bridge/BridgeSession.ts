@@ -44,6 +44,8 @@ type Method = (...args: unknown[]) => unknown;
  */
 export class BridgeSession {
   private closed = false;
+  /** Aborted when the page session ends: its HTTP calls stop with it. */
+  private readonly ending = new AbortController();
   private disposal: Promise<void> | null = null;
   private nextId = 1;
   private readonly signals = new Map<number, AbortController>();
@@ -150,6 +152,7 @@ export class BridgeSession {
         throw new PlatformError('invalidArgument', `The bridge does not serve ${part}.${method}`);
       }
       const decoded = args.map((arg) => this.decodeArg(arg, scope));
+      if (part === 'http') decoded[0] = this.endingWithSession(decoded[0]);
       let value: unknown;
       if (part === handlePart) {
         value = await this.handleCall(method, decoded);
@@ -169,6 +172,15 @@ export class BridgeSession {
       this.release(scope);
       this.send({ t: 'error', id, error: toWireError(error) });
     }
+  }
+
+  /** The request, its signal also aborted when the session ends. */
+  private endingWithSession(request: unknown): unknown {
+    if (typeof request !== 'object' || request === null) return request;
+    const own = (request as { signal?: unknown }).signal;
+    const signal =
+      own instanceof AbortSignal ? AbortSignal.any([own, this.ending.signal]) : this.ending.signal;
+    return { ...request, signal };
   }
 
   private async handleCall(method: string, args: unknown[]): Promise<void> {
@@ -344,6 +356,7 @@ export class BridgeSession {
   private dispose(): Promise<void> {
     if (this.disposal) return this.disposal;
     this.closed = true;
+    this.ending.abort();
     for (const controller of this.signals.values()) controller.abort();
     this.signals.clear();
     for (const { expiry } of this.downloads.values()) clearTimeout(expiry);

@@ -5,7 +5,7 @@ import { clock, platform, singleton } from '../../core/device.ts';
 import { errorText } from '../../core/errorText.ts';
 import { FileSystemError, HttpError, isFileError, PlatformError } from '../../platform/errors.ts';
 import type { FileStat, FileSystem } from '../../platform/FileSystem.ts';
-import type { HttpClient, HttpResponseHead } from '../../platform/HttpClient.ts';
+import { httpLimits, type HttpClient, type HttpResponseHead } from '../../platform/HttpClient.ts';
 import { cacheRootName, type CacheType } from './CacheType.ts';
 import { sanitizeFileName } from './JsonCache.ts';
 import { webDavSourceId } from '../../sources/sourceIds.ts';
@@ -284,6 +284,8 @@ export class CacheService {
           receiveTimeoutMs,
           // A lost cache file is simply fetched again.
           durable: false,
+          // A cached image or thumbnail is never bigger than an answer held in memory may be.
+          maxBytes: httpLimits.maxBytes,
         });
         // One look answers both whether the file is there and its size.
         const stat = await this.files.stat(temp);

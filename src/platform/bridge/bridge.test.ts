@@ -281,16 +281,18 @@ describe('the bridge over the node platform', () => {
     expect(await second.system.documentsDir()).toBe(folders.documents);
   });
 
-  it.each<[string, (served: BridgedHost, page: BridgePlatform) => Promise<unknown>]>([
-    ['the page closes its socket', (_served, page) => page.close()],
-    ['the host stops its bridge', (served) => served.bridge.close()],
+  it.each<[string, (served: BridgedHost, page: BridgePlatform) => Promise<unknown>, boolean]>([
+    ['the page closes its socket', (_served, page) => page.close(), true],
+    ['the host stops its bridge', (served) => served.bridge.close(), true],
+    // The session's end alone must stop a call that brought no signal of its own.
+    ['the page closes its socket under a call without a signal', (_s, page) => page.close(), false],
   ])(
     'when %s then pending calls reject as disconnected and the host aborts their work',
-    async (_name, drop) => {
+    async (_name, drop, withSignal) => {
       const held = peer.next('/hold');
       const pending = page.http.request({
         url: peer.url('/hold'),
-        signal: new AbortController().signal,
+        ...(withSignal && { signal: new AbortController().signal }),
       });
       const { closed } = await held;
       const rejected = failure(pending);

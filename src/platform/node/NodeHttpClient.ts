@@ -1,18 +1,19 @@
-import { mkdir, open, rename, rm, type FileHandle } from 'node:fs/promises';
+import { mkdir, open, rename, rm, statfs, type FileHandle } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import type { Readable } from 'node:stream';
 import { Agent, interceptors, request, type Dispatcher } from 'undici';
-import type {
-  DownloadRequest,
-  DownloadResult,
-  HttpClient,
-  HttpRequest,
-  HttpResponse,
-  HttpResponseHead,
-  ProgressCallback,
-  ResponseType,
+import {
+  httpLimits,
+  type DownloadRequest,
+  type DownloadResult,
+  type HttpClient,
+  type HttpRequest,
+  type HttpResponse,
+  type HttpResponseHead,
+  type ProgressCallback,
+  type ResponseType,
 } from '../HttpClient.ts';
-import { HttpError, PlatformError, type HttpErrorCode } from '../errors.ts';
+import { FileSystemError, HttpError, PlatformError, type HttpErrorCode } from '../errors.ts';
 import { syncDirectory, temporaryPathBeside } from './atomicWrite.ts';
 import { fileErrorFrom } from './fileErrors.ts';
 import { httpErrorFrom } from './httpErrors.ts';
@@ -22,6 +23,8 @@ const maxRedirections = 5;
 const badBodyLimit = 1024 * 1024;
 /** Slices an upload is sent in, so progress and the send time-out see it move. */
 const sendSlice = 64 * 1024;
+/** How often a download looks again at the free space of its volume. */
+const freeSpaceCheckBytes = 16 * 1024 * 1024;
 
 type Body = Dispatcher.ResponseData['body'];
 
@@ -53,15 +56,25 @@ export class NodeHttpClient implements HttpClient {
     req: HttpRequest & { responseType?: ResponseType },
   ): Promise<HttpResponse<unknown>> {
     const exchange = startExchange(req);
+    const stopDeadline = startDeadline(req, exchange);
     let handedOver = false;
     try {
       const { head, body, total } = await this.send(req, exchange);
       const type = req.responseType ?? 'bytes';
       if (type === 'stream') {
+        // The reader sets the pace of a stream; only its head is bounded in time.
+        stopDeadline();
+        const limit = req.maxBytes ?? Infinity;
+        refuseLarger(total, limit, head, body);
         handedOver = true;
-        return { ...head, data: webStream(body, total, head.url, exchange, req.onReceiveProgress) };
+        return {
+          ...head,
+          data: webStream(body, total, limit, head, exchange, req.onReceiveProgress),
+        };
       }
-      const bytes = await readAll(body, total, req.onReceiveProgress);
+      const limit = req.maxBytes ?? httpLimits.maxBytes;
+      refuseLarger(total, limit, head, body);
+      const bytes = await readAll(body, total, limit, head, req.onReceiveProgress);
       if (type === 'bytes') return { ...head, data: bytes };
       const text = new TextDecoder().decode(bytes);
       if (type === 'text') return { ...head, data: text };
@@ -75,12 +88,21 @@ export class NodeHttpClient implements HttpClient {
 
   async download(req: DownloadRequest): Promise<DownloadResult> {
     const exchange = startExchange(req);
+    const stopDeadline = startDeadline(req, exchange);
     let temp: string | undefined;
     try {
       const { head, body, total } = await this.send(req, exchange);
+      // From here on the body is bounded by its size and its rate, however long it takes.
+      stopDeadline();
+      const limits = { ...httpLimits.download, ...definedOf(req) };
+      refuseLarger(total, limits.maxBytes, head, body);
       temp = temporaryPathBeside(req.path);
       const durable = req.durable ?? true;
-      const bytesWritten = await writeBody(body, temp, req, total, durable);
+      const bytesWritten = await writeBody(body, temp, req, total, durable, {
+        ...limits,
+        head,
+        exchange,
+      });
       await rename(temp, req.path).catch((error: unknown) => {
         throw fileErrorFrom(error, req.path);
       });
@@ -306,13 +328,19 @@ async function refusal(head: HttpResponseHead, body: Body, exchange: Exchange): 
 async function readAll(
   body: Body,
   total: number,
+  limit: number,
+  head: HttpResponseHead,
   onProgress: ProgressCallback | undefined,
 ): Promise<Uint8Array> {
   const chunks: Uint8Array[] = [];
   let done = 0;
   for await (const chunk of body as AsyncIterable<Uint8Array>) {
-    chunks.push(chunk);
     done += chunk.length;
+    if (done > limit) {
+      discard(body);
+      throw tooLarge(head, limit);
+    }
+    chunks.push(chunk);
     onProgress?.(done, total);
   }
   if (done === 0) onProgress?.(0, total);
@@ -337,10 +365,12 @@ function parseJson(text: string, bytes: Uint8Array, head: HttpResponseHead): unk
 function webStream(
   body: Body,
   total: number,
-  url: string,
+  limit: number,
+  head: HttpResponseHead,
   exchange: Exchange,
   onProgress: ProgressCallback | undefined,
 ): ReadableStream<Uint8Array> {
+  const url = head.url;
   const chunks = (body as AsyncIterable<Uint8Array>)[Symbol.asyncIterator]();
   let done = 0;
   return new ReadableStream<Uint8Array>(
@@ -359,6 +389,13 @@ function webStream(
             return;
           }
           done += next.value.length;
+          if (done > limit) {
+            exchange.abort('badResponse', `The answer is larger than ${limit} bytes`);
+            discard(body);
+            exchange.finish();
+            controller.error(tooLarge(head, limit));
+            return;
+          }
           onProgress?.(done, total);
           const chunk = next.value;
           controller.enqueue(new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength));
@@ -378,28 +415,53 @@ function webStream(
   );
 }
 
+interface DownloadBounds {
+  readonly maxBytes: number;
+  readonly minFreeBytes: number;
+  readonly minimumRate: { readonly bytes: number; readonly withinMs: number };
+  readonly head: HttpResponseHead;
+  readonly exchange: Exchange;
+}
+
 async function writeBody(
   body: Body,
   temp: string,
   req: DownloadRequest,
   total: number,
   durable: boolean,
+  bounds: DownloadBounds,
 ): Promise<number> {
   const { path, onReceiveProgress: onProgress } = req;
   let handle: FileHandle;
   try {
     await mkdir(dirname(path), { recursive: true });
+    // What the answer announced must fit above the floor before a byte is written.
+    await keepFloor(path, Math.max(total, 0), bounds.minFreeBytes);
     handle = await open(temp, 'wx');
   } catch (error) {
     discard(body);
     throw fileErrorFrom(error, path);
   }
   let written = 0;
+  let nextSpaceCheck = freeSpaceCheckBytes;
+  const arrived = watchRate(bounds.exchange, bounds.minimumRate);
   try {
     for await (const chunk of body as AsyncIterable<Uint8Array>) {
+      arrived(chunk.length);
+      if (written + chunk.length > bounds.maxBytes) {
+        discard(body);
+        throw tooLarge(bounds.head, bounds.maxBytes);
+      }
       await writeAllOf(handle, chunk, path);
       written += chunk.length;
       onProgress?.(written, total);
+      if (written >= nextSpaceCheck && total < 0) {
+        nextSpaceCheck = written + freeSpaceCheckBytes;
+        await keepFloor(path, 0, bounds.minFreeBytes).catch((error: unknown) => {
+          discard(body);
+          throw error;
+        });
+      }
     }
     if (written === 0) onProgress?.(0, total);
     if (total >= 0 && written !== total) {
@@ -425,6 +487,68 @@ async function writeAllOf(handle: FileHandle, chunk: Uint8Array, path: string): 
   } catch (error) {
     throw fileErrorFrom(error, path);
   }
+}
+
+/** Starts the call's overall deadline; the returned function stops it. */
+function startDeadline(req: HttpRequest, exchange: Exchange): () => void {
+  const ms = req.deadlineMs ?? httpLimits.deadlineMs;
+  // setTimeout would fire at once for a delay beyond its range.
+  if (!Number.isFinite(ms) || ms > 2 ** 31 - 1) return () => {};
+  return exchange.deadline(ms, 'receiveTimeout', `The server did not answer within ${ms} ms`);
+}
+
+/** Counts arriving bytes; aborts the exchange when a stretch of `withinMs` brings too few. */
+function watchRate(
+  exchange: Exchange,
+  rate: { readonly bytes: number; readonly withinMs: number },
+): (bytes: number) => void {
+  const message = `The download was slower than ${rate.bytes} bytes in ${rate.withinMs} ms`;
+  let got = 0;
+  let stop = exchange.deadline(rate.withinMs, 'receiveTimeout', message);
+  return (bytes) => {
+    got += bytes;
+    if (got < rate.bytes) return;
+    got = 0;
+    stop();
+    stop = exchange.deadline(rate.withinMs, 'receiveTimeout', message);
+  };
+}
+
+/** Refuses, as no space, to write `bytes` more where the volume would keep less than `floor`. */
+async function keepFloor(path: string, bytes: number, floor: number): Promise<void> {
+  if (floor <= 0) return;
+  const stats = await statfs(dirname(path));
+  const free = stats.bavail * stats.bsize;
+  if (free - bytes < floor) {
+    throw new FileSystemError(
+      'noSpace',
+      `Downloading would leave less than ${floor} bytes free (${free} free, ${bytes} to come)`,
+      path,
+    );
+  }
+}
+
+function refuseLarger(total: number, limit: number, head: HttpResponseHead, body: Body): void {
+  if (total <= limit) return;
+  discard(body);
+  throw tooLarge(head, limit);
+}
+
+function tooLarge(head: HttpResponseHead, limit: number): HttpError {
+  return new HttpError('badResponse', `The answer is larger than ${limit} bytes (${head.url})`, {
+    status: head.status,
+    statusText: head.statusText,
+    url: head.url,
+  });
+}
+
+/** The download bounds the request sets itself. */
+function definedOf(req: DownloadRequest): Partial<Omit<DownloadBounds, 'head' | 'exchange'>> {
+  return {
+    ...(req.maxBytes !== undefined && { maxBytes: req.maxBytes }),
+    ...(req.minFreeBytes !== undefined && { minFreeBytes: req.minFreeBytes }),
+    ...(req.minimumRate !== undefined && { minimumRate: req.minimumRate }),
+  };
 }
 
 /** Drops a body not read to its end; undici reports that as an error nobody waits for. */
