@@ -1,5 +1,6 @@
 import { Worker } from 'node:worker_threads';
 import { PlatformError } from '../../platform/errors.ts';
+import { ncnnSharedBuffer } from '../../platform/node/ncnn/ncnnSharedState.ts';
 import type { WorkerChannel } from '../../platform/Workers.ts';
 import { bootstrapEntry, isWorkerReady, type WorkerSetup } from './workerLaunch.ts';
 
@@ -22,7 +23,10 @@ export class WorkerThreadChannel implements WorkerChannel {
     onStopped: () => void,
   ) {
     const { entry, options } = bootstrapEntry();
-    this.worker = new Worker(entry, { ...options, workerData: setup });
+    this.worker = new Worker(entry, {
+      ...options,
+      workerData: { ...setup, ncnn: ncnnSharedBuffer() } satisfies WorkerSetup,
+    });
     this.ready = new Promise<void>((resolve, reject) => {
       this.worker.on('message', (message: unknown) => {
         if (!this.started && isWorkerReady(message)) {

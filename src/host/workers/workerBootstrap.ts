@@ -1,6 +1,7 @@
 // The entry of every worker thread: builds the thread's Platform, loads the module registered
 // for the worker's name and hands it the Platform and its port.
 import { parentPort, workerData } from 'node:worker_threads';
+import { adoptNcnnSharedBuffer } from '../../platform/node/ncnn/ncnnSharedState.ts';
 import { createWorkerPlatform } from './createWorkerPlatform.ts';
 import { workerReady, type WorkerSetup } from './workerLaunch.ts';
 import type { WorkerPort } from '../../platform/Workers.ts';
@@ -35,6 +36,7 @@ const port: WorkerPort = {
   },
 };
 
+adoptNcnnSharedBuffer(setup.ncnn);
 const platform = createWorkerPlatform(setup.folders, setup.origin);
 const workerModule = await loadWorkerModule(setup.name);
 parent.postMessage(workerReady);

@@ -8,6 +8,8 @@ export interface WorkerSetup {
   readonly folders: HomeFolders;
   /** The host's origin, for image URLs. */
   readonly origin?: string;
+  /** The upscaler's loaded model and abort request, shared with the main thread. */
+  readonly ncnn?: SharedArrayBuffer;
 }
 
 /** The bootstrap's first message: the module is loaded and its entry is being called. */

@@ -8,10 +8,11 @@ import { NodePreferences } from './NodePreferences.ts';
 import { NodeSecureStore } from './NodeSecureStore.ts';
 import { NodeSystemInfo } from './NodeSystemInfo.ts';
 import { NodeWorkers } from './NodeWorkers.ts';
+import { modelsFolder } from './ncnn/modelFiles.ts';
+import { OnnxNcnnChannel } from './ncnn/OnnxNcnnChannel.ts';
 import { SharpImageCodecs } from './SharpImageCodecs.ts';
 import {
   MissingDirectoryPicker,
-  MissingNcnnChannel,
   MissingPdfRenderer,
   MissingPermissions,
   MissingPhotoAlbum,
@@ -47,7 +48,7 @@ export function createSharedParts(folders: HomeFolders, origin?: string) {
     images: new SharpImageCodecs(),
     pdf: new MissingPdfRenderer(),
     rar: new MissingRarChannel(),
-    ncnn: new MissingNcnnChannel(),
+    ncnn: new OnnxNcnnChannel(modelsFolder(folders.home), { fetchMissing: true }),
     workers: new NodeWorkers(folders, origin),
     permissions: new MissingPermissions(),
     directoryPicker: new MissingDirectoryPicker(),

@@ -1,6 +1,6 @@
 import type { DirectoryPicker, Permissions, PhotoAlbum, ShareSheet } from '../DeviceServices.ts';
 import { PlatformError } from '../errors.ts';
-import type { NcnnChannel, RarChannel } from '../NativeChannels.ts';
+import type { RarChannel } from '../NativeChannels.ts';
 import type { PdfRenderer } from '../PdfRenderer.ts';
 
 /** A rejection for a device service this host does not offer (yet). */
@@ -21,13 +21,6 @@ export class MissingPdfRenderer implements PdfRenderer {
 export class MissingRarChannel implements RarChannel {
   listRarContents = () => unsupported('RAR reading');
   extractRarEntry = () => unsupported('RAR reading');
-}
-
-export class MissingNcnnChannel implements NcnnChannel {
-  initNcnn = () => unsupported('AI upscaling');
-  cancelNcnn = () => unsupported('AI upscaling');
-  resetNcnnCancel = () => unsupported('AI upscaling');
-  upscaleImage = () => unsupported('AI upscaling');
 }
 
 export class MissingPermissions implements Permissions {

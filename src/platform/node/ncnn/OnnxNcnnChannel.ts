@@ -1,0 +1,198 @@
+import { availableParallelism } from 'node:os';
+import { access, readFile, writeFile, rename } from 'node:fs/promises';
+import { join } from 'node:path';
+import * as ort from 'onnxruntime-node';
+import type { NcnnChannel, UpscaleRequest, UpscaleResult } from '../../NativeChannels.ts';
+import { convertNcnn, pooledBlobs, type PoolingCut } from './convertNcnn.ts';
+import {
+  fetchModels,
+  modelFiles,
+  modelsPresent,
+  readModelPair,
+  type ModelFiles,
+} from './modelFiles.ts';
+import { ncnnState } from './ncnnSharedState.ts';
+import { upscaleTiled, type NetworkRun, type UpscaleNetworks } from './TiledUpscaler.ts';
+
+export interface OnnxNcnnOptions {
+  /** Tile side in input pixels. */
+  readonly tileSize?: number;
+  /** Fetch missing model files in the background (the host does; tests do not). */
+  readonly fetchMissing?: boolean;
+}
+
+const defaultTileSize = 200;
+// Beyond about 8 intra-op threads a page gets slower, and the UI and the bridge need cores too.
+const intraOpThreads = Math.max(1, Math.min(8, availableParallelism() - 1));
+export const howToGetModels = 'AI 模型文件缺失或已损坏，请运行 npm run models 下载模型';
+
+/**
+ * The native upscaler channel on the CPU: ncnn model files converted to ONNX (cached beside
+ * them, keyed by the source's digest) and run by onnxruntime. `initNcnn` and the abort calls may
+ * come on one thread and `upscaleImage` on another; they share the process-wide state.
+ */
+export class OnnxNcnnChannel implements NcnnChannel {
+  private loaded: { index: number; networks: Promise<UpscaleNetworks> } | undefined;
+  private fetching: Promise<void> | undefined;
+
+  constructor(
+    readonly folder: string,
+    private readonly options: OnnxNcnnOptions = {},
+  ) {}
+
+  async initNcnn(modelName: string): Promise<boolean> {
+    const index = modelFiles.findIndex((files) => files.modelId === modelName);
+    const files = modelFiles[index];
+    if (!files) return false;
+    const pair = await readModelPair(this.folder, files);
+    if (!pair) {
+      console.warn(`⚠️ [AI:Native] ${howToGetModels} (${this.folder})`);
+      if (this.options.fetchMissing) this.fetchInBackground();
+      return false;
+    }
+    try {
+      const param = new TextDecoder().decode(pair.param);
+      for (const cut of cutsOf(files, pooledBlobs(param).length)) {
+        await this.converted(files, cut, pair);
+      }
+    } catch (error) {
+      console.error(`❌ [AI:Native] 模型转换失败: ${modelName}`, error);
+      return false;
+    }
+    ncnnState.setLoadedModel(index);
+    return true;
+  }
+
+  async cancelNcnn(): Promise<void> {
+    ncnnState.setCancelled(true);
+  }
+
+  async resetNcnnCancel(): Promise<void> {
+    ncnnState.setCancelled(false);
+  }
+
+  async upscaleImage(request: UpscaleRequest): Promise<UpscaleResult> {
+    const index = ncnnState.loadedModel();
+    const files = modelFiles[index];
+    if (!files) return { code: -1 };
+    if (request.scale !== files.scale) return { code: -3 };
+    if (request.input.length !== request.width * request.height * 4) return { code: -4 };
+    if (this.loaded?.index !== index) {
+      this.loaded = { index, networks: this.networks(files) };
+    }
+    const networks = await this.loaded.networks.catch((error: unknown) => {
+      this.loaded = undefined;
+      throw error;
+    });
+    return upscaleTiled(
+      request.input,
+      request.width,
+      request.height,
+      files.scale,
+      files.family,
+      networks,
+      {
+        tileSize: this.options.tileSize ?? defaultTileSize,
+        ...(request.onProgress && { onProgress: request.onProgress }),
+        cancelled: ncnnState.cancelled,
+      },
+    );
+  }
+
+  private fetchInBackground(): void {
+    this.fetching ??= (async () => {
+      if (await modelsPresent(this.folder)) return;
+      await fetchModels(this.folder);
+    })()
+      .catch((error: unknown) => console.error('❌ [AI模型] 下载失败', error))
+      .finally(() => {
+        this.fetching = undefined;
+      });
+  }
+
+  /** The converted network's file, converting on first use. */
+  private async converted(
+    files: ModelFiles,
+    cut: PoolingCut,
+    pair?: { param: Uint8Array; bin: Uint8Array },
+  ): Promise<string> {
+    const part = cut.expose ? `pool${cut.feed}` : cut.feed > 0 ? 'fed' : 'whole';
+    const path = join(this.folder, `${files.base}.${files.binSha256.slice(0, 16)}.${part}.onnx`);
+    if (await exists(path)) return path;
+    const source = pair ?? (await readModelPair(this.folder, files));
+    if (!source) throw new Error(howToGetModels);
+    const network = convertNcnn(new TextDecoder().decode(source.param), source.bin, cut);
+    const temporary = `${path}.${process.pid}.tmp`;
+    await writeFile(temporary, network.onnx);
+    await rename(temporary, path);
+    return path;
+  }
+
+  private async networks(files: ModelFiles): Promise<UpscaleNetworks> {
+    const param = new TextDecoder().decode(
+      await readFile(join(this.folder, `${files.base}.param`)),
+    );
+    const pooled = pooledBlobs(param);
+    const open = async (cut: PoolingCut) => session(await this.converted(files, cut));
+    const whole = await open({ feed: 0, expose: false });
+    const input = whole.inputNames[0] ?? '';
+    const output = whole.outputNames[0] ?? '';
+    if (!files.family.syncPooling || pooled.length === 0) {
+      return { whole: runner(whole), stages: [], input, output, pooled: [] };
+    }
+    const [feed, ...stages] = await Promise.all(
+      cutsOf(files, pooled.length)
+        .slice(1)
+        .map((cut) => open(cut)),
+    );
+    return {
+      whole: runner(whole),
+      stages: stages.map(runner),
+      ...(feed && { feed: runner(feed) }),
+      input,
+      output,
+      pooled,
+    };
+  }
+}
+
+/** The whole network, then the fed one, then one stage per pooling. */
+function cutsOf(files: ModelFiles, pooled: number): PoolingCut[] {
+  const whole = { feed: 0, expose: false };
+  if (!files.family.syncPooling || pooled === 0) return [whole];
+  const stages = Array.from({ length: pooled }, (_, k) => ({ feed: k, expose: true }));
+  return [whole, { feed: pooled, expose: false }, ...stages];
+}
+
+async function exists(path: string): Promise<boolean> {
+  try {
+    await access(path);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function session(path: string): Promise<ort.InferenceSession> {
+  return ort.InferenceSession.create(path, {
+    executionProviders: ['cpu'],
+    graphOptimizationLevel: 'all',
+    intraOpNumThreads: intraOpThreads,
+    interOpNumThreads: 1,
+  });
+}
+
+function runner(net: ort.InferenceSession): NetworkRun {
+  return async (feeds) => {
+    const tensors: Record<string, ort.Tensor> = {};
+    for (const [name, value] of Object.entries(feeds)) {
+      tensors[name] = new ort.Tensor('float32', value.data, [...value.dims]);
+    }
+    const results = await net.run(tensors);
+    const out: Record<string, { data: Float32Array; dims: readonly number[] }> = {};
+    for (const [name, tensor] of Object.entries(results)) {
+      out[name] = { data: tensor.data as Float32Array, dims: tensor.dims };
+    }
+    return out;
+  };
+}
