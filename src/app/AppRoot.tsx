@@ -20,12 +20,14 @@ import { appTheme } from './theme/appTheme.ts';
 import { colorSchemeFor } from './theme/colorScheme.ts';
 import { libraryRoutes } from '../library/libraryRoutes.tsx';
 import { onlineReaderRoute } from '../reader/OnlineReaderRoute.tsx';
+import { settingsRoutes } from './settingsPages/settingsRoutes.tsx';
 
 // Reader screens join this table under their route names as they are built.
 const rootRoutes: RouteTable = {
   [homeRouteName]: () => <HomeScreen />,
   ...libraryRoutes,
   ...onlineReaderRoute,
+  ...settingsRoutes,
 };
 
 /**

@@ -16,6 +16,7 @@ import { appExit } from '../AppExit.ts';
 import { KeepReadingTab } from '../../progress/keepReading/KeepReadingTab.tsx';
 import { libraryTabRoutes } from '../../sources/servers/libraryTabRoutes.tsx';
 import { useSettingsProvider } from '../appState.ts';
+import { SettingsScreen } from '../settingsPages/SettingsScreen.tsx';
 import { BrowsePageOverlay } from './browsePageOverlay.ts';
 import type { HomeButtonOverlay } from './FloatingHomeButton.ts';
 import { FloatingHomeButtonLayer } from './FloatingHomeButtonLayer.tsx';
@@ -96,7 +97,7 @@ export function HomeScreen(): ReactNode {
       handle={state.readingTab}
     />,
     <EmptyTab key="offline" label={tabs[2]!.label} />,
-    <EmptyTab key="settings" label={tabs[3]!.label} />,
+    <SettingsScreen key="settings" />,
   ];
 
   return (

@@ -1,0 +1,9 @@
+/** The route names of the settings pages on the root stack. */
+export const settingsRouteNames = {
+  appearance: 'AppearanceSettingsPage',
+  layout: 'LayoutSettingsPage',
+  readerDefaults: 'ReaderDefaultsPage',
+  ai: 'AiSettingsPage',
+  storage: 'StorageSettingsPage',
+  notifications: 'NotificationSettingsScreen',
+} as const;
