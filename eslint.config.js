@@ -42,6 +42,11 @@ const sourceIdRules = [
   },
   { selector: 'Literal[value=/^(auth|webdav|down|locn)_$/]', message: sourceIdMessage },
 ];
+const komgaPathMessage = 'Build Komga addresses with src/sources/komga/komgaUrls.ts.';
+const komgaPathRules = [
+  { selector: 'Literal[value=/\\/api\\/v1(\\/|$)/]', message: komgaPathMessage },
+  { selector: 'TemplateElement[value.raw=/\\/api\\/v1(\\/|$)/]', message: komgaPathMessage },
+];
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'test-results/**', 'bench/results/**'] },
@@ -64,6 +69,14 @@ export default tseslint.config(
     ignores: ['src/sources/sourceIds.ts', 'src/sources/sourceIds.test.ts'],
     rules: {
       'no-restricted-syntax': ['error', ...commonSyntaxRules, ...sourceIdRules],
+    },
+  },
+  {
+    // Komga addresses come from the client's URL builder, which checks the ids it puts in.
+    files: ['src/**/*.ts', 'src/**/*.tsx'],
+    ignores: ['src/sources/komga/komgaUrls.ts', 'src/sources/sourceIds.ts', ...tests],
+    rules: {
+      'no-restricted-syntax': ['error', ...commonSyntaxRules, ...sourceIdRules, ...komgaPathRules],
     },
   },
   {

@@ -48,6 +48,8 @@ describe('layering rules', () => {
       "export const webDav = (s: string) => s.startsWith('webdav_');",
       true,
     ],
+    ['src/library/Probe.ts', 'export const u = (b: string) => `${b}/api/v1/series`;', true],
+    ['src/pipeline/Probe.ts', "export const p = '/api/v1/books/' + 'x';", true],
     // What each layer may do.
     [
       'src/app/Probe.ts',
@@ -73,6 +75,8 @@ describe('layering rules', () => {
     ],
     ['src/app/Probe.test.ts', "import { readFile } from 'node:fs/promises'; void readFile;", false],
     ['src/sources/sourceIds.ts', 'export const id = (s: string) => `auth_${s}`;', false],
+    ['src/sources/komga/komgaUrls.ts', "export const p = '/api/v1/books';", false],
+    ['src/sources/Probe.test.ts', "export const p = '/api/v1/books';", false],
   ])('%s: %s restricted=%s', async (filePath, code, restricted) => {
     expect((await restrictedRules(filePath, code)).length > 0).toBe(restricted);
   });

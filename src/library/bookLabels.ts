@@ -1,4 +1,5 @@
 import type { KomgaBook } from '../sources/komga/KomgaBook.ts';
+import { isKomgaId, komgaPaths, komgaUrl } from '../sources/komga/komgaUrls.ts';
 
 // Numbers print as the server sends them: 3 stays "3", 2.5 stays "2.5".
 function numbered(book: KomgaBook): string | undefined {
@@ -31,5 +32,5 @@ export function listSubtitle(book: KomgaBook): string {
 }
 
 export function bookThumbnailUrl(baseUrl: string | undefined, bookId: string): string {
-  return baseUrl ? `${baseUrl}/api/v1/books/${bookId}/thumbnail` : '';
+  return baseUrl && isKomgaId(bookId) ? komgaUrl(baseUrl, komgaPaths.bookThumbnail(bookId)) : '';
 }

@@ -1,4 +1,5 @@
 import type { KomgaSeries } from '../sources/komga/KomgaSeries.ts';
+import { isKomgaId, komgaPaths, komgaUrl } from '../sources/komga/komgaUrls.ts';
 
 const statusTexts: Readonly<Record<string, string>> = {
   ONGOING: '连载中',
@@ -54,5 +55,7 @@ export function isFolderEntry(series: KomgaSeries): boolean {
 }
 
 export function seriesThumbnailUrl(baseUrl: string | undefined, seriesId: string): string {
-  return baseUrl ? `${baseUrl}/api/v1/series/${seriesId}/thumbnail` : '';
+  return baseUrl && isKomgaId(seriesId)
+    ? komgaUrl(baseUrl, komgaPaths.seriesThumbnail(seriesId))
+    : '';
 }

@@ -1,5 +1,5 @@
 import type { AuthProvider } from '../sources/accounts/AuthProvider.ts';
-import { trimOneSlash } from '../sources/accounts/ServerConfig.ts';
+import { trimTrailingSlash } from '../sources/serverUrl.ts';
 import { stripSourcePrefix } from '../sources/sourceIds.ts';
 import { serverApiRegistry, type ServerApiRegistry } from '../sources/ServerApiRegistry.ts';
 import type { OfflineProgressService } from './OfflineProgressService.ts';
@@ -48,7 +48,7 @@ export class ProgressSyncService {
       // An account of its own: the server may not be the active one.
       const api = this.registry.createApi('komga');
       api.setupAuth(server.username, server.password);
-      await api.updateReadProgress(trimOneSlash(server.url), bookId, page);
+      await api.updateReadProgress(trimTrailingSlash(server.url), bookId, page);
       return 'reported';
     } catch (error) {
       this.log(`📡 [进度同步] 同步到服务器失败: ${String(error)}`);

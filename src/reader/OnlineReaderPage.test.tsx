@@ -157,6 +157,14 @@ describe('OnlineReaderPage', () => {
     expect(server.requests).toEqual([{ path: '/own/pages/2', authorization: auth.Authorization }]);
   });
 
+  it('when the book has no known server then its pages load without credentials', async () => {
+    show(<OnlineReaderPage {...props({ serverBaseUrl: undefined })} />);
+    await until(() => shownImages() === 1);
+    expect(server.requests).toEqual([
+      { path: '/api/v1/books/b1/pages/1', authorization: undefined },
+    ]);
+  });
+
   it('when an image fails then its error face reloads it on each tap with a fresh key', async () => {
     server.failing.add('/api/v1/books/b1/pages/2');
     const retried: number[] = [];

@@ -9,6 +9,7 @@ import type { UpscaleModel } from '../app/enums/UpscaleModel.ts';
 import { KomgaImage } from '../pipeline/image/KomgaImage.tsx';
 import type { ImageSize, KomgaImageDeps } from '../pipeline/image/KomgaImageLoader.ts';
 import type { KomgaBookPage } from '../sources/komga/KomgaBookPage.ts';
+import { mayCarryCredentials } from '../sources/serverUrl.ts';
 import type { TapDownDetails } from './ZoomGestures.ts';
 import { ZoomablePage } from './ZoomablePage.tsx';
 
@@ -150,7 +151,8 @@ function PageSlot(props: PageSlotProps): ReactNode {
       <KomgaImage
         key={key}
         url={url}
-        headers={sameOrigin(url, props.serverBaseUrl) ? props.headers : {}}
+        // Credentials go only to the book's own server.
+        headers={mayCarryCredentials(url, props.serverBaseUrl) ? props.headers : {}}
         fit={props.readingDirection === 'webtoon' ? 'fill' : 'contain'}
         cacheType="reader"
         bookId={props.bookId}
@@ -174,16 +176,6 @@ function PageSlot(props: PageSlotProps): ReactNode {
       />
     </Box>
   );
-}
-
-/** Credentials go only to the book's own server; without a known server, as asked. */
-function sameOrigin(url: string, serverBaseUrl: string | undefined): boolean {
-  if (serverBaseUrl === undefined || serverBaseUrl === '') return true;
-  try {
-    return new URL(url).origin === new URL(serverBaseUrl).origin;
-  } catch {
-    return false;
-  }
 }
 
 function ErrorFace(props: { onTap: () => void }): ReactNode {

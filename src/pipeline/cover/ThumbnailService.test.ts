@@ -10,7 +10,7 @@ import { DownloadThumbnailSource } from './DownloadThumbnailSource.ts';
 import { LocalThumbnailSource, type CoverBook } from './LocalThumbnailSource.ts';
 import type { ThumbnailSource } from './ThumbnailSource.ts';
 import { ThumbnailSourceRegistry } from './ThumbnailSourceRegistry.ts';
-import { ThumbnailSourceResolver, trimBaseUrl } from './ThumbnailSourceResolver.ts';
+import { ThumbnailSourceResolver } from './ThumbnailSourceResolver.ts';
 import {
   defaultThumbnailSources,
   ThumbnailService,
@@ -125,14 +125,6 @@ describe('choosing the cover source', () => {
     kept.registerDefaults(defaultThumbnailSources(device.platform.files));
     expect(kept.get('komga')).toBe(own);
     expect(kept.get('LOCAL')).toBeInstanceOf(LocalThumbnailSource);
-  });
-
-  it.each([
-    ['http://h:8080/', 'http://h:8080'],
-    ['http://h:8080//', 'http://h:8080/'],
-    ['http://h:8080/komga', 'http://h:8080/komga'],
-  ])('when the server url is %s then the base is %s', (url, base) => {
-    expect(trimBaseUrl(url)).toBe(base);
   });
 });
 

@@ -5,6 +5,7 @@ import { KomgaThumbnailSource } from './KomgaThumbnailSource.ts';
 import { LocalThumbnailSource } from './LocalThumbnailSource.ts';
 import type { ThumbnailSource } from './ThumbnailSource.ts';
 import type { ThumbnailSourceRegistry } from './ThumbnailSourceRegistry.ts';
+import { komgaPaths, komgaUrl } from '../../sources/komga/komgaUrls.ts';
 
 export interface ThumbnailSourceResolverOptions {
   readonly registry: ThumbnailSourceRegistry;
@@ -38,7 +39,7 @@ export class ThumbnailSourceResolver {
     if (source instanceof KomgaThumbnailSource) {
       const server = this.server(sourceId);
       if (server?.type === 'komga') {
-        const url = `${trimBaseUrl(server.url)}/api/v1/books/${encodeURIComponent(bookId)}/thumbnail`;
+        const url = komgaUrl(server.url, komgaPaths.bookThumbnail(bookId));
         return source.getThumbnail(sourceId, url, this.options.headersFor(sourceId, url));
       }
     }
@@ -53,9 +54,4 @@ export class ThumbnailSourceResolver {
   private kind(kind: string): ThumbnailSource {
     return this.options.registry.get(kind) ?? new LocalThumbnailSource(this.options.files);
   }
-}
-
-/** Drops one trailing "/" only. */
-export function trimBaseUrl(url: string): string {
-  return url.endsWith('/') ? url.slice(0, -1) : url;
 }

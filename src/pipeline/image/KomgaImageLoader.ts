@@ -6,7 +6,9 @@ import type { FileSystem } from '../../platform/FileSystem.ts';
 import type { CacheService } from '../cache/CacheService.ts';
 import type { CacheType } from '../cache/CacheType.ts';
 import { normalizeSourceId } from '../../sources/sourceIds.ts';
-import { extractXhtmlImageSrc, isXhtmlPage } from '../../sources/komga/xhtmlPage.ts';
+import { isXhtmlPage } from '../../sources/komga/xhtmlPage.ts';
+import { mayCarryCredentials } from '../../sources/serverUrl.ts';
+import { readEpubPageImage } from './epubPageImage.ts';
 
 export interface ImageSize {
   readonly width: number;
@@ -210,18 +212,22 @@ export class KomgaImageLoader extends ChangeNotifier {
     if (resolveResourceUrl === undefined || !isXhtmlPage(url, mediaType)) return file;
     let text = '';
     try {
-      text = await this.deps.files.readText(file);
-      const src = extractXhtmlImageSrc(text);
-      if (src === undefined) {
+      const image = await readEpubPageImage(
+        this.deps.files,
+        file,
+        this.config.pageHref ?? '',
+        resolveResourceUrl,
+      );
+      text = image.text;
+      if (image.reference === undefined) {
         throw new HttpError('badResponse', '无法从 HTML 内容中提取到有效图片地址', { url });
       }
-      const imageUrl = resolveResourceUrl(this.config.pageHref ?? '', src);
       // Shown as it is; the view then reports that it does not decode.
-      if (!imageUrl) return file;
-      this.config.onResolvedUrl?.(imageUrl);
+      if (image.url === undefined) return file;
+      this.config.onResolvedUrl?.(image.url);
       // The source's credentials go only to the server the page came from.
-      const headers = sameOrigin(url, imageUrl) ? this.config.headers : undefined;
-      return await this.fetchFile(imageUrl, headers);
+      const headers = mayCarryCredentials(image.url, url) ? this.config.headers : undefined;
+      return await this.fetchFile(image.url, headers);
     } catch (error) {
       this.log(`❌ [Image Loader] 处理 HTML 内容失败: ${errorText(error)}`);
       this.log(`📄 [Image Loader] 原始内容预览 (前200字符): ${text.slice(0, 200)}`);
@@ -276,13 +282,5 @@ export class KomgaImageLoader extends ChangeNotifier {
     if (!this.mounted) return;
     this.state = { ...this.state, ...patch };
     this.notifyListeners();
-  }
-}
-
-function sameOrigin(a: string, b: string): boolean {
-  try {
-    return new URL(a).origin === new URL(b).origin;
-  } catch {
-    return false;
   }
 }

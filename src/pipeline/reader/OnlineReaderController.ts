@@ -15,7 +15,9 @@ import { bookFormatOf } from './bookFormat.ts';
 import { ReaderController, type ReaderControllerOptions } from './ReaderController.ts';
 import { EnhanceState, unenhancedAiService, type ReaderAiService } from './readerAiService.ts';
 import type { ReaderProgressHooks, ReaderProgressTracker } from './ReaderProgressHooks.ts';
-import { extractXhtmlImageSrc, isXhtmlPage } from '../../sources/komga/xhtmlPage.ts';
+import { isXhtmlPage } from '../../sources/komga/xhtmlPage.ts';
+import { komgaPaths, komgaUrl } from '../../sources/komga/komgaUrls.ts';
+import { readEpubPageImage } from '../image/epubPageImage.ts';
 
 export interface OnlineReaderControllerOptions extends Omit<ReaderControllerOptions, 'bookId'> {
   readonly auth: AuthProvider;
@@ -102,8 +104,7 @@ export class OnlineReaderController extends ReaderController {
     const record = this.pages[page - 1];
     if (page < 1 || !record) return '';
     if (record.fileName.startsWith('http')) return record.fileName;
-    const book = `${this.baseUrl()}/api/v1/books/${this.book.id}`;
-    return this.isEpub() ? `${book}/resource/${record.fileName}` : `${book}/pages/${record.number}`;
+    return this.serverUrlOf(this.baseUrl(), record, this.isEpub());
   }
 
   /** The server address of an image an EPUB page refers to, or null when none matches. */
@@ -123,11 +124,16 @@ export class OnlineReaderController extends ReaderController {
       return null;
     }
     if (record.fileName.startsWith('http')) return record.fileName;
-    const book = `${base}/api/v1/books/${this.book.id}`;
-    const epubLike =
-      this.book.profile.toUpperCase() === 'EPUB' ||
-      this.book.mediaType.toLowerCase().includes('epub');
-    return epubLike ? `${book}/resource/${record.fileName}` : `${book}/pages/${record.number}`;
+    return this.serverUrlOf(base, record, this.isEpub());
+  }
+
+  /** EPUB books address files by their path in the book, comics pages by number. */
+  private serverUrlOf(base: string, record: KomgaBookPage, epub: boolean): string {
+    const { id } = this.book;
+    return komgaUrl(
+      base,
+      epub ? komgaPaths.bookResource(id, record.fileName) : komgaPaths.bookPage(id, record.number),
+    );
   }
 
   // Opening.
@@ -567,12 +573,14 @@ export class OnlineReaderController extends ReaderController {
   }
 
   private async epubImageFile(page: number, xhtmlFile: string): Promise<string | undefined> {
-    const reference = extractXhtmlImageSrc(await this.files().readText(xhtmlFile));
     const record = this.pages[page - 1];
-    if (reference === undefined || !record) return undefined;
-    const url = this.resolveResourceUrl(record.fileName, reference);
-    if (url === null) return undefined;
-    return this.readerFile(url, page);
+    const { url } = await readEpubPageImage(
+      this.files(),
+      xhtmlFile,
+      record?.fileName ?? '',
+      (pagePath, reference) => (record ? this.resolveResourceUrl(pagePath, reference) : null),
+    );
+    return url === undefined ? undefined : this.readerFile(url, page);
   }
 
   private cache(): CacheService {

@@ -12,7 +12,8 @@ import {
   epubManifestKey,
   type AuthProvider,
 } from '../../sources/accounts/AuthProvider.ts';
-import { trimOneSlash, type ServerConfig } from '../../sources/accounts/ServerConfig.ts';
+import type { ServerConfig } from '../../sources/accounts/ServerConfig.ts';
+import { trimTrailingSlash } from '../../sources/serverUrl.ts';
 import { KomgaApiClient } from '../../sources/komga/KomgaApiClient.ts';
 import { KomgaBook } from '../../sources/komga/KomgaBook.ts';
 import { PlatformError } from '../../platform/errors.ts';
@@ -135,7 +136,7 @@ export class InProgressBooks extends ChangeNotifier {
     try {
       const client = this.createKomgaClient();
       client.setupAuth(server.username, server.password);
-      const baseUrl = trimOneSlash(server.url);
+      const baseUrl = trimTrailingSlash(server.url);
       const sourceId = authSourceId(server.id);
       const books = (await client.getInProgressBooks(baseUrl)).map((book) =>
         book.copyWithSource({
@@ -233,7 +234,7 @@ export class InProgressBooks extends ChangeNotifier {
         }
         const client = this.createKomgaClient();
         client.setupAuth(server.username, server.password);
-        await client.deleteReadProgress(trimOneSlash(server.url), bookId);
+        await client.deleteReadProgress(trimTrailingSlash(server.url), bookId);
       }
     }
     await readingTime.deleteBookSessions(bookId);

@@ -3,6 +3,7 @@ import { CoverCard } from '../../library/grid/CoverCard.tsx';
 import type { KomgaBook } from '../../sources/komga/KomgaBook.ts';
 import { bookProgressFraction, bookProgressText } from './bookProgressText.ts';
 import { isWebDavId } from '../../sources/sourceIds.ts';
+import { isKomgaId, komgaPaths, komgaUrl } from '../../sources/komga/komgaUrls.ts';
 
 export interface KeepReadingCardActions {
   readonly onTap: (book: KomgaBook) => void;
@@ -15,8 +16,8 @@ export interface KeepReadingCardActions {
 
 /** The thumbnail of a Komga book on its server; WebDAV books have none there. */
 export function keepReadingCoverUrl(book: KomgaBook, baseUrl: string): string {
-  if (isWebDavId(book.id)) return '';
-  return `${baseUrl}/api/v1/books/${encodeURIComponent(book.id)}/thumbnail`;
+  if (isWebDavId(book.id) || !isKomgaId(book.id)) return '';
+  return komgaUrl(baseUrl, komgaPaths.bookThumbnail(book.id));
 }
 
 /** One book in progress: its cover, how far it is read, swipe to delete its reading data. */

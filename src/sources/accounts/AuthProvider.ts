@@ -15,7 +15,8 @@ import { noAccountCleanup, type AccountCleanup } from './AccountCleanup.ts';
 import type { AuthStatus } from './AuthStatus.ts';
 import type { BookmarkedPath } from './BookmarkedPath.ts';
 import type { ResolvedSource } from './ResolvedSource.ts';
-import { trimOneSlash, type ServerConfig } from './ServerConfig.ts';
+import type { ServerConfig } from './ServerConfig.ts';
+import { mayCarryCredentials, trimTrailingSlash } from '../serverUrl.ts';
 import { ServerManager, type ServerManagerOwner } from './ServerManager.ts';
 import { authSourceId, stripSourcePrefix } from '../sourceIds.ts';
 
@@ -220,7 +221,7 @@ export class AuthProvider extends ChangeNotifier implements ServerManagerOwner {
 
   /** The shared interface of the account's kind takes its credentials; caches stay. */
   applyServer(config: ServerConfig): void {
-    this.activeBaseUrl = trimOneSlash(config.url);
+    this.activeBaseUrl = trimTrailingSlash(config.url);
     this.activeUsername = config.username;
     this.registry.apiFor(config.type).setupAuth(config.username, config.password);
   }
@@ -243,7 +244,7 @@ export class AuthProvider extends ChangeNotifier implements ServerManagerOwner {
         if (!config) throw new Error(`找不到指定的服务器: ${id}`);
         const api = this.registry.createApi(config.type);
         api.setupAuth(config.username, config.password);
-        return { api, baseUrl: trimOneSlash(config.url), sourceKey: authSourceId(config.id) };
+        return { api, baseUrl: trimTrailingSlash(config.url), sourceKey: authSourceId(config.id) };
       }
     }
     if (!active || !this.activeBaseUrl) throw new Error('未连接服务器');
@@ -264,8 +265,7 @@ export class AuthProvider extends ChangeNotifier implements ServerManagerOwner {
     const config = this.manager.findById(stripSourcePrefix(sourceId));
     if (!config || config.username === '') return {};
     if (requestUrl !== undefined) {
-      const origin = originOf(config.url);
-      if (origin === undefined || originOf(requestUrl) !== origin) return {};
+      if (!mayCarryCredentials(requestUrl, config.url)) return {};
     }
     return { Authorization: `Basic ${base64Utf8(`${config.username}:${config.password}`)}` };
   }
@@ -464,14 +464,6 @@ function base64Utf8(text: string): string {
   let binary = '';
   for (const byte of new TextEncoder().encode(text)) binary += String.fromCharCode(byte);
   return btoa(binary);
-}
-
-function originOf(url: string): string | undefined {
-  try {
-    return new URL(url).origin;
-  } catch {
-    return undefined;
-  }
 }
 
 function asError(error: unknown): Error {

@@ -1,6 +1,7 @@
 import { PlatformError } from '../../platform/errors.ts';
 import { serverTypes, type ServerType } from '../ServerType.ts';
 import { BookmarkedPath, type BookmarkedPathJson } from './BookmarkedPath.ts';
+import { trimTrailingSlash } from '../serverUrl.ts';
 
 export interface ServerConfigJson {
   readonly id: string;
@@ -47,7 +48,7 @@ export class ServerConfig {
 
   /** One "/" less at the end of the URL, then "_" and the user name. */
   static idFor(url: string, username: string): string {
-    return `${trimOneSlash(url)}_${username}`;
+    return `${trimTrailingSlash(url)}_${username}`;
   }
 
   /** Strict: a missing required field or an unknown type name fails the whole record. */
@@ -107,8 +108,4 @@ export class ServerConfig {
   toString(): string {
     return `ServerConfig(id: ${this.id}, name: ${this.displayName}, type: ${this.type})`;
   }
-}
-
-export function trimOneSlash(url: string): string {
-  return url.endsWith('/') ? url.slice(0, -1) : url;
 }

@@ -4,7 +4,8 @@ import { PlatformError } from '../../platform/errors.ts';
 import type { SecureStore } from '../../platform/SecureStore.ts';
 import type { ServerType } from '../ServerType.ts';
 import { noAccountCleanup, type AccountCleanup } from './AccountCleanup.ts';
-import { ServerConfig, trimOneSlash } from './ServerConfig.ts';
+import { ServerConfig } from './ServerConfig.ts';
+import { trimTrailingSlash } from '../serverUrl.ts';
 
 export const serverConfigsKey = 'server_configs';
 export const activeServerIdKey = 'active_server_id';
@@ -91,7 +92,7 @@ export class ServerManager extends ChangeNotifier {
     url: string,
     username: string,
   ): Promise<ServerConfig> {
-    const trimmedUrl = trimOneSlash(url);
+    const trimmedUrl = trimTrailingSlash(url);
     const id = ServerConfig.idFor(url, username);
     const stored = this.findById(id);
     const config = new ServerConfig({

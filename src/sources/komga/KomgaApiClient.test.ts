@@ -296,15 +296,6 @@ describe('KomgaApiClient endpoints', () => {
     await client.getLibraries(`${server.url}/`);
     expect(sent()[0]?.path).toBe('/api/v1/libraries');
   });
-
-  it.each([
-    ['', ''],
-    ['http://h', 'http://h'],
-    ['http://h/', 'http://h'],
-    ['http://h//', 'http://h/'],
-  ])('when the base URL is %j then it is trimmed to %j', (url, trimmed) => {
-    expect(KomgaApiClient.trimBaseUrl(url)).toBe(trimmed);
-  });
 });
 
 describe('KomgaApiClient connection check', () => {

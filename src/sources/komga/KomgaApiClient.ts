@@ -9,6 +9,7 @@ import { KomgaLibrary } from './KomgaLibrary.ts';
 import { KomgaPagedResult } from './KomgaPagedResult.ts';
 import { KomgaSeries } from './KomgaSeries.ts';
 import type { JsonObject } from './komgaJson.ts';
+import { komgaPaths, komgaUrl, type KomgaQuery } from './komgaUrls.ts';
 
 export interface KomgaApiClientOptions {
   /** The device's HTTP client by default. */
@@ -24,8 +25,6 @@ export interface GetSeriesOptions {
   readonly search?: string;
   readonly signal?: AbortSignal;
 }
-
-type Query = readonly (readonly [string, string | number])[];
 
 const defaultTimeoutMs = 60_000;
 
@@ -47,11 +46,6 @@ export class KomgaApiClient {
     return this.header;
   }
 
-  /** One "/" less at the end, so paths join with a single "/". */
-  static trimBaseUrl(baseUrl: string): string {
-    return baseUrl.endsWith('/') ? baseUrl.slice(0, -1) : baseUrl;
-  }
-
   setupAuth(username: string, password: string): void {
     const bytes = new TextEncoder().encode(`${username}:${password}`);
     let binary = '';
@@ -64,7 +58,7 @@ export class KomgaApiClient {
   async checkConnection(baseUrl: string): Promise<boolean> {
     try {
       const res = await this.http.request({
-        url: this.url(baseUrl, '/opds/v1.2/catalog'),
+        url: this.url(baseUrl, komgaPaths.opdsCatalog),
         responseType: 'stream',
       });
       // Only the status matters; let the connection go without reading the feed.
@@ -77,7 +71,7 @@ export class KomgaApiClient {
   }
 
   async getLibraries(baseUrl: string): Promise<KomgaLibrary[]> {
-    return this.readList(await this.getJson(baseUrl, '/api/v1/libraries'), KomgaLibrary.fromJson);
+    return this.readList(await this.getJson(baseUrl, komgaPaths.libraries), KomgaLibrary.fromJson);
   }
 
   async getSeries(
@@ -105,7 +99,7 @@ export class KomgaApiClient {
     ];
     if (options.libraryId !== undefined) query.push(['library_id', options.libraryId]);
     if (options.search) query.push(['search', options.search]);
-    const json = await this.getJson(baseUrl, '/api/v1/series', query, options.signal);
+    const json = await this.getJson(baseUrl, komgaPaths.allSeries, query, options.signal);
     return this.readPage(json, KomgaSeries.fromJson);
   }
 
@@ -114,12 +108,12 @@ export class KomgaApiClient {
     seriesId: string,
     signal?: AbortSignal,
   ): Promise<KomgaSeries> {
-    const json = await this.getJson(baseUrl, `/api/v1/series/${segment(seriesId)}`, [], signal);
+    const json = await this.getJson(baseUrl, komgaPaths.series(seriesId), [], signal);
     return this.readRecord(json, KomgaSeries.fromJson);
   }
 
   async getSeriesBooks(baseUrl: string, seriesId: string): Promise<KomgaBook[]> {
-    const json = await this.getJson(baseUrl, `/api/v1/series/${segment(seriesId)}/books`, [
+    const json = await this.getJson(baseUrl, komgaPaths.seriesBooks(seriesId), [
       ['page', 0],
       ['size', 500],
       ['sort', 'metadata.numberSort,asc'],
@@ -128,13 +122,13 @@ export class KomgaApiClient {
   }
 
   async getBook(baseUrl: string, bookId: string): Promise<KomgaBook> {
-    const json = await this.getJson(baseUrl, `/api/v1/books/${segment(bookId)}`);
+    const json = await this.getJson(baseUrl, komgaPaths.book(bookId));
     return this.readRecord(json, KomgaBook.fromJson);
   }
 
   async getBookPages(baseUrl: string, bookId: string): Promise<KomgaBookPage[]> {
     try {
-      const json = await this.getJson(baseUrl, `/api/v1/books/${segment(bookId)}/pages`);
+      const json = await this.getJson(baseUrl, komgaPaths.bookPages(bookId));
       const pages = this.readList(json, KomgaBookPage.fromJson);
       this.log(`📡 [Komga API] 获取书籍页面: ID=${bookId}, 返回数量=${pages.length}`);
       return pages;
@@ -146,7 +140,7 @@ export class KomgaApiClient {
 
   async getBookResources(baseUrl: string, bookId: string): Promise<KomgaBookPage[]> {
     try {
-      const json = await this.getJson(baseUrl, `/api/v1/books/${segment(bookId)}/resources`);
+      const json = await this.getJson(baseUrl, komgaPaths.bookResources(bookId));
       const resources = this.readList(json, KomgaBookPage.fromJson);
       this.log(`📡 [Komga API] 获取书籍资源: ID=${bookId}, 返回数量=${resources.length}`);
       return resources;
@@ -159,7 +153,7 @@ export class KomgaApiClient {
   async getEpubManifest(baseUrl: string, bookId: string): Promise<EpubManifest> {
     try {
       // Decoded by the device's HTTP client, off the UI thread.
-      const json = await this.getJson(baseUrl, `/api/v1/books/${segment(bookId)}/manifest/epub`);
+      const json = await this.getJson(baseUrl, komgaPaths.bookEpubManifest(bookId));
       this.log(`📡 [Komga API] 获取 EPUB 清单源码成功: ID=${bookId}`);
       return this.readRecord(json, EpubManifest.fromJson);
     } catch (error) {
@@ -177,7 +171,7 @@ export class KomgaApiClient {
     try {
       const res = await this.http.request({
         method: 'PUT',
-        url: this.url(baseUrl, `/api/v1/books/${segment(bookId)}/progression`),
+        url: this.url(baseUrl, komgaPaths.bookProgression(bookId)),
         headers: { 'Content-Type': 'application/json' },
         body: JSON.stringify(body),
       });
@@ -199,7 +193,7 @@ export class KomgaApiClient {
     try {
       await this.http.request({
         method: 'PATCH',
-        url: this.url(baseUrl, `/api/v1/books/${segment(bookId)}/read-progress`),
+        url: this.url(baseUrl, komgaPaths.bookReadProgress(bookId)),
         headers: { 'Content-Type': 'application/json' },
         body: JSON.stringify({ page }),
       });
@@ -218,14 +212,14 @@ export class KomgaApiClient {
   async deleteReadProgress(baseUrl: string, bookId: string): Promise<void> {
     await this.http.request({
       method: 'DELETE',
-      url: this.url(baseUrl, `/api/v1/books/${segment(bookId)}/read-progress`),
+      url: this.url(baseUrl, komgaPaths.bookReadProgress(bookId)),
     });
   }
 
   async analyzeBook(baseUrl: string, bookId: string): Promise<void> {
     await this.http.request({
       method: 'POST',
-      url: this.url(baseUrl, `/api/v1/books/${segment(bookId)}/analyze`),
+      url: this.url(baseUrl, komgaPaths.bookAnalyze(bookId)),
     });
     this.log(`📡 [Komga API] 触发书籍重新分析: ID=${bookId}`);
   }
@@ -236,12 +230,12 @@ export class KomgaApiClient {
       ['size', 50],
     ];
     if (query !== '') params.push(['search', query]);
-    const json = await this.getJson(baseUrl, '/api/v1/books', params, signal);
+    const json = await this.getJson(baseUrl, komgaPaths.allBooks, params, signal);
     return this.readPage(json, KomgaBook.fromJson).content.slice();
   }
 
   async getInProgressBooks(baseUrl: string): Promise<KomgaBook[]> {
-    const json = await this.getJson(baseUrl, '/api/v1/books', [
+    const json = await this.getJson(baseUrl, komgaPaths.allBooks, [
       ['read_status', 'IN_PROGRESS'],
       ['page', 0],
       ['size', 200],
@@ -257,7 +251,7 @@ export class KomgaApiClient {
     headers: Readonly<Record<string, string>>,
     onProgress?: ProgressCallback,
   ): Promise<HttpResponse<Uint8Array>> {
-    const url = this.url(baseUrl, `/api/v1/books/${segment(bookId)}/file`);
+    const url = this.url(baseUrl, komgaPaths.bookFile(bookId));
     return this.downloadBytes(url, signal, headers, onProgress);
   }
 
@@ -266,7 +260,7 @@ export class KomgaApiClient {
     bookId: string,
     headers: Readonly<Record<string, string>>,
   ): Promise<HttpResponse<Uint8Array>> {
-    const url = this.url(baseUrl, `/api/v1/books/${segment(bookId)}/thumbnail`);
+    const url = this.url(baseUrl, komgaPaths.bookThumbnail(bookId));
     return this.downloadBytes(url, undefined, headers);
   }
 
@@ -293,17 +287,14 @@ export class KomgaApiClient {
     }
   }
 
-  private url(baseUrl: string, path: string, query: Query = []): string {
-    const search = query
-      .map(([name, value]) => `${encodeURIComponent(name)}=${encodeURIComponent(value)}`)
-      .join('&');
-    return `${KomgaApiClient.trimBaseUrl(baseUrl)}${path}${search ? `?${search}` : ''}`;
+  private url(baseUrl: string, path: string, query: KomgaQuery = []): string {
+    return komgaUrl(baseUrl, path, query);
   }
 
   private async getJson(
     baseUrl: string,
     path: string,
-    query: Query = [],
+    query: KomgaQuery = [],
     signal?: AbortSignal,
   ): Promise<{ url: string; status: number; data: unknown }> {
     const res = await this.http.request({
@@ -352,13 +343,6 @@ function unexpectedAnswer<T>(answer: Answer, read: () => T): T {
 }
 
 /** Ids come from servers and stored records: keep them one path segment. */
-function segment(id: string): string {
-  // URLs resolve "." and ".." (also percent-encoded) as path steps: such an id would address
-  // another endpoint of the server.
-  if (id === '' || id === '.' || id === '..') throw new RangeError(`invalid Komga id "${id}"`);
-  return encodeURIComponent(id);
-}
-
 function answerText(error: HttpError): string {
   return error.body === undefined ? 'null' : error.bodyText();
 }
