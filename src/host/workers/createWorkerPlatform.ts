@@ -28,14 +28,15 @@ const noSecureStore: SecureStore = {
 
 /** A worker thread's own `node` Platform: the device as the UI thread has it, less its stores. */
 export function createWorkerPlatform(folders: HomeFolders, origin?: string): Platform {
-  const served = new NodeFileServer(new FolderAccess(folders), origin);
+  const access = new FolderAccess(folders);
+  const served = new NodeFileServer(access, origin);
   // The chosen folders are the UI thread's list; the worker can only make image URLs.
   const fileServer: FileServer = {
     imageUrl: (path) => served.imageUrl(path),
     allowFolder: uiThreadOnly('Choosing folders to serve'),
   };
   return {
-    ...createSharedParts(folders, origin),
+    ...createSharedParts(folders, access, origin),
     prefs: noPreferences,
     secure: noSecureStore,
     fileServer,

@@ -1,5 +1,5 @@
 import type { Platform } from '../Platform.ts';
-import { FolderAccess } from './FolderAccess.ts';
+import { FolderAccess, type PathConfinement } from './FolderAccess.ts';
 import { storePaths, type HomeFolders } from './home.ts';
 import { NodeFileServer } from './NodeFileServer.ts';
 import { NodeFileSystem } from './NodeFileSystem.ts';
@@ -10,13 +10,13 @@ import { NodeSystemInfo } from './NodeSystemInfo.ts';
 import { NodeWorkers } from './NodeWorkers.ts';
 import { modelsFolder } from './ncnn/modelFiles.ts';
 import { OnnxNcnnChannel } from './ncnn/OnnxNcnnChannel.ts';
+import { NodePdfRenderer } from './pdf/NodePdfRenderer.ts';
+import { NodeRarChannel } from './rar/NodeRarChannel.ts';
 import { SharpImageCodecs } from './SharpImageCodecs.ts';
 import {
   MissingDirectoryPicker,
-  MissingPdfRenderer,
   MissingPermissions,
   MissingPhotoAlbum,
-  MissingRarChannel,
   MissingShareSheet,
 } from './unsupported.ts';
 
@@ -38,16 +38,17 @@ export { storePaths };
 
 /**
  * The parts every thread of the host has. The UI thread adds its stores; a worker thread gets
- * the same parts without them (src/host/workers/createWorkerPlatform.ts).
+ * the same parts without them (src/host/workers/createWorkerPlatform.ts). The archive and PDF
+ * parts check their paths with `access` themselves, also when the host calls them directly.
  */
-export function createSharedParts(folders: HomeFolders, origin?: string) {
+export function createSharedParts(folders: HomeFolders, access: PathConfinement, origin?: string) {
   return {
     system: new NodeSystemInfo(folders),
     files: new NodeFileSystem(),
     http: new NodeHttpClient(),
     images: new SharpImageCodecs(),
-    pdf: new MissingPdfRenderer(),
-    rar: new MissingRarChannel(),
+    pdf: new NodePdfRenderer(access),
+    rar: new NodeRarChannel(access),
     ncnn: new OnnxNcnnChannel(modelsFolder(folders.home), { fetchMissing: true }),
     workers: new NodeWorkers(folders, origin),
     permissions: new MissingPermissions(),
@@ -64,8 +65,8 @@ export async function createNodePlatform(
   const paths = storePaths(folders);
   const prefs = await NodePreferences.open(paths.preferences);
   const secure = await NodeSecureStore.open(paths.secureStore, paths.secureKey);
-  const parts = createSharedParts(folders, options.origin);
   const access = new FolderAccess(folders);
+  const parts = createSharedParts(folders, access, options.origin);
   const fileServer = new NodeFileServer(access, options.origin);
   return {
     ...parts,
@@ -81,6 +82,8 @@ export async function createNodePlatform(
         parts.files.close(),
         parts.http.close(),
         parts.workers.close(),
+        parts.pdf.close(),
+        parts.rar.close(),
       ]);
     },
   };

@@ -1,26 +1,11 @@
 import type { DirectoryPicker, Permissions, PhotoAlbum, ShareSheet } from '../DeviceServices.ts';
 import { PlatformError } from '../errors.ts';
-import type { RarChannel } from '../NativeChannels.ts';
-import type { PdfRenderer } from '../PdfRenderer.ts';
 
 /** A rejection for a device service this host does not offer (yet). */
 export function unsupported(what: string): Promise<never> {
   return Promise.reject(
     new PlatformError('unsupported', `${what} is not available on this device`),
   );
-}
-
-export class MissingPdfRenderer implements PdfRenderer {
-  openDocument = () => unsupported('PDF rendering');
-  openPage = () => unsupported('PDF rendering');
-  renderPage = () => unsupported('PDF rendering');
-  closePage = () => unsupported('PDF rendering');
-  closeDocument = () => unsupported('PDF rendering');
-}
-
-export class MissingRarChannel implements RarChannel {
-  listRarContents = () => unsupported('RAR reading');
-  extractRarEntry = () => unsupported('RAR reading');
 }
 
 export class MissingPermissions implements Permissions {

@@ -1,0 +1,104 @@
+// The host thread that reads RAR archives with node-unrar-js. Its WebAssembly decoder works
+// synchronously, so it runs here rather than on the thread that serves the bridge.
+import { mkdirSync, renameSync, rmSync } from 'node:fs';
+import { basename, dirname } from 'node:path';
+import { createExtractorFromFile, UnrarError, type Extractor } from 'node-unrar-js';
+import type { RarExtractResult, RarListResult } from '../../NativeChannels.ts';
+import { serveThreadCalls } from '../threads/serveThreadCalls.ts';
+
+/** Entry names as the handlers see them: "/" between folders, whatever the archive wrote. */
+function normalEntryName(name: string): string {
+  return name.replaceAll('\\', '/');
+}
+
+/** Why an archive cannot be read, in words that name the book. */
+function failure(archivePath: string, error: unknown): string {
+  const book = basename(archivePath);
+  if (error instanceof UnrarError) {
+    if (error.reason === 'ERAR_MISSING_PASSWORD' || error.reason === 'ERAR_BAD_PASSWORD') {
+      return `RAR 压缩包已加密，无法读取: ${book}`;
+    }
+    return `RAR 压缩包已损坏或格式不受支持: ${book} (${error.reason})`;
+  }
+  // The decoder opens the next part of a multi-volume set by itself; a missing part ends here.
+  const errno = error as NodeJS.ErrnoException;
+  if (errno.code === 'ENOENT' && typeof errno.path === 'string' && errno.path !== archivePath) {
+    return `分卷 RAR 压缩包缺少分卷 ${basename(errno.path)}: ${book}`;
+  }
+  if (errno.code === 'ENOENT') return `RAR 文件不存在: ${book}`;
+  return `无法读取 RAR 压缩包 ${book}: ${error instanceof Error ? error.message : String(error)}`;
+}
+
+function encrypted(archivePath: string): string {
+  return `RAR 压缩包已加密，无法读取: ${basename(archivePath)}`;
+}
+
+/** Ends a listing or extraction early; the decoder frees its archive only at the end. */
+function finish(extractor: Extractor, iterator: Iterator<unknown>): void {
+  iterator.return?.();
+  const open = extractor as unknown as { _archive: unknown; closeArc(): void };
+  if (open._archive) open.closeArc();
+}
+
+async function listRarContents(archivePath: string): Promise<RarListResult> {
+  try {
+    // The target folder is never used: listing writes nothing.
+    const extractor = await createExtractorFromFile({ filepath: archivePath, targetPath: '/' });
+    const list = extractor.getFileList();
+    if (list.arcHeader.flags.headerEncrypted) {
+      finish(extractor, list.fileHeaders);
+      return { success: false, entries: [], message: encrypted(archivePath) };
+    }
+    const entries: string[] = [];
+    for (const header of list.fileHeaders) {
+      if (header.flags.directory) continue;
+      // Pages of an encrypted entry could never be shown; refuse the book as a whole.
+      if (header.flags.encrypted) {
+        return { success: false, entries: [], message: encrypted(archivePath) };
+      }
+      entries.push(header.name);
+    }
+    return { success: true, entries };
+  } catch (error) {
+    return { success: false, entries: [], message: failure(archivePath, error) };
+  }
+}
+
+let partCounter = 0;
+
+async function extractRarEntry(
+  archivePath: string,
+  entryName: string,
+  destinationPath: string,
+): Promise<RarExtractResult> {
+  const folder = dirname(destinationPath);
+  // Written beside the destination under a name no reader asks for, then moved in one step, so
+  // nobody ever sees half a page.
+  const partName = `.${basename(destinationPath)}.${process.pid}-${++partCounter}.part`;
+  const partPath = `${folder}/${partName}`;
+  try {
+    mkdirSync(folder, { recursive: true });
+    const extractor = await createExtractorFromFile({
+      filepath: archivePath,
+      targetPath: folder,
+      filenameTransform: () => partName,
+    });
+    const wanted = normalEntryName(entryName);
+    const extracted = extractor.extract({
+      files: (header) => !header.flags.directory && normalEntryName(header.name) === wanted,
+    });
+    const files = extracted.files[Symbol.iterator]();
+    const first = files.next();
+    finish(extractor, files);
+    if (first.done) {
+      return { success: false, message: `压缩包中没有条目 ${entryName}: ${basename(archivePath)}` };
+    }
+    renameSync(partPath, destinationPath);
+    return { success: true, message: '解压成功' };
+  } catch (error) {
+    rmSync(partPath, { force: true });
+    return { success: false, message: failure(archivePath, error) };
+  }
+}
+
+serveThreadCalls({ listRarContents, extractRarEntry });
