@@ -26,7 +26,8 @@ export interface GetSeriesOptions {
   readonly signal?: AbortSignal;
 }
 
-const defaultTimeoutMs = 60_000;
+/** Connect, send and receive time-out of every request; the WebDAV client uses it too. */
+export const serverTimeoutMs = 60_000;
 
 /** The Komga REST API. Every call names the server's base URL, so one client serves any. */
 export class KomgaApiClient {
@@ -37,7 +38,7 @@ export class KomgaApiClient {
 
   constructor(options: KomgaApiClientOptions = {}) {
     this.log = options.log ?? ((line) => console.log(line));
-    this.timeoutMs = options.timeoutMs ?? defaultTimeoutMs;
+    this.timeoutMs = options.timeoutMs ?? serverTimeoutMs;
     this.http = new KomgaHttp(options.http ?? platform().http, this.log);
   }
 
