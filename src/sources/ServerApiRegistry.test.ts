@@ -1,11 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { isHttpError, PlatformError } from '../platform/errors.ts';
+import { isHttpError } from '../platform/errors.ts';
 import { createTestDevice, type TestDevice } from '../../test/device.ts';
 import { startKomgaServer, type KomgaServer } from '../../test/komga/startKomgaServer.ts';
 import { KomgaServerApi } from './komga/KomgaServerApi.ts';
 import type { ServerApi } from './ServerApi.ts';
 import { ServerApiRegistry, serverApiRegistry } from './ServerApiRegistry.ts';
 import type { ServerType } from './ServerType.ts';
+import { WebDavServerApi } from './webdav/WebDavServerApi.ts';
 
 let device: TestDevice;
 
@@ -42,10 +43,10 @@ describe('ServerApiRegistry', () => {
     expect(serverApiRegistry()).not.toBe(shared);
   });
 
-  it('when a WebDAV api is made before that kind is supported then it says so', () => {
-    const attempt = () => new ServerApiRegistry().createApi('webdav');
-    expect(attempt).toThrow(PlatformError);
-    expect(attempt).toThrow(expect.objectContaining({ code: 'unsupported' }));
+  it('when a WebDAV api is made then each kind gets its own implementation', () => {
+    const registry = new ServerApiRegistry();
+    expect(registry.createApi('webdav')).toBeInstanceOf(WebDavServerApi);
+    expect(registry.createApi('komga')).toBeInstanceOf(KomgaServerApi);
   });
 
   describe('with a server', () => {

@@ -1,8 +1,8 @@
 import { singleton } from '../core/device.ts';
-import { PlatformError } from '../platform/errors.ts';
 import { KomgaServerApi } from './komga/KomgaServerApi.ts';
 import type { ServerApi } from './ServerApi.ts';
 import type { ServerType } from './ServerType.ts';
+import { WebDavServerApi } from './webdav/WebDavServerApi.ts';
 
 /** The shared `ServerApi` of each server kind, made on first request and kept. */
 export class ServerApiRegistry {
@@ -26,10 +26,7 @@ export class ServerApiRegistry {
 }
 
 export function createServerApi(type: ServerType): ServerApi {
-  if (type === 'webdav') {
-    throw new PlatformError('unsupported', 'WebDAV servers cannot be reached yet');
-  }
-  return new KomgaServerApi();
+  return type === 'webdav' ? new WebDavServerApi() : new KomgaServerApi();
 }
 
 export function serverApiRegistry(): ServerApiRegistry {
