@@ -4,9 +4,9 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestDevice, type TestDevice } from '../../../test/device.ts';
 import { startKomgaServer, type KomgaServer } from '../../../test/komga/startKomgaServer.ts';
+import { startWebDav, type WebDavServer } from '../../../test/webdav.ts';
 import { JsonCache } from '../../pipeline/cache/JsonCache.ts';
 import { storePaths } from '../../platform/node/createNodePlatform.ts';
-import { KomgaServerApi } from '../komga/KomgaServerApi.ts';
 import { ServerApiRegistry } from '../ServerApiRegistry.ts';
 import type { AccountCleanup } from './AccountCleanup.ts';
 import { AuthProvider, bookPagesKey } from './AuthProvider.ts';
@@ -550,22 +550,31 @@ describe('AuthProvider lists', () => {
 });
 
 describe('AuthProvider folder bookmarks', () => {
-  // No WebDAV client yet: the Komga client stands in for the kind, against the same server.
+  let davA: WebDavServer;
+  let davB: WebDavServer;
+  beforeAll(async () => {
+    [davA, davB] = await Promise.all([startWebDav(), startWebDav()]);
+  });
+  afterAll(async () => {
+    await Promise.all([davA.stop(), davB.stop()]);
+  });
+
   async function davAccounts(): Promise<AuthProvider> {
     const auth = new AuthProvider({
       secureStore: device.platform.secure,
-      registry: new ServerApiRegistry(() => new KomgaServerApi()),
+      registry: new ServerApiRegistry(),
       log: () => {},
     });
     await auth.initialize();
-    expect(await auth.login(b.url, b.user, b.password, 'B', 'webdav')).toBe(true);
-    expect(await auth.login(a.url, a.user, a.password, 'A', 'webdav')).toBe(true);
+    expect(await auth.login(davB.url, davB.user, davB.password, 'B', 'webdav')).toBe(true);
+    expect(await auth.login(davA.url, davA.user, davA.password, 'A', 'webdav')).toBe(true);
     return auth;
   }
   const mark = (path: string, displayName: string) => new BookmarkedPath({ path, displayName });
-  const storedMarks = async (auth: AuthProvider, server: KomgaServer) =>
+  const davId = (server: WebDavServer) => ServerConfig.idFor(server.url, server.user);
+  const storedMarks = async (auth: AuthProvider, id: string) =>
     (await auth.serverManager().readConfigs())
-      .find((config) => config.id === idOf(server))!
+      .find((config) => config.id === id)!
       .bookmarkedPaths.map((path) => `${path.path}=${path.displayName}`);
 
   it('when bookmarks are added then an equal one is skipped and another name for a path is kept, all stored', async () => {
@@ -575,25 +584,25 @@ describe('AuthProvider folder bookmarks', () => {
     await auth.addBookmark(mark('/x', 'X'));
     await auth.addBookmark(mark('/x', 'X'));
     await auth.addBookmark(mark('/x', '叉'));
-    expect(await storedMarks(auth, a)).toEqual(['/x=X', '/x=叉']);
-    expect(await storedMarks(auth, b)).toEqual([]);
+    expect(await storedMarks(auth, davId(davA))).toEqual(['/x=X', '/x=叉']);
+    expect(await storedMarks(auth, davId(davB))).toEqual([]);
     expect(told).toBeGreaterThanOrEqual(2);
   });
 
   it('when a bookmark of another account is removed then only its first equal entry goes', async () => {
     const auth = await davAccounts();
-    await auth.switchServer(idOf(b));
+    await auth.switchServer(davId(davB));
     await auth.addBookmark(mark('/y', 'Y'));
     await auth.addBookmark(mark('/z', 'Z'));
-    await auth.switchServer(idOf(a));
-    await auth.removeBookmark(mark('/y', 'Y'), idOf(b));
-    await auth.removeBookmark(mark('/z', 'other name'), idOf(b));
-    expect(await storedMarks(auth, b)).toEqual(['/z=Z']);
+    await auth.switchServer(davId(davA));
+    await auth.removeBookmark(mark('/y', 'Y'), davId(davB));
+    await auth.removeBookmark(mark('/z', 'other name'), davId(davB));
+    expect(await storedMarks(auth, davId(davB))).toEqual(['/z=Z']);
   });
 
   it('when the active account is a Komga one then bookmarks change nothing', async () => {
     const auth = await loggedIn(a);
     await auth.addBookmark(mark('/x', 'X'));
-    expect(await storedMarks(auth, a)).toEqual([]);
+    expect(await storedMarks(auth, idOf(a))).toEqual([]);
   });
 });

@@ -12,6 +12,7 @@ import type { ServerApi } from '../ServerApi.ts';
 import { serverApiRegistry, type ServerApiRegistry } from '../ServerApiRegistry.ts';
 import type { ServerType } from '../ServerType.ts';
 import { noAccountCleanup, type AccountCleanup } from './AccountCleanup.ts';
+import { appAccountCleanup } from './appAccountCleanup.ts';
 import type { AuthStatus } from './AuthStatus.ts';
 import type { BookmarkedPath } from './BookmarkedPath.ts';
 import type { ResolvedSource } from './ResolvedSource.ts';
@@ -472,5 +473,8 @@ function asError(error: unknown): Error {
 
 /** The app's one `AuthProvider`, over the device's secure store. */
 export function authProvider(): AuthProvider {
-  return singleton('AuthProvider', () => new AuthProvider({ secureStore: platform().secure }));
+  return singleton(
+    'AuthProvider',
+    () => new AuthProvider({ secureStore: platform().secure, cleanup: appAccountCleanup() }),
+  );
 }

@@ -19,7 +19,9 @@ import { SourcesPageState } from './SourcesPageState.ts';
 import { stableServers } from './stableServers.ts';
 import { loginRoute } from './serverRouteNames.ts';
 import { useRootNavigator } from '../../app/rootNavigator.ts';
-import { libraryListRoute } from '../../library/libraryRouteNames.ts';
+import { libraryListRoute, seriesListRoute } from '../../library/libraryRouteNames.ts';
+import { useConfirmDialog } from '../../app/widgets/ConfirmDialog.tsx';
+import { KomgaLibrary } from '../komga/KomgaLibrary.ts';
 
 /** The library tab's first page: the saved accounts, connecting to one, adding another. */
 export function SourcesPage(props: { onAddLocalFolder?: () => void }): ReactNode {
@@ -28,12 +30,19 @@ export function SourcesPage(props: { onAddLocalFolder?: () => void }): ReactNode
   const navigator = useNavigator();
   // What this page opens lies on the root stack, above the home screen and its tab bar.
   const root = useRootNavigator();
+  const confirmDialog = useConfirmDialog();
+  // A WebDAV folder opens as the series list of a library whose id is its path.
+  const openFolder = (path: string, title: string) =>
+    void root.push(seriesListRoute, new KomgaLibrary({ id: path, name: title }));
   const [state] = useState(
     () =>
       new SourcesPageState(auth, {
         openContent: (account) => {
           if (account.type === 'komga') void root.push(libraryListRoute);
+          else openFolder('/', '文件浏览');
         },
+        openFolder: (path, title) => openFolder(path, title),
+        confirm: (request) => confirmDialog.ask(request),
         showError: (error) =>
           UIUtils.showNotification(ErrorMessages.userMessage(error, '连接服务器'), {
             isError: true,
@@ -97,6 +106,11 @@ export function SourcesPage(props: { onAddLocalFolder?: () => void }): ReactNode
                   settings.hapticFeedback();
                   state.toggleExpanded(account.id);
                 }}
+                onBookmarkTap={(bookmark) => {
+                  settings.hapticFeedback();
+                  void state.openBookmark(account, bookmark);
+                }}
+                onBookmarkRemove={(bookmark) => void state.confirmRemoveBookmark(account, bookmark)}
               />
             </li>
           ))}
@@ -121,6 +135,7 @@ export function SourcesPage(props: { onAddLocalFolder?: () => void }): ReactNode
           </Button>
         </Box>
       )}
+      {confirmDialog.dialog}
       <AddSourceSheet open={sheetOpen} onClose={() => setSheetOpen(false)} onChoose={choose} />
     </Box>
   );

@@ -1,6 +1,8 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createTestDevice, type TestDevice } from '../../../test/device.ts';
 import { startKomgaServer, type KomgaServer } from '../../../test/komga/startKomgaServer.ts';
+import { startWebDav, type WebDavServer } from '../../../test/webdav.ts';
+import { BookmarkedPath } from '../accounts/BookmarkedPath.ts';
 import { ServerApiRegistry } from '../ServerApiRegistry.ts';
 import { AuthProvider } from '../accounts/AuthProvider.ts';
 import type { ServerConfig } from '../accounts/ServerConfig.ts';
@@ -13,6 +15,7 @@ let device: TestDevice;
 let auth: AuthProvider;
 let events: string[];
 let state: SourcesPageState;
+let answer: boolean;
 
 beforeAll(async () => {
   [a, b] = await Promise.all([
@@ -35,8 +38,15 @@ beforeEach(async () => {
   expect(await auth.login(a.url, a.user, a.password, 'A', 'komga')).toBe(true);
   expect(await auth.login(b.url, b.user, b.password, 'B', 'komga')).toBe(true);
   events = [];
+  answer = true;
   state = new SourcesPageState(auth, {
     openContent: (account) => events.push(`open ${account.displayName}`),
+    openFolder: (path, title) =>
+      events.push(`folder ${path} as ${title} on ${auth.activeServer()?.displayName}`),
+    confirm: async (request) => {
+      events.push(`ask ${request.title}: ${request.text} [${request.confirmLabel}]`);
+      return answer;
+    },
     showError: (error) => events.push(`error ${error.message}`),
     showMessage: (message) => events.push(`message ${message}`),
   });
@@ -115,5 +125,79 @@ describe('expanded tiles', () => {
     expect([state.isExpanded('x'), state.isExpanded('y')]).toEqual([true, false]);
     state.toggleExpanded('x');
     expect(state.isExpanded('x')).toBe(false);
+  });
+});
+
+describe('WebDAV bookmarks on the tiles', () => {
+  let dav: WebDavServer[];
+  const mark = (path: string, displayName: string) => new BookmarkedPath({ path, displayName });
+  const marks = (name: string) =>
+    account(name).bookmarkedPaths.map((bookmark) => bookmark.displayName);
+
+  beforeAll(async () => {
+    dav = await Promise.all([startWebDav(), startWebDav()]);
+  });
+  afterAll(async () => {
+    await Promise.all(dav.map((server) => server.stop()));
+  });
+  beforeEach(async () => {
+    for (const [index, name] of ['D1', 'D2'].entries()) {
+      const server = dav[index]!;
+      expect(await auth.login(server.url, server.user, server.password, name, 'webdav')).toBe(true);
+      await auth.addBookmark(mark('/comics/Vol 1/', `${name} 第一卷`));
+      await auth.addBookmark(mark('/', `${name} 根`));
+    }
+  });
+
+  it('when a bookmark of another account is opened then it switches first and titles the folder by its name', async () => {
+    await state.openBookmark(account('D1'), account('D1').bookmarkedPaths[0]!);
+    await state.openBookmark(account('D1'), account('D1').bookmarkedPaths[1]!);
+    expect(events).toEqual(['folder /comics/Vol 1/ as Vol 1 on D1', 'folder / as 文件浏览 on D1']);
+  });
+
+  it('when opening a bookmark is cancelled by back then no folder opens', async () => {
+    const pending = state.openBookmark(account('D1'), account('D1').bookmarkedPaths[0]!);
+    state.handleBack();
+    await pending;
+    expect(events).toEqual(['message 已取消连接']);
+  });
+
+  it("when a bookmark is removed from a tile that is not active then it leaves that tile's account only", async () => {
+    answer = false;
+    await state.confirmRemoveBookmark(account('D1'), account('D1').bookmarkedPaths[0]!);
+    expect(marks('D1')).toEqual(['D1 第一卷', 'D1 根']);
+    answer = true;
+    await state.confirmRemoveBookmark(account('D1'), account('D1').bookmarkedPaths[0]!);
+    expect(marks('D1')).toEqual(['D1 根']);
+    expect(marks('D2')).toEqual(['D2 第一卷', 'D2 根']);
+    expect(events).toEqual([
+      'ask 取消收藏: 确定要移除「D1 第一卷」吗？ [移除]',
+      'ask 取消收藏: 确定要移除「D1 第一卷」吗？ [移除]',
+      'message 已移除收藏',
+    ]);
+  });
+
+  it('when the app restarts then the bookmarks are read back, also after the account is saved again', async () => {
+    const server = dav[1]!;
+    expect(await auth.login(server.url, server.user, server.password, 'D2 again', 'webdav')).toBe(
+      true,
+    );
+    device = await device.restart();
+    const again = new AuthProvider({
+      secureStore: device.platform.secure,
+      registry: new ServerApiRegistry(),
+      log: () => {},
+    });
+    await again.initialize();
+    const byName = (name: string) =>
+      again
+        .servers()
+        .find((s) => s.displayName === name)
+        ?.bookmarkedPaths.map((b) => b.toJson());
+    expect(byName('D1')).toEqual([
+      { path: '/comics/Vol 1/', displayName: 'D1 第一卷' },
+      { path: '/', displayName: 'D1 根' },
+    ]);
+    expect(byName('D2 again')).toHaveLength(2);
   });
 });
