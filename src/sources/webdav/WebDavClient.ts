@@ -7,6 +7,7 @@ import type {
   ProgressCallback,
 } from '../../platform/HttpClient.ts';
 import { serverTimeoutMs } from '../komga/KomgaApiClient.ts';
+import { mayCarryCredentials, trimTrailingSlash } from '../serverUrl.ts';
 import { parseListing, parseStat } from './multistatus.ts';
 import {
   decodePercent,
@@ -59,7 +60,7 @@ export class WebDavClient {
   }
 
   configure(baseUrl: string, username: string, password: string): void {
-    this.base = baseUrl.endsWith('/') ? baseUrl.slice(0, -1) : baseUrl;
+    this.base = trimTrailingSlash(baseUrl);
     this.authorization = `Basic ${base64Utf8(`${username}:${password}`)}`;
   }
 
@@ -172,12 +173,11 @@ export class WebDavClient {
     extra: Pick<HttpRequest, 'range' | 'onReceiveProgress'>,
   ): Promise<WebDavRangeResponse> {
     const base = this.requireBase();
-    const origin = new URL(base).origin;
     let url = base + encodeWebDavPath(withLeadingSlash(path));
     for (let hop = 0; ; hop++) {
       const res = await this.send(
         { method: 'GET', url, responseType: 'bytes', ...extra },
-        new URL(url).origin === origin,
+        mayCarryCredentials(url, base),
       );
       const location = res.headers['location'];
       if (!redirectStatuses.has(res.status) || location === undefined) return res;
