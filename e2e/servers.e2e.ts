@@ -10,6 +10,8 @@ describe('adding, opening and removing a Komga server from the library tab', () 
   let host: HostProcess;
   let komga: KomgaServer;
   let page: Page;
+  /** Every address the page asked for that answered 404. */
+  const missing: string[] = [];
 
   beforeAll(async () => {
     session = await startKomgaSession({
@@ -19,6 +21,9 @@ describe('adding, opening and removing a Komga server from the library tab', () 
       pagesPerBook: 1,
     });
     ({ host, komga, page } = session);
+    page.on('response', (response) => {
+      if (response.status() === 404) missing.push(response.url());
+    });
   });
   afterAll(() => session?.stop());
   afterEach((context) => session?.keepFailure(context));
@@ -26,6 +31,13 @@ describe('adding, opening and removing a Komga server from the library tab', () 
   const toast = (role: 'status' | 'alert', text: string) =>
     page.getByRole(role).filter({ hasText: text }).first().waitFor({ timeout: 10_000 });
   const tiles = () => page.locator('[data-testid="server-tile"]');
+  /** The logos drawn as images on screen, each with its decoded width (0 when it failed). */
+  const logoWidths = () =>
+    page
+      .locator('img[data-testid="server-logo"]:visible')
+      .evaluateAll((images) =>
+        images.map((image) => [image.dataset.asset, (image as HTMLImageElement).naturalWidth]),
+      );
 
   it('when no server is saved then the library tab shows the empty list without an add action', async () => {
     await openApp(page, host.launchUrl);
@@ -33,6 +45,20 @@ describe('adding, opening and removing a Komga server from the library tab', () 
     await page.getByText('尚未连接任何服务器').waitFor();
     await page.getByText('点击右上角按钮开始连接').waitFor();
     expect(await page.getByRole('button', { name: '连接新服务器' }).count()).toBe(0);
+  });
+
+  it('when the add-source sheet opens then each kind shows its own logo and none is missing', async () => {
+    await page.getByRole('button', { name: '连接服务器' }).click();
+    const sheet = page.getByRole('dialog', { name: '选择连接类型' });
+    await sheet.waitFor();
+    await expect.poll(logoWidths).toEqual([
+      ['assets/icon/komga-logo.png', 128],
+      ['assets/icon/webdav-logo.png', 128],
+      ['assets/icon/local-icon.png', 128],
+    ]);
+    expect(missing).toEqual([]);
+    await page.keyboard.press('Escape');
+    await sheet.waitFor({ state: 'hidden' });
   });
 
   it('when the login form is sent with a wrong password then the failure toast shows and nothing is saved', async () => {
@@ -88,6 +114,15 @@ describe('adding, opening and removing a Komga server from the library tab', () 
     await page.getByRole('button', { name: '移除此服务器' }).waitFor();
     await page.keyboard.press('Escape');
     await page.getByRole('heading', { name: '服务器' }).waitFor();
+    await tiles().first().getByRole('button').first().click();
+    await page.getByRole('heading', { name: '我的漫画库' }).waitFor();
+  });
+
+  it('when the server list shows a saved account then its tile logo is drawn and no request answered 404', async () => {
+    await page.keyboard.press('Escape');
+    await page.getByRole('heading', { name: '服务器' }).waitFor();
+    await expect.poll(logoWidths).toEqual([['assets/icon/komga-logo.png', 128]]);
+    expect(missing).toEqual([]);
     await tiles().first().getByRole('button').first().click();
     await page.getByRole('heading', { name: '我的漫画库' }).waitFor();
   });

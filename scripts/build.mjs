@@ -35,7 +35,9 @@ function run(command, args) {
 
 const common = ['package-lock.json', 'tsconfig.base.json'];
 const uiStamp = 'dist/ui/.built';
-if (stale(uiStamp, ['src', 'index.html', 'vite.config.ts', 'tsconfig.app.json', ...common])) {
+if (
+  stale(uiStamp, ['src', 'public', 'index.html', 'vite.config.ts', 'tsconfig.app.json', ...common])
+) {
   run(process.execPath, [
     join(root, 'node_modules/vite/bin/vite.js'),
     'build',

@@ -17,6 +17,9 @@ const ownIconKinds = new Set([
   'sh',
 ]);
 
+/** Every icon file a kind can get, by its name without extension. */
+export const fileIconNames: readonly string[] = ['zip', ...ownIconKinds, 'unknown'];
+
 /** The icon file of a file kind; the kind must match exactly, in lower case. */
 export function fileTypeAsset(kind: string): string {
   const key = kind.toLowerCase();

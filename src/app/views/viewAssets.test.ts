@@ -1,5 +1,8 @@
+import sharp from 'sharp';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { fileTypeAsset } from './fileTypeAsset.ts';
+import { serverTypes } from '../../sources/ServerType.ts';
+import { fileIconNames, fileTypeAsset } from './fileTypeAsset.ts';
 import { serverLogoAsset } from './ServerTypeLogo.tsx';
 
 describe('the icon file of a listed file', () => {
@@ -26,5 +29,23 @@ describe('the logo of a source', () => {
     [false, undefined, undefined],
   ] as const)('when local is %s and the kind %s then the logo is %s', (local, type, asset) => {
     expect(serverLogoAsset(type, local)).toBe(asset);
+  });
+});
+
+describe('the image files the views name', () => {
+  const named = [
+    ...fileIconNames.map((name) => fileTypeAsset(name)),
+    serverLogoAsset(undefined, true),
+    ...serverTypes.map((type) => serverLogoAsset(type)),
+  ];
+
+  it.each(named)('when %s is asked for then the built UI has it as a square PNG', async (asset) => {
+    const { format, width, height } = await sharp(
+      join(import.meta.dirname, '../../../public', asset!),
+    ).metadata();
+    expect({ format, square: width === height && width >= 64 }).toEqual({
+      format: 'png',
+      square: true,
+    });
   });
 });
