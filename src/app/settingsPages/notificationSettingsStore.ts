@@ -1,26 +1,14 @@
 import { sharedPreferences } from '../../core/Preferences.ts';
-import { notificationKeys } from '../notifications/loadNotificationConfig.ts';
+import {
+  notificationKeys,
+  readStoredNotificationConfig,
+} from '../notifications/loadNotificationConfig.ts';
 import { NotificationConfig } from '../notifications/NotificationConfig.ts';
 
-/**
- * The stored toast configuration as the settings screen shows it. Absent keys give top, 3,
- * 2.0, 80 and 0.8; any failure (a key holding another type) gives the compiled default.
- */
+/** The stored toast configuration as the settings screen shows it; the compiled default on failure. */
 export async function readNotificationSettings(): Promise<NotificationConfig> {
   try {
-    const prefs = await sharedPreferences();
-    const position = prefs.getString(notificationKeys.position) ?? 'top';
-    const maxCount = prefs.getInt(notificationKeys.maxCount) ?? 3;
-    // Seconds may be stored as an int; a value of any other type counts as absent.
-    const stored = prefs.get(notificationKeys.duration);
-    const duration = stored?.type === 'double' || stored?.type === 'int' ? stored.value : 2.0;
-    return new NotificationConfig({
-      position: position === 'top' ? 'top' : 'bottom',
-      maxCount,
-      duration,
-      edgeDistance: prefs.getDouble(notificationKeys.edgeDistance) ?? 80.0,
-      widthFraction: prefs.getDouble(notificationKeys.widthFraction) ?? 0.8,
-    });
+    return (await readStoredNotificationConfig()).config;
   } catch (error) {
     console.warn('⚠️ [NotificationSettings] 加载配置失败: ' + String(error));
     return NotificationConfig.compiledDefault();
