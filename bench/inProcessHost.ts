@@ -26,7 +26,10 @@ export async function startInProcessHost(): Promise<InProcessHost> {
   const scratch = await mkdtemp(join(tmpdir(), 'pagrin-bench-'));
   const folders = await prepareHome(join(scratch, 'home'));
   const host = await startHost({ port: 0, folders, uiDir: join(root, 'dist/ui') });
-  const platform = await createNodePlatform(folders, { origin: host.origin });
+  const platform = await createNodePlatform(folders, {
+    origin: host.origin,
+    fileKey: host.door.fileKey,
+  });
   const bridge = attachBridge(host, platform);
   attachFileRoute(host, platform.fileServer);
   return {

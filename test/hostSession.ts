@@ -1,6 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { request } from 'node:http';
 import type { RunningHost } from '../src/host/server.ts';
+import { parsePageSecrets, type PageSecrets } from '../src/platform/bridge/fileCapability.ts';
 
 export interface HostAnswer {
   status: number;
@@ -20,10 +21,21 @@ export async function launchToken(host: RunningHost): Promise<string> {
 
 /** Opens a page session as the browser does and answers its cookie (`name=value`). */
 export async function launchSession(host: RunningHost): Promise<string> {
+  return (await launchPage(host)).cookie;
+}
+
+/** Opens a page session and answers its cookie and what the launch page puts in sessionStorage. */
+export async function launchPage(
+  host: RunningHost,
+): Promise<{ cookie: string; secrets: PageSecrets }> {
   const launched = await sendToHost(host, `/launch?token=${await launchToken(host)}`);
   const cookie = String(launched.headers['set-cookie'] ?? '').split(';')[0] ?? '';
   if (launched.status !== 200 || !cookie) throw new Error(`Launch failed: ${launched.status}`);
-  return cookie;
+  // The script stores one JSON string literal: the secrets' JSON, quoted once more.
+  const stored = /setItem\("[^"]+", ("(?:[^"\\]|\\.)*")\)/.exec(launched.body.toString());
+  const secrets = parsePageSecrets(stored ? (JSON.parse(stored[1]!) as string) : null);
+  if (!secrets) throw new Error('The launch page handed over no secrets');
+  return { cookie, secrets };
 }
 
 /**

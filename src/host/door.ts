@@ -1,19 +1,32 @@
-import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { open, rename, rm } from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
 import { join } from 'node:path';
+import {
+  capabilityExpiry,
+  capabilitySignature,
+  pageSecretsKey,
+  type PageSecrets,
+} from '../platform/bridge/fileCapability.ts';
+import { secretProtocolPrefix } from '../platform/bridge/wire.ts';
 
 const launchFileName = (port: number) => `launch-${port}.html`;
 
 /**
- * The host's door. The session secret is the boundary: whoever holds it is the user. It reaches
- * the browser through a one-time launch token kept in a file only the user can read, and lives
- * on as an HttpOnly, SameSite=Strict cookie.
+ * The host's door. The session secrets are the boundary: whoever holds them is the user. They
+ * reach the browser through a one-time launch token kept in a file only the user can read. The
+ * cookie (HttpOnly, SameSite=Strict) opens the UI, but cookies ignore ports, so every local
+ * server may be sent it: the bridge also wants the bridge secret, and image files a capability
+ * signed with the file key, both of which only a page of this origin holds (in its
+ * sessionStorage). Every secret is new at every launch.
  */
 export class Door {
   readonly origin: string;
   readonly cookieName: string;
+  /** Signs image URLs; the host's own file server makes them with it too. */
+  readonly fileKey = new Uint8Array(randomBytes(32));
   private readonly secret = randomBytes(32).toString('base64url');
+  private readonly bridgeSecret = randomBytes(32).toString('base64url');
   private launchToken = '';
 
   constructor(
@@ -61,6 +74,51 @@ export class Door {
     return true;
   }
 
+  /**
+   * The page a used launch link answers: it puts the page's secrets where only this origin reads
+   * them and goes on to the app, leaving the launch link out of the history.
+   */
+  launchedPage(): { readonly html: string; readonly contentSecurityPolicy: string } {
+    const secrets: PageSecrets = { bridge: this.bridgeSecret, files: hex(this.fileKey) };
+    // Both secrets are base64url and hex, so the JSON needs no escaping inside the script.
+    const script =
+      `sessionStorage.setItem(${JSON.stringify(pageSecretsKey)}, ${JSON.stringify(JSON.stringify(secrets))});` +
+      "location.replace('/');";
+    const hash = createHash('sha256').update(script).digest('base64');
+    return {
+      html: `<!doctype html><meta charset="utf-8"><title>Pagrin</title><script>${script}</script>`,
+      contentSecurityPolicy: `default-src 'none'; script-src 'sha256-${hash}'`,
+    };
+  }
+
+  /** The WebSocket upgrade offers the bridge secret as one of its subprotocols. */
+  bridgeSecretPresented(req: IncomingMessage): boolean {
+    const offered = req.headers['sec-websocket-protocol'];
+    if (typeof offered !== 'string') return false;
+    return offered
+      .split(',')
+      .map((protocol) => protocol.trim())
+      .some(
+        (protocol) =>
+          protocol.startsWith(secretProtocolPrefix) &&
+          sameText(protocol.slice(secretProtocolPrefix.length), this.bridgeSecret),
+      );
+  }
+
+  /** The image URL's capability names this path, is signed with this launch's key and holds. */
+  capabilityHolds(
+    path: string,
+    expiry: string | null,
+    signature: string | null,
+    nowMs = Date.now(),
+  ): boolean {
+    if (expiry === null || signature === null || !/^\d{1,12}$/.test(expiry)) return false;
+    const seconds = Number(expiry);
+    // A URL never lives longer than the page would have made it for.
+    if (seconds * 1000 < nowMs || seconds > capabilityExpiry(nowMs)) return false;
+    return sameText(signature, capabilitySignature(this.fileKey, path, seconds));
+  }
+
   sessionCookie(): string {
     return `${this.cookieName}=${this.secret}; Path=/; HttpOnly; SameSite=Strict`;
   }
@@ -84,6 +142,10 @@ export class Door {
   originAllowed(req: IncomingMessage): boolean {
     return req.headers.origin === this.origin;
   }
+}
+
+function hex(bytes: Uint8Array): string {
+  return Buffer.from(bytes).toString('hex');
 }
 
 function sameText(a: string, b: string): boolean {

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { prepareHome, type HomeFolders } from '../platform/node/home.ts';
+import { capabilityExpiry, capabilitySignature } from '../platform/bridge/fileCapability.ts';
 import { FolderAccess } from '../platform/node/FolderAccess.ts';
 import { NodeFileServer } from '../platform/node/NodeFileServer.ts';
 import { launchSession, sendToHost as send } from '../../test/hostSession.ts';
@@ -20,7 +21,7 @@ interface Opened {
 /** A host with the file route over a new NodeFileServer, and the session cookie of its page. */
 async function openHost(folders: HomeFolders, uiDir: string): Promise<Opened> {
   const host = await startHost({ port: 0, folders, uiDir });
-  const server = new NodeFileServer(new FolderAccess(folders), host.origin);
+  const server = new NodeFileServer(new FolderAccess(folders), host.origin, host.door.fileKey);
   attachFileRoute(host, server);
   return { host, server, cookie: await launchSession(host) };
 }
@@ -132,24 +133,44 @@ describe('the image file route', () => {
     const secret = Buffer.concat([images.png!, Buffer.from('SECRET-MARK')]);
     await writeFile(join(outside, 'secret.png'), secret);
     await writeFile(join(folders.documents, 'a.png'), secret);
+    await writeFile(join(folders.documents, 'b.png'), secret);
     await mkdir(join(folders.documents, 'sub'));
     await mkdir(join(folders.documents, 'folder.png'));
     await symlink(join(outside, 'secret.png'), join(folders.documents, 'link.png'));
     execFileSync('mkfifo', [join(folders.documents, 'pipe.png')]);
     const docs = folders.documents;
+    // A capability for whatever path the query names, so the path checks are what refuses.
+    const signed = (target: string, key = opened.host.door.fileKey, nowMs = Date.now()) => {
+      const path = new URL(target, opened.host.origin).searchParams.get('path') ?? '';
+      const exp = capabilityExpiry(nowMs);
+      return `${target}&exp=${exp}&sig=${capabilitySignature(key, path, exp)}`;
+    };
+    const clean = pathOf(join(docs, 'a.png'));
+    const bare = `/file?path=${encodeURIComponent(join(docs, 'a.png'))}`;
     const cases: [string, string, Record<string, string>?][] = [
-      ['dot-dot out', `/file?path=${encodeURIComponent(`${docs}/../../outside/secret.png`)}`],
-      ['dot-dot that stays inside', `/file?path=${encodeURIComponent(`${docs}/sub/../a.png`)}`],
-      ['encoded dot-dot', `/file?path=${docs}/sub/%2e%2e/a.png`],
-      ['encoded dot-dot, upper case', `/file?path=${docs}/sub/%2E%2E/a.png`],
-      ['a relative path', `/file?path=${encodeURIComponent('documents/a.png')}`],
+      [
+        'dot-dot out',
+        signed(`/file?path=${encodeURIComponent(`${docs}/../../outside/secret.png`)}`),
+      ],
+      [
+        'dot-dot that stays inside',
+        signed(`/file?path=${encodeURIComponent(`${docs}/sub/../a.png`)}`),
+      ],
+      ['encoded dot-dot', signed(`/file?path=${docs}/sub/%2e%2e/a.png`)],
+      ['encoded dot-dot, upper case', signed(`/file?path=${docs}/sub/%2E%2E/a.png`)],
+      ['a relative path', signed(`/file?path=${encodeURIComponent('documents/a.png')}`)],
       ['no path', '/file'],
+      ['no capability', bare],
+      ['the capability of another file', clean.replace('a.png', 'b.png')],
+      ['an expired capability', signed(bare, undefined, Date.now() - 3 * 3_600_000)],
+      ['a capability too far ahead', signed(bare, undefined, Date.now() + 3 * 3_600_000)],
+      ['a capability of an earlier launch', signed(bare, new Uint8Array(32))],
       ['a path outside', pathOf(join(outside, 'secret.png'))],
       ['a symlink pointing out', pathOf(join(docs, 'link.png'))],
       ['a folder', pathOf(join(docs, 'folder.png'))],
       ['a missing file', pathOf(join(docs, 'missing.png'))],
       ['a named pipe', pathOf(join(docs, 'pipe.png'))],
-      ['a NUL in the path', `/file?path=${encodeURIComponent(`${docs}/a.png\0.txt`)}`],
+      ['a NUL in the path', signed(`/file?path=${encodeURIComponent(`${docs}/a.png\0.txt`)}`)],
       ['no session', pathOf(join(docs, 'a.png')), { cookie: '' }],
     ];
     const answers = await Promise.all(

@@ -23,9 +23,21 @@ const imageHeaders = {
 
 const sniffLength = 64;
 
-/** Serves image files at GET/HEAD `/file?path=<absolute path>`. */
+/** Says whether an image URL carries a capability for its path (see fileCapability.ts). */
+export type CapabilityCheck = (
+  path: string,
+  expiry: string | null,
+  signature: string | null,
+) => boolean;
+
+/**
+ * Serves image files at GET/HEAD `/file?path=<absolute path>&exp=…&sig=…`: the cookie alone
+ * (which other local servers may be sent) opens nothing without the path's capability.
+ */
 export function attachFileRoute(host: RunningHost, files: ServableFiles): void {
-  host.addRoute('/file', (req, res, url) => serveImageFile(req, res, url, files));
+  const holds: CapabilityCheck = (path, expiry, signature) =>
+    host.door.capabilityHolds(path, expiry, signature);
+  host.addRoute('/file', (req, res, url) => serveImageFile(req, res, url, files, holds));
 }
 
 async function serveImageFile(
@@ -33,12 +45,16 @@ async function serveImageFile(
   res: ServerResponse,
   url: URL,
   files: ServableFiles,
+  holds: CapabilityCheck,
 ): Promise<void> {
   if (req.method !== 'GET' && req.method !== 'HEAD') {
     return refuse(res, 405, 'Method not allowed', { Allow: 'GET, HEAD' });
   }
   const path = url.searchParams.get('path');
   if (path === null || !isAbsolute(path) || path.includes('\0') || hasDotDot(path)) {
+    return refuse(res, 403, 'Forbidden');
+  }
+  if (!holds(path, url.searchParams.get('exp'), url.searchParams.get('sig'))) {
     return refuse(res, 403, 'Forbidden');
   }
   const real = await files.servableRealPath(path);

@@ -18,7 +18,10 @@ async function main(): Promise<void> {
     folders,
     uiDir: join(projectRoot, 'dist', 'ui'),
   });
-  const platform = await createNodePlatform(folders, { origin: host.origin });
+  const platform = await createNodePlatform(folders, {
+    origin: host.origin,
+    fileKey: host.door.fileKey,
+  });
   const bridge = attachBridge(host, platform);
   attachFileRoute(host, platform.fileServer);
   console.log(`Pagrin is running at ${host.origin} (port ${host.port})`);

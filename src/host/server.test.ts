@@ -1,10 +1,12 @@
+import { createHash } from 'node:crypto';
 import { mkdtemp, rm, stat, writeFile, mkdir } from 'node:fs/promises';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { prepareHome } from '../platform/node/home.ts';
-import { launchSession, launchToken, sendToHost as send } from '../../test/hostSession.ts';
+import type { PageSecrets } from '../platform/bridge/fileCapability.ts';
+import { launchPage, launchToken, sendToHost as send } from '../../test/hostSession.ts';
 import { startHost, type RunningHost } from './server.ts';
 
 function upgrade(host: RunningHost, headers: Record<string, string>): Promise<number> {
@@ -36,6 +38,7 @@ describe('the host door', () => {
   let home: string;
   let host: RunningHost;
   let cookie: string;
+  let secrets: PageSecrets;
 
   beforeEach(async () => {
     home = await mkdtemp(join(tmpdir(), 'pagrin-host-'));
@@ -44,7 +47,7 @@ describe('the host door', () => {
     await mkdir(uiDir);
     await writeFile(join(uiDir, 'index.html'), '<!doctype html><title>shell</title>');
     host = await startHost({ port: 0, folders, uiDir });
-    cookie = await launchSession(host);
+    ({ cookie, secrets } = await launchPage(host));
   });
   afterEach(async () => {
     await host.close();
@@ -92,8 +95,33 @@ describe('the host door', () => {
     },
   );
 
-  it('when a socket asks for the bridge from a foreign origin or without the cookie then it is refused', async () => {
-    expect(await upgrade(host, { cookie, origin: 'http://evil.example' })).toBe(403);
-    expect(await upgrade(host, { origin: host.origin })).toBe(403);
+  it('when a socket asks for the bridge without every part of the session then it is refused', async () => {
+    // Stands in for the bridge: whatever the door lets through is switched.
+    host.setUpgradeHandler((_req, socket) =>
+      socket.end(
+        'HTTP/1.1 101 Switching Protocols\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n\r\n',
+      ),
+    );
+    const secret = `pagrin.bridge.v1, pagrin.secret.${secrets.bridge}`;
+    const page = { cookie, origin: host.origin, 'sec-websocket-protocol': secret };
+    expect(await upgrade(host, { ...page, origin: 'http://evil.example' })).toBe(403);
+    expect(await upgrade(host, { ...page, cookie: '' })).toBe(403);
+    // A neighbour on another port is sent the cookie and can forge the Origin, nothing more.
+    expect(await upgrade(host, { cookie, origin: host.origin })).toBe(403);
+    const guessed = 'pagrin.bridge.v1, pagrin.secret.' + 'A'.repeat(43);
+    expect(await upgrade(host, { ...page, 'sec-websocket-protocol': guessed })).toBe(403);
+    expect(await upgrade(host, page)).toBe(101);
+  });
+
+  it('when the launch link is used then the page gets its secrets by a script its policy names alone', async () => {
+    const answer = await send(host, `/launch?token=${await launchToken(host)}`);
+    const html = answer.body.toString();
+    const script = /<script>(.*)<\/script>/.exec(html)?.[1] ?? '';
+    const hash = createHash('sha256').update(script).digest('base64');
+    expect(answer.headers['content-security-policy']).toBe(
+      `default-src 'none'; script-src 'sha256-${hash}'`,
+    );
+    expect(script).toContain(secrets.bridge);
+    expect(answer.headers['set-cookie']).not.toContain(secrets.bridge);
   });
 });

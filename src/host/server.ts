@@ -28,9 +28,6 @@ export interface RunningHost {
   close(): Promise<void>;
 }
 
-const launchedPage =
-  '<!doctype html><meta charset="utf-8"><meta http-equiv="refresh" content="0;url=/"><title>Pagrin</title>';
-
 export async function startHost(options: HostOptions): Promise<RunningHost> {
   const routes = new Map<string, RouteHandler>();
   let upgrade: UpgradeHandler | undefined;
@@ -53,14 +50,15 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       if (req.method !== 'GET' || !(await door.consumeLaunchToken(url.searchParams.get('token')))) {
         return refuse(res, 403, 'This launch link was used already. Open the launch page again.');
       }
+      const launched = door.launchedPage();
       res.writeHead(200, {
         'Set-Cookie': door.sessionCookie(),
         'Content-Type': 'text/html; charset=utf-8',
         'Cache-Control': 'no-store',
         'Referrer-Policy': 'no-referrer',
-        'Content-Security-Policy': "default-src 'none'",
+        'Content-Security-Policy': launched.contentSecurityPolicy,
       });
-      return void res.end(launchedPage);
+      return void res.end(launched.html);
     }
     if (!door.hasSession(req)) return refuse(res, 403, 'Forbidden');
     if (!door.fetchSiteAllowed(req)) return refuse(res, 403, 'Forbidden');
@@ -82,6 +80,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       !door ||
       !door.hostAllowed(req) ||
       !door.hasSession(req) ||
+      !door.bridgeSecretPresented(req) ||
       !door.originAllowed(req) ||
       !upgrade
     ) {

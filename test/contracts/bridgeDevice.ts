@@ -10,12 +10,13 @@ import type {
   BridgeFetch,
   BridgeSocketConstructor,
 } from '../../src/platform/bridge/BridgeConnection.ts';
+import type { PageSecrets } from '../../src/platform/bridge/fileCapability.ts';
 import { bridgePath } from '../../src/platform/bridge/wire.ts';
 import type { PathConfinement } from '../../src/platform/node/FolderAccess.ts';
 import type { Platform } from '../../src/platform/Platform.ts';
 import { createNodePlatform } from '../../src/platform/node/createNodePlatform.ts';
 import { prepareHome, type HomeFolders } from '../../src/platform/node/home.ts';
-import { launchSession } from '../hostSession.ts';
+import { launchPage } from '../hostSession.ts';
 import type { DeviceFactory, DeviceUnderTest } from './DeviceUnderTest.ts';
 
 /** A real host over `folders` with the bridge attached and a session cookie taken. */
@@ -24,6 +25,8 @@ export interface BridgedHost {
   readonly bridge: BridgeServer;
   /** `name=value` of the session cookie. */
   readonly cookie: string;
+  /** What the launch page handed the page. */
+  readonly secrets: PageSecrets;
   /** The `ws` WebSocket a page of this host opens: it carries the cookie and Origin. */
   readonly PageSocket: BridgeSocketConstructor;
   /** `fetch` as a page of this host makes it: with the cookie and Origin. */
@@ -41,12 +44,12 @@ export interface BridgedHost {
 export async function startBridgedHost<P extends Platform & { readonly access: PathConfinement }>(
   folders: HomeFolders,
   uiDir: string,
-  createPlatform: (origin: string) => Promise<P>,
+  createPlatform: (origin: string, fileKey: Uint8Array) => Promise<P>,
 ): Promise<BridgedHost & { readonly platform: P }> {
   const host = await startHost({ port: 0, folders, uiDir });
   let platform: P;
   try {
-    platform = await createPlatform(host.origin);
+    platform = await createPlatform(host.origin, host.door.fileKey);
   } catch (error) {
     await host.close();
     throw error;
@@ -59,11 +62,11 @@ export async function startBridgedHost<P extends Platform & { readonly access: P
     await host.close();
   };
   try {
-    const cookie = await launchSession(host);
+    const { cookie, secrets } = await launchPage(host);
     const headers = { cookie, origin: host.origin };
     class PageSocket extends WebSocket {
-      constructor(url: string) {
-        super(url, { headers });
+      constructor(url: string, protocols: string[]) {
+        super(url, protocols, { headers });
       }
     }
     const pageFetch: BridgeFetch = (url, init) => fetch(url, { ...init, headers });
@@ -71,6 +74,7 @@ export async function startBridgedHost<P extends Platform & { readonly access: P
       host,
       bridge,
       cookie,
+      secrets,
       platform,
       PageSocket,
       pageFetch,
@@ -80,6 +84,7 @@ export async function startBridgedHost<P extends Platform & { readonly access: P
           origin: host.origin,
           WebSocket: PageSocket,
           fetch: pageFetch,
+          secrets,
         });
         pages.push(page);
         return page;
@@ -108,8 +113,8 @@ export const bridgeDevices: DeviceFactory = {
     const folders = await prepareHome(join(root, 'home'));
     const uiDir = await makeUiDir(root);
     const open = async (): Promise<DeviceUnderTest> => {
-      const served = await startBridgedHost(folders, uiDir, (origin) =>
-        createNodePlatform(folders, { origin }),
+      const served = await startBridgedHost(folders, uiDir, (origin, fileKey) =>
+        createNodePlatform(folders, { origin, fileKey }),
       );
       const stop = async () => {
         await served.close();

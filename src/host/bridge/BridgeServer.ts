@@ -2,13 +2,18 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import type { Platform } from '../../platform/Platform.ts';
-import { bridgePath, maxFrameBytes } from '../../platform/bridge/wire.ts';
+import { bridgePath, bridgeProtocol, maxFrameBytes } from '../../platform/bridge/wire.ts';
 import type { PathConfinement } from '../../platform/node/FolderAccess.ts';
 import { BridgeSession } from './BridgeSession.ts';
 
 /** Serves the platform to one page session at a time; a later page takes over. */
 export class BridgeServer {
-  private readonly sockets = new WebSocketServer({ noServer: true, maxPayload: maxFrameBytes });
+  private readonly sockets = new WebSocketServer({
+    noServer: true,
+    maxPayload: maxFrameBytes,
+    // Never the secret: the answer names only the bridge's own subprotocol.
+    handleProtocols: (offered) => (offered.has(bridgeProtocol) ? bridgeProtocol : false),
+  });
   private session: BridgeSession | null = null;
   private closed = false;
 

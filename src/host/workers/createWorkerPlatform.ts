@@ -27,16 +27,20 @@ const noSecureStore: SecureStore = {
 };
 
 /** A worker thread's own `node` Platform: the device as the UI thread has it, less its stores. */
-export function createWorkerPlatform(folders: HomeFolders, origin?: string): Platform {
+export function createWorkerPlatform(
+  folders: HomeFolders,
+  origin?: string,
+  fileKey?: Uint8Array,
+): Platform {
   const access = new FolderAccess(folders);
-  const served = new NodeFileServer(access, origin);
+  const served = new NodeFileServer(access, origin, fileKey);
   // The chosen folders are the UI thread's list; the worker can only make image URLs.
   const fileServer: FileServer = {
     imageUrl: (path) => served.imageUrl(path),
     allowFolder: uiThreadOnly('Choosing folders to serve'),
   };
   return {
-    ...createSharedParts(folders, access, origin),
+    ...createSharedParts(folders, access, origin, fileKey),
     prefs: noPreferences,
     secure: noSecureStore,
     fileServer,

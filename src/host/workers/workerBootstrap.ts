@@ -37,7 +37,7 @@ const port: WorkerPort = {
 };
 
 adoptNcnnSharedBuffer(setup.ncnn);
-const platform = createWorkerPlatform(setup.folders, setup.origin);
+const platform = createWorkerPlatform(setup.folders, setup.origin, setup.fileKey);
 const workerModule = await loadWorkerModule(setup.name);
 parent.postMessage(workerReady);
 await workerModule.runWorker(platform, port);

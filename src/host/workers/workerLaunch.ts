@@ -10,6 +10,8 @@ export interface WorkerSetup {
   readonly origin?: string;
   /** The upscaler's loaded model and abort request, shared with the main thread. */
   readonly ncnn?: SharedArrayBuffer;
+  /** The key image URLs are signed with. */
+  readonly fileKey?: Uint8Array;
 }
 
 /** The bootstrap's first message: the module is loaded and its entry is being called. */

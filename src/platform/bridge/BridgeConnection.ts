@@ -4,6 +4,7 @@ import type { WorkerChannel, WorkerName } from '../Workers.ts';
 import { handlePart } from './bridgeMethods.ts';
 import { BridgeWorkerChannel } from './BridgeWorkerChannel.ts';
 import {
+  bridgeProtocol,
   decodeMessage,
   encodeMessage,
   isId,
@@ -12,6 +13,7 @@ import {
   maxFrameBytes,
   protocolVersion,
   refId,
+  secretProtocolPrefix,
   streamWindowBytes,
   takenOverCloseCode,
   type PageMessage,
@@ -29,7 +31,8 @@ export interface BridgeSocket {
   addEventListener(type: 'close', listener: (event: { readonly code: number }) => void): void;
   addEventListener(type: 'open' | 'error', listener: () => void): void;
 }
-export type BridgeSocketConstructor = new (url: string) => BridgeSocket;
+/** Opens a socket offering `protocols` as its subprotocols (the browser's `WebSocket` fits). */
+export type BridgeSocketConstructor = new (url: string, protocols: string[]) => BridgeSocket;
 
 /** The part of `fetch` the side download uses; the browser's sends the session cookie itself. */
 export type BridgeFetch = (
@@ -91,13 +94,17 @@ export class BridgeConnection {
     private readonly bulk: BulkDownloads,
   ) {}
 
-  /** Resolves once the host greeted the page; rejects as 'disconnected' when it refused. */
+  /**
+   * Resolves once the host greeted the page; rejects as 'disconnected' when it refused (also for
+   * a missing or stale `secret`).
+   */
   static open(
     url: string,
     Socket: BridgeSocketConstructor,
     bulk: BulkDownloads,
+    secret: string,
   ): Promise<BridgeConnection> {
-    const socket = new Socket(url);
+    const socket = new Socket(url, [bridgeProtocol, `${secretProtocolPrefix}${secret}`]);
     socket.binaryType = 'arraybuffer';
     const connection = new BridgeConnection(socket, bulk);
     return new Promise((resolve, reject) => {

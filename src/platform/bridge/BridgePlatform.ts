@@ -22,6 +22,13 @@ import {
   type BridgeFetch,
   type BridgeSocketConstructor,
 } from './BridgeConnection.ts';
+import {
+  capabilityUrl,
+  hexToKey,
+  pageSecretsKey,
+  parsePageSecrets,
+  type PageSecrets,
+} from './fileCapability.ts';
 import { bridgePath, bulkPath, statusRanges } from './wire.ts';
 
 export interface BridgeOptions {
@@ -33,6 +40,8 @@ export interface BridgeOptions {
   readonly WebSocket: BridgeSocketConstructor;
   /** For the side download of large byte arrays; the global `fetch` when absent. */
   readonly fetch?: BridgeFetch;
+  /** What the launch page handed this page; read from `sessionStorage` when absent. */
+  readonly secrets?: PageSecrets;
 }
 
 /** The page's Platform: every part forwards to the host over one connection. */
@@ -56,6 +65,7 @@ export class BridgePlatform implements Platform {
   constructor(
     readonly connection: BridgeConnection,
     origin: string,
+    fileKey: Uint8Array,
   ) {
     const forward = <P extends BridgeTablePart>(part: P) =>
       Object.fromEntries(
@@ -89,7 +99,8 @@ export class BridgePlatform implements Platform {
         connection.call('http', 'download', [request(req)]),
     } as unknown as HttpClient;
     this.fileServer = {
-      imageUrl: (path) => `${origin}/file?path=${encodeURIComponent(path)}`,
+      // The one place the page makes file URLs: each carries the capability for its path.
+      imageUrl: (path) => capabilityUrl(origin, fileKey, path, Date.now()),
       allowFolder: (path) => connection.call('fileServer', 'allowFolder', [path]) as Promise<void>,
     };
     this.directoryPicker = {
@@ -109,9 +120,25 @@ export class BridgePlatform implements Platform {
 /** Opens the bridge to the host and answers the page's Platform once the host greeted it. */
 export async function connectBridge(options: BridgeOptions): Promise<BridgePlatform> {
   const url = options.url ?? `${options.origin.replace(/^http/, 'ws')}${bridgePath}`;
-  const connection = await BridgeConnection.open(url, options.WebSocket, {
-    url: `${options.origin}${bulkPath}`,
-    fetch: options.fetch ?? ((target, init) => fetch(target, init)),
-  });
-  return new BridgePlatform(connection, options.origin);
+  const secrets = options.secrets ?? storedSecrets();
+  const connection = await BridgeConnection.open(
+    url,
+    options.WebSocket,
+    {
+      url: `${options.origin}${bulkPath}`,
+      fetch: options.fetch ?? ((target, init) => fetch(target, init)),
+    },
+    // Without them the host refuses the upgrade, which the page reports as disconnected.
+    secrets?.bridge ?? '',
+  );
+  return new BridgePlatform(connection, options.origin, hexToKey(secrets?.files ?? ''));
+}
+
+function storedSecrets(): PageSecrets | null {
+  try {
+    return parsePageSecrets(globalThis.sessionStorage?.getItem(pageSecretsKey));
+  } catch {
+    // Storage can be switched off; the page then has no session.
+    return null;
+  }
 }

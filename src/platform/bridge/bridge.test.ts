@@ -116,8 +116,8 @@ describe('the bridge over the node platform', () => {
     root = await mkdtemp(join(tmpdir(), 'pagrin-bridge-test-'));
     folders = await prepareHome(join(root, 'home'));
     uiDir = await makeUiDir(root);
-    served = await startBridgedHost(folders, uiDir, (origin) =>
-      createNodePlatform(folders, { origin }),
+    served = await startBridgedHost(folders, uiDir, (origin, fileKey) =>
+      createNodePlatform(folders, { origin, fileKey }),
     );
     page = await served.connect();
   });
@@ -326,6 +326,7 @@ describe('the bridge over the node platform', () => {
       origin: served.host.origin,
       WebSocket: served.PageSocket,
       fetch,
+      secrets: served.secrets,
     });
     others.push(other);
     return other;
@@ -451,21 +452,31 @@ describe('the bridge over the node platform', () => {
     expect(await page.files.exists(path)).toBe(false);
   });
 
-  it('when a page holds no session cookie then connecting rejects as disconnected', async () => {
-    class Stranger extends WebSocket {
-      constructor(url: string) {
-        super(url, { headers: { origin: served.host.origin } });
+  it.each<[string, (s: BridgedHost) => Record<string, string>, (s: BridgedHost) => string]>([
+    ['no session cookie', () => ({}), (s) => s.secrets.bridge],
+    // What a neighbour on another local port gets: the cookie, and an Origin it can forge.
+    ['the cookie but no bridge secret', (s) => ({ cookie: s.cookie }), () => ''],
+    ['the cookie and a made-up secret', (s) => ({ cookie: s.cookie }), () => 'x'.repeat(43)],
+  ])(
+    'when a page holds %s then connecting rejects as disconnected',
+    async (_name, held, secret) => {
+      const headers = { origin: served.host.origin, ...held(served) };
+      class Stranger extends WebSocket {
+        constructor(url: string, protocols: string[]) {
+          super(url, protocols, { headers });
+        }
       }
-    }
-    const error = await failure(
-      connectBridge({
-        url: `ws://127.0.0.1:${served.host.port}${bridgePath}`,
-        origin: served.host.origin,
-        WebSocket: Stranger,
-      }),
-    );
-    expect(error.code).toBe('disconnected');
-  });
+      const error = await failure(
+        connectBridge({
+          url: `ws://127.0.0.1:${served.host.port}${bridgePath}`,
+          origin: served.host.origin,
+          WebSocket: Stranger,
+          secrets: { ...served.secrets, bridge: secret(served) },
+        }),
+      );
+      expect(error.code).toBe('disconnected');
+    },
+  );
 });
 
 /** Platform parts written for the test, so the host side of each call can be watched. */

@@ -5,6 +5,13 @@ import type { WireError } from '../errors.ts';
 
 export const protocolVersion = 1;
 export const bridgePath = '/bridge';
+/** The WebSocket subprotocol the host answers with. */
+export const bridgeProtocol = 'pagrin.bridge.v1';
+/**
+ * The page presents the bridge secret as a second subprotocol, `${secretProtocolPrefix}<secret>`:
+ * a cookie alone, which every server on the machine may be sent, never opens the bridge.
+ */
+export const secretProtocolPrefix = 'pagrin.secret.';
 /** Close code of a page whose session a later page took over. */
 export const takenOverCloseCode = 4001;
 /** The largest frame the host accepts: a 64 MB body with room for its envelope. */

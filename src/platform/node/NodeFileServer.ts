@@ -1,4 +1,5 @@
 import { pathToFileURL } from 'node:url';
+import { capabilityUrl } from '../bridge/fileCapability.ts';
 import type { FileServer } from '../DeviceServices.ts';
 import type { FolderAccess } from './FolderAccess.ts';
 
@@ -10,11 +11,13 @@ export class NodeFileServer implements FileServer {
   constructor(
     readonly access: FolderAccess,
     readonly origin?: string,
+    /** The launch's key for image URLs (the host's door holds it). */
+    private readonly fileKey: Uint8Array = new Uint8Array(0),
   ) {}
 
   imageUrl(path: string): string {
     if (this.origin === undefined) return pathToFileURL(path).href;
-    return `${this.origin}/file?path=${encodeURIComponent(path)}`;
+    return capabilityUrl(this.origin, this.fileKey, path, Date.now());
   }
 
   allowFolder(path: string): Promise<void> {

@@ -12,6 +12,7 @@ export class NodeWorkers implements Workers {
   constructor(
     readonly folders: HomeFolders,
     readonly origin?: string,
+    private readonly fileKey?: Uint8Array,
   ) {}
 
   async start(name: WorkerName): Promise<WorkerChannel> {
@@ -23,7 +24,12 @@ export class NodeWorkers implements Workers {
     }
     if (this.closed) throw new PlatformError('disconnected', 'The workers were closed');
     const channel: WorkerThreadChannel = new WorkerThreadChannel(
-      { name, folders: this.folders, ...(this.origin !== undefined && { origin: this.origin }) },
+      {
+        name,
+        folders: this.folders,
+        ...(this.origin !== undefined && { origin: this.origin }),
+        ...(this.fileKey !== undefined && { fileKey: this.fileKey }),
+      },
       () => this.running.delete(channel),
     );
     this.running.add(channel);

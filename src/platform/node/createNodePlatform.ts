@@ -32,6 +32,8 @@ export interface NodePlatform extends Platform {
 export interface NodePlatformOptions {
   /** The host's origin, for image URLs; absent in unit tests. */
   readonly origin?: string;
+  /** The key image URLs are signed with (the host's door makes it at each launch). */
+  readonly fileKey?: Uint8Array;
 }
 
 export { storePaths };
@@ -41,7 +43,12 @@ export { storePaths };
  * the same parts without them (src/host/workers/createWorkerPlatform.ts). The archive and PDF
  * parts check their paths with `access` themselves, also when the host calls them directly.
  */
-export function createSharedParts(folders: HomeFolders, access: PathConfinement, origin?: string) {
+export function createSharedParts(
+  folders: HomeFolders,
+  access: PathConfinement,
+  origin?: string,
+  fileKey?: Uint8Array,
+) {
   return {
     system: new NodeSystemInfo(folders),
     files: new NodeFileSystem(),
@@ -50,7 +57,7 @@ export function createSharedParts(folders: HomeFolders, access: PathConfinement,
     pdf: new NodePdfRenderer(access),
     rar: new NodeRarChannel(access),
     ncnn: new OnnxNcnnChannel(modelsFolder(folders.home), { fetchMissing: true }),
-    workers: new NodeWorkers(folders, origin),
+    workers: new NodeWorkers(folders, origin, fileKey),
     permissions: new MissingPermissions(),
     directoryPicker: new MissingDirectoryPicker(),
     share: new MissingShareSheet(),
@@ -66,8 +73,8 @@ export async function createNodePlatform(
   const prefs = await NodePreferences.open(paths.preferences);
   const secure = await NodeSecureStore.open(paths.secureStore, paths.secureKey);
   const access = new FolderAccess(folders);
-  const parts = createSharedParts(folders, access, options.origin);
-  const fileServer = new NodeFileServer(access, options.origin);
+  const parts = createSharedParts(folders, access, options.origin, options.fileKey);
+  const fileServer = new NodeFileServer(access, options.origin, options.fileKey);
   return {
     ...parts,
     folders,
