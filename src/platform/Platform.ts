@@ -14,6 +14,7 @@ import type { PdfRenderer } from './PdfRenderer.ts';
 import type { PreferencesBackend } from './Preferences.ts';
 import type { SecureStore } from './SecureStore.ts';
 import type { Workers } from './Workers.ts';
+import type { ZipArchives } from './ZipArchives.ts';
 
 /** Everything app code may ask of the device. */
 export interface Platform {
@@ -25,6 +26,7 @@ export interface Platform {
   readonly images: ImageCodecs;
   readonly pdf: PdfRenderer;
   readonly rar: RarChannel;
+  readonly zip: ZipArchives;
   readonly ncnn: NcnnChannel;
   readonly workers: Workers;
   readonly permissions: Permissions;
@@ -44,6 +46,7 @@ export const bridgedParts = [
   'images',
   'pdf',
   'rar',
+  'zip',
   'ncnn',
   'permissions',
   'share',

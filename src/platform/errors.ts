@@ -37,6 +37,10 @@ export const platformErrorCodes = [
   /** The bridge lost its host, or a later page took the session over. */
   'disconnected',
   'takenOver',
+  /** A file is not the archive its name says, or is cut short or damaged. */
+  'badArchive',
+  /** An archive entry is encrypted and cannot be read. */
+  'encrypted',
   'internal',
 ] as const;
 export type PlatformErrorCode = (typeof platformErrorCodes)[number];

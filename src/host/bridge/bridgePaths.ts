@@ -71,6 +71,7 @@ export const bridgePaths: PathTable = {
     closeDocument: none,
   },
   rar: { listRarContents: [read(0)], extractRarEntry: [read(0), write(2)] },
+  zip: { listEntries: [read(0)], extractEntry: [read(0), write(2)], readEntry: [read(0)] },
   ncnn: { initNcnn: none, cancelNcnn: none, resetNcnnCancel: none, upscaleImage: none },
   permissions: { status: none, request: none, openAppSettings: none },
   share: { shareFiles: [{ at: 0, each: true, access: 'read' }], shareText: none },

@@ -16,6 +16,7 @@ import type { Platform } from '../Platform.ts';
 import type { PreferencesBackend } from '../Preferences.ts';
 import type { SecureStore } from '../SecureStore.ts';
 import type { Workers } from '../Workers.ts';
+import type { ZipArchives } from '../ZipArchives.ts';
 import { bridgeMethods, type BridgeTablePart } from './bridgeMethods.ts';
 import {
   BridgeConnection,
@@ -54,6 +55,7 @@ export class BridgePlatform implements Platform {
   readonly images: ImageCodecs;
   readonly pdf: PdfRenderer;
   readonly rar: RarChannel;
+  readonly zip: ZipArchives;
   readonly ncnn: NcnnChannel;
   readonly workers: Workers;
   readonly permissions: Permissions;
@@ -81,6 +83,7 @@ export class BridgePlatform implements Platform {
     this.images = forward('images') as unknown as ImageCodecs;
     this.pdf = forward('pdf') as unknown as PdfRenderer;
     this.rar = forward('rar') as unknown as RarChannel;
+    this.zip = forward('zip') as unknown as ZipArchives;
     this.ncnn = forward('ncnn') as unknown as NcnnChannel;
     this.permissions = forward('permissions') as unknown as Permissions;
     this.share = forward('share') as unknown as ShareSheet;

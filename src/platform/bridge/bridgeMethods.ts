@@ -33,6 +33,7 @@ export const bridgeMethods = {
   images: ['probe', 'decode', 'resize', 'encodeJpeg', 'convertToJpegFile'],
   pdf: ['openDocument', 'openPage', 'renderPage', 'closePage', 'closeDocument'],
   rar: ['listRarContents', 'extractRarEntry'],
+  zip: ['listEntries', 'extractEntry', 'readEntry'],
   ncnn: ['initNcnn', 'cancelNcnn', 'resetNcnnCancel', 'upscaleImage'],
   permissions: ['status', 'request', 'openAppSettings'],
   share: ['shareFiles', 'shareText'],

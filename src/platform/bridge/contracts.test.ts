@@ -4,6 +4,7 @@ import { describeHttpContract } from '../../../test/contracts/http.contract.ts';
 import { describeImagesContract } from '../../../test/contracts/images.contract.ts';
 import { describePrefsContract } from '../../../test/contracts/prefs.contract.ts';
 import { describeSecureStoreContract } from '../../../test/contracts/secure.contract.ts';
+import { describeZipContract } from '../../../test/contracts/zip.contract.ts';
 
 // Every platform contract, run through a real host over a loopback WebSocket.
 describeFilesContract(bridgeDevices);
@@ -11,3 +12,4 @@ describePrefsContract(bridgeDevices);
 describeSecureStoreContract(bridgeDevices);
 describeHttpContract(bridgeDevices);
 describeImagesContract(bridgeDevices);
+describeZipContract(bridgeDevices);

@@ -8,6 +8,7 @@ import { NodePreferences } from './NodePreferences.ts';
 import { NodeSecureStore } from './NodeSecureStore.ts';
 import { NodeSystemInfo } from './NodeSystemInfo.ts';
 import { NodeWorkers } from './NodeWorkers.ts';
+import { NodeZipArchives } from './NodeZipArchives.ts';
 import { modelsFolder } from './ncnn/modelFiles.ts';
 import { OnnxNcnnChannel } from './ncnn/OnnxNcnnChannel.ts';
 import { NodePdfRenderer } from './pdf/NodePdfRenderer.ts';
@@ -56,6 +57,7 @@ export function createSharedParts(
     images: new SharpImageCodecs(),
     pdf: new NodePdfRenderer(access),
     rar: new NodeRarChannel(access),
+    zip: new NodeZipArchives(access),
     ncnn: new OnnxNcnnChannel(modelsFolder(folders.home), { fetchMissing: true }),
     workers: new NodeWorkers(folders, origin, fileKey),
     permissions: new MissingPermissions(),

@@ -1,0 +1,250 @@
+import { randomBytes } from 'node:crypto';
+import { createReadStream, createWriteStream } from 'node:fs';
+import { mkdir, open, rename, rm, stat } from 'node:fs/promises';
+import { dirname, isAbsolute, relative, resolve, sep } from 'node:path';
+import { Transform, Writable, type Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import { crc32, createInflateRaw } from 'node:zlib';
+import { FileSystemError, PlatformError } from '../errors.ts';
+import type { ExtractOptions, ZipArchives, ZipEntryInfo } from '../ZipArchives.ts';
+import { fileErrorFrom, withFileErrors } from './fileErrors.ts';
+import type { PathConfinement } from './FolderAccess.ts';
+import {
+  badArchive,
+  readExactly,
+  readZipDirectory,
+  type ZipDirectory,
+  type ZipDirectoryEntry,
+} from './zip/zipDirectory.ts';
+
+const localSignature = 0x04034b50;
+/** Directories of the archives read last; a reader asks for one page after another. */
+const keptDirectories = 8;
+
+interface Kept {
+  readonly size: number;
+  readonly modifiedMs: number;
+  readonly directory: Promise<ZipDirectory>;
+}
+
+/**
+ * ZIP archives read in place: the central directory once per archive version, each entry
+ * streamed from its offset. Inflating runs on libuv's thread pool (zlib's streams), so the
+ * host's event loop only moves chunks.
+ */
+export class NodeZipArchives implements ZipArchives {
+  private readonly directories = new Map<string, Kept>();
+
+  constructor(private readonly access: PathConfinement) {}
+
+  async listEntries(archivePath: string): Promise<ZipEntryInfo[]> {
+    await this.access.confinePath(archivePath, 'read');
+    const { entries } = await this.directory(archivePath);
+    return entries.map(({ name, isDirectory, encrypted, size }) => ({
+      name,
+      isDirectory,
+      encrypted,
+      size,
+    }));
+  }
+
+  async extractEntry(
+    archivePath: string,
+    entryName: string,
+    destinationPath: string,
+    options: ExtractOptions = {},
+  ): Promise<boolean> {
+    await this.access.confinePath(archivePath, 'read');
+    await this.access.confinePath(destinationPath, 'write');
+    const target = confinedDestination(archivePath, destinationPath);
+    if (options.keepExisting && (await isFile(target))) return false;
+    const entry = await this.entry(archivePath, entryName);
+    await withFileErrors(dirname(target), () => mkdir(dirname(target), { recursive: true }));
+    const temporary = `${target}.${randomBytes(6).toString('hex')}.part`;
+    try {
+      const source = await this.entryStream(archivePath, entry);
+      await pipeline(source, createWriteStream(temporary, { flags: 'wx' }));
+      await rename(temporary, target);
+      return true;
+    } catch (error) {
+      await rm(temporary, { force: true });
+      throw asPlatformError(error, archivePath);
+    }
+  }
+
+  async readEntry(archivePath: string, entryName: string, maxBytes: number): Promise<Uint8Array> {
+    await this.access.confinePath(archivePath, 'read');
+    const entry = await this.entry(archivePath, entryName);
+    if (entry.size > maxBytes) {
+      throw new PlatformError(
+        'invalidArgument',
+        `The entry ${entryName} holds ${entry.size} bytes, more than ${maxBytes}: ${archivePath}`,
+      );
+    }
+    const chunks: Buffer[] = [];
+    try {
+      const source = await this.entryStream(archivePath, entry);
+      await pipeline(
+        source,
+        new Writable({
+          write(chunk: Buffer, _encoding, done) {
+            chunks.push(chunk);
+            done();
+          },
+        }),
+      );
+    } catch (error) {
+      throw asPlatformError(error, archivePath);
+    }
+    return new Uint8Array(Buffer.concat(chunks));
+  }
+
+  private async entry(archivePath: string, entryName: string): Promise<ZipDirectoryEntry> {
+    const { entries } = await this.directory(archivePath);
+    const entry = entries.find((e) => e.name === entryName);
+    if (!entry || entry.isDirectory) {
+      throw new FileSystemError('notFound', `No entry ${entryName} in ${archivePath}`, archivePath);
+    }
+    if (entry.encrypted) {
+      throw new PlatformError('encrypted', `The entry ${entryName} is encrypted: ${archivePath}`);
+    }
+    if (entry.method !== 0 && entry.method !== 8) {
+      throw new PlatformError(
+        'unsupported',
+        `The entry ${entryName} uses compression method ${entry.method}: ${archivePath}`,
+      );
+    }
+    return entry;
+  }
+
+  private async directory(archivePath: string): Promise<ZipDirectory> {
+    const path = absolute(archivePath);
+    const info = await withFileErrors(path, () => stat(path));
+    if (!info.isFile()) throw new FileSystemError('isDirectory', `Not a file: ${path}`, path);
+    const kept = this.directories.get(path);
+    if (kept && kept.size === info.size && kept.modifiedMs === info.mtimeMs) {
+      // Most recently used last.
+      this.directories.delete(path);
+      this.directories.set(path, kept);
+      return kept.directory;
+    }
+    const directory = withFileErrors(path, () => open(path, 'r')).then(async (handle) => {
+      try {
+        return await readZipDirectory(handle, path, info.size);
+      } finally {
+        await handle.close();
+      }
+    });
+    this.directories.set(path, { size: info.size, modifiedMs: info.mtimeMs, directory });
+    directory.catch(() => this.directories.delete(path));
+    while (this.directories.size > keptDirectories) {
+      this.directories.delete(this.directories.keys().next().value!);
+    }
+    return directory;
+  }
+
+  /** The entry's uncompressed bytes as a stream that fails unless its size and CRC match. */
+  private async entryStream(archivePath: string, entry: ZipDirectoryEntry): Promise<Readable> {
+    const path = absolute(archivePath);
+    const { directoryOffset } = await this.directory(path);
+    const handle = await withFileErrors(path, () => open(path, 'r'));
+    let dataStart: number;
+    try {
+      const header = await readExactly(handle, path, entry.localHeaderOffset, 30);
+      if (header.readUInt32LE(0) !== localSignature) {
+        throw badArchive(path, `The entry ${entry.name} is damaged`);
+      }
+      dataStart = entry.localHeaderOffset + 30 + header.readUInt16LE(26) + header.readUInt16LE(28);
+    } finally {
+      await handle.close();
+    }
+    if (dataStart + entry.compressedSize > directoryOffset) {
+      throw badArchive(path, `The entry ${entry.name} is cut short`);
+    }
+    const raw =
+      entry.compressedSize === 0
+        ? emptyStream()
+        : createReadStream(path, { start: dataStart, end: dataStart + entry.compressedSize - 1 });
+    const check = checkedBytes(path, entry);
+    if (entry.method === 0) return raw.pipe(check);
+    const inflate = createInflateRaw();
+    raw.on('error', (error: Error) => inflate.destroy(error));
+    inflate.on('error', (error) => check.destroy(error));
+    return raw.pipe(inflate).pipe(check);
+  }
+}
+
+async function isFile(path: string): Promise<boolean> {
+  try {
+    return (await stat(path)).isFile();
+  } catch {
+    return false;
+  }
+}
+
+function emptyStream(): Readable {
+  const stream = new Transform();
+  stream.end();
+  return stream;
+}
+
+function checkedBytes(path: string, entry: ZipDirectoryEntry): Transform {
+  let crc = 0;
+  let length = 0;
+  return new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      length += chunk.length;
+      if (length > entry.size) {
+        done(badArchive(path, `The entry ${entry.name} is damaged (longer than recorded)`));
+        return;
+      }
+      crc = crc32(chunk, crc);
+      done(null, chunk);
+    },
+    flush(done) {
+      if (length !== entry.size || crc !== entry.crc32 >>> 0) {
+        done(badArchive(path, `The entry ${entry.name} is damaged (size or CRC differs)`));
+        return;
+      }
+      done();
+    },
+  });
+}
+
+function absolute(path: string): string {
+  if (!isAbsolute(path)) {
+    throw new PlatformError('invalidArgument', `An archive path must be absolute: ${path}`);
+  }
+  return resolve(path);
+}
+
+/** Pages go into the handler caches beside their archive and nowhere else. */
+function confinedDestination(archivePath: string, destinationPath: string): string {
+  const cache = resolve(dirname(absolute(archivePath)), '.cache');
+  const target = resolve(destinationPath);
+  const inside = relative(cache, target);
+  if (
+    !isAbsolute(destinationPath) ||
+    inside === '' ||
+    inside.startsWith('..') ||
+    isAbsolute(inside)
+  ) {
+    throw new PlatformError(
+      'invalidArgument',
+      `An entry may only be extracted below ${cache + sep}: ${destinationPath}`,
+    );
+  }
+  return target;
+}
+
+function asPlatformError(error: unknown, archivePath: string): PlatformError {
+  if (error instanceof PlatformError) return error;
+  const code = (error as NodeJS.ErrnoException | undefined)?.code ?? '';
+  // zlib reports a damaged or cut stream with its own codes.
+  if (code.startsWith('Z_') || code === 'ERR_STREAM_PREMATURE_CLOSE') {
+    return new PlatformError('badArchive', `The ZIP archive is damaged: ${archivePath}`, {
+      cause: error,
+    });
+  }
+  return fileErrorFrom(error, archivePath);
+}
