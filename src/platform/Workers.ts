@@ -1,7 +1,7 @@
 import type { Platform } from './Platform.ts';
 
-/** The long-lived background workers, by module name. */
-export const workerNames = ['aiUpscale', 'trim', 'echo'] as const;
+/** The background workers, by module name (long-lived ones and short page-discovery ones). */
+export const workerNames = ['aiUpscale', 'trim', 'echo', 'epubPages'] as const;
 export type WorkerName = (typeof workerNames)[number];
 
 /** A message channel to one running worker. Messages are plain data and binary arrays. */

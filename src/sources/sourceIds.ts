@@ -1,5 +1,8 @@
 // Every source id carries its kind as a prefix. Ids are stored (progress, sessions, caches,
 // the source registry), so the texts below may never change.
+
+import { stableTextHash } from '../core/stableTextHash.ts';
+
 const authPrefix = 'auth_';
 const downloadsPrefix = 'down_';
 const localFolderPrefix = 'locn_';
@@ -73,16 +76,11 @@ export function normalizeSourceId(id: string): string {
 }
 
 /**
- * The id of a WebDAV book. It keys progress, sessions, settings and thumbnails, so the hash
- * (32-bit FNV-1a over the path's UTF-16 code units) must never change.
+ * The id of a WebDAV book. It keys progress, sessions, settings and thumbnails, so its hash must
+ * never change.
  */
 export function webDavBookId(serverId: string, remotePath: string): string {
-  let hash = 0x811c9dc5;
-  for (let i = 0; i < remotePath.length; i++) {
-    hash ^= remotePath.charCodeAt(i);
-    hash = Math.imul(hash, 0x01000193);
-  }
-  return `${webDavSourceId(serverId)}_${hash >>> 0}`;
+  return `${webDavSourceId(serverId)}_${stableTextHash(remotePath)}`;
 }
 
 /** The server id inside a WebDAV book id. Server ids hold "_" themselves; the hash never does. */

@@ -3,6 +3,7 @@ import type { WorkerModule, WorkerName } from '../../platform/Workers.ts';
 /** Loaded only inside the worker's thread. */
 const workerModules: Partial<Record<WorkerName, () => Promise<WorkerModule>>> = {
   echo: () => import('./echoWorker.ts'),
+  epubPages: () => import('../../sources/formats/epub/epubPagesWorker.ts'),
 };
 
 export function isRegisteredWorker(name: WorkerName): boolean {

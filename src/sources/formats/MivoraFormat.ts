@@ -1,0 +1,47 @@
+import type { DirEntry } from '../../platform/FileSystem.ts';
+
+/** The kind of a book file by its extension. Never stored. */
+export const MivoraFormat = ['cbz', 'cbr', 'pdf', 'epub', 'sevenZip', 'unknown'] as const;
+export type MivoraFormat = (typeof MivoraFormat)[number];
+
+const formatOfExtension: Readonly<Record<string, MivoraFormat>> = {
+  '.cbz': 'cbz',
+  '.zip': 'cbz',
+  '.cbr': 'cbr',
+  '.rar': 'cbr',
+  '.pdf': 'pdf',
+  '.epub': 'epub',
+  '.7z': 'sevenZip',
+};
+
+/** The last component of a path, "/" or "\" separated. */
+export function lastPathComponent(path: string): string {
+  const trimmed = path.replace(/[/\\]+$/, '');
+  return trimmed.slice(Math.max(trimmed.lastIndexOf('/'), trimmed.lastIndexOf('\\')) + 1);
+}
+
+/**
+ * The extension of a path's last component with its dot, lower-cased; empty without one. A
+ * leading dot names a hidden file, not an extension.
+ */
+export function pathExtension(path: string): string {
+  const name = lastPathComponent(path);
+  const dot = name.lastIndexOf('.');
+  return dot <= 0 ? '' : name.slice(dot).toLowerCase();
+}
+
+export function formatFromPath(path: string): MivoraFormat {
+  return formatOfExtension[pathExtension(path)] ?? 'unknown';
+}
+
+/** A file (not a folder or link) whose extension is one of the book kinds. */
+export function isSupportedBookFile(entry: Pick<DirEntry, 'path' | 'type'>): boolean {
+  return entry.type === 'file' && Object.hasOwn(formatOfExtension, pathExtension(entry.path));
+}
+
+/** The text after the last "." of the whole text, lower-cased and cut before any "?". */
+export function urlFileExtension(text: string): string {
+  const afterDot = text.slice(text.lastIndexOf('.') + 1).toLowerCase();
+  const query = afterDot.indexOf('?');
+  return query < 0 ? afterDot : afterDot.slice(0, query);
+}

@@ -1,0 +1,53 @@
+import { platform } from '../../core/device.ts';
+import { sharedPreferences } from '../../core/Preferences.ts';
+import { handlerCacheFolder, readBookVersion } from './bookVersion.ts';
+import { CbzHandler } from './CbzHandler.ts';
+import { EpubHandler } from './EpubHandler.ts';
+import type { FormatContext, FormatHandler, HandlerSetup } from './FormatHandler.ts';
+import { ImageFolderHandler } from './ImageFolderHandler.ts';
+import { formatFromPath, type MivoraFormat } from './MivoraFormat.ts';
+
+/** The handler of each file kind; a kind without one opens as no handler. */
+const handlerOfKind: Partial<Record<MivoraFormat, (setup: HandlerSetup) => FormatHandler>> = {
+  cbz: (setup) => new CbzHandler(setup),
+  epub: (setup) => new EpubHandler(setup),
+};
+
+export interface CreateFormatHandlerOptions {
+  /** The book's download record: its page count is the hint handlers answer before they know. */
+  readonly task?: { readonly totalPages: number };
+  readonly context?: FormatContext;
+}
+
+export function defaultFormatContext(): FormatContext {
+  return {
+    platform: platform(),
+    preferences: sharedPreferences,
+    log: (line) => console.log(line),
+  };
+}
+
+/**
+ * The handler for a book file or folder, chosen by its extension; nothing is initialised here.
+ * A missing file of a known kind still gets its handler, which then offers no pages. Errors
+ * while the path is inspected reach the caller.
+ */
+export async function createFormatHandler(
+  path: string,
+  options: CreateFormatHandlerOptions = {},
+): Promise<FormatHandler | undefined> {
+  const context = options.context ?? defaultFormatContext();
+  const kind = formatFromPath(path);
+  const version = await readBookVersion(context.platform.files, path);
+  const isFolder = version?.isFolder ?? false;
+  if (kind === 'unknown' || kind === 'sevenZip') {
+    // No reader knows 7z or unknown files: only a folder of images opens.
+    return isFolder ? new ImageFolderHandler({ path, context }) : undefined;
+  }
+  const create = handlerOfKind[kind];
+  if (!create) return undefined;
+  const cacheFolder = handlerCacheFolder(
+    version ?? { path, isFolder: false, size: 0, modifiedMs: 0 },
+  );
+  return create({ path, cacheFolder, pageHint: options.task?.totalPages, context });
+}
