@@ -40,4 +40,9 @@ export interface WorkerPort {
  */
 export interface WorkerModule {
   runWorker(platform: Platform, port: WorkerPort): void | Promise<void>;
+  /**
+   * Called before the thread is terminated: native work still running when a thread is torn
+   * down aborts the whole process.
+   */
+  stopWorker?(): void | Promise<void>;
 }

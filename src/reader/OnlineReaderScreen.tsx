@@ -10,6 +10,7 @@ import { useAppLifecycle } from '../app/useAppLifecycle.ts';
 import { clock } from '../core/device.ts';
 import { useNavigator } from '../core/NavigatorView.tsx';
 import { useNotifier } from '../core/useNotifier.ts';
+import { readerAiService } from '../pipeline/ai/AiUpscaleService.ts';
 import { OnlineReaderController } from '../pipeline/reader/OnlineReaderController.ts';
 import { readingTimeProvider } from '../progress/ReadingTimeProvider.ts';
 import type { AuthProvider } from '../sources/accounts/AuthProvider.ts';
@@ -70,6 +71,7 @@ export function OnlineReaderScreen(props: OnlineReaderScreenProps): ReactNode {
       initialPage: initialPage ?? null,
       settings,
       progress: onlineReaderProgressHooks(auth, readingTimeProvider()),
+      ai: readerAiService(),
     });
     setController(created);
     setSystemUiMode('immersiveSticky');

@@ -2,7 +2,15 @@ import { Worker } from 'node:worker_threads';
 import { PlatformError } from '../../platform/errors.ts';
 import { ncnnSharedBuffer } from '../../platform/node/ncnn/ncnnSharedState.ts';
 import type { WorkerChannel } from '../../platform/Workers.ts';
-import { bootstrapEntry, isWorkerReady, type WorkerSetup } from './workerLaunch.ts';
+import {
+  bootstrapEntry,
+  isWorkerReady,
+  isWorkerStopped,
+  workerStop,
+  type WorkerSetup,
+} from './workerLaunch.ts';
+
+const stopWaitMs = 10_000;
 
 /** The UI thread's end of one worker thread started through the bootstrap. */
 export class WorkerThreadChannel implements WorkerChannel {
@@ -34,6 +42,7 @@ export class WorkerThreadChannel implements WorkerChannel {
           resolve();
           return;
         }
+        if (isWorkerStopped(message)) return;
         this.receive(message);
       });
       this.worker.on('error', (error: Error) => {
@@ -92,10 +101,29 @@ export class WorkerThreadChannel implements WorkerChannel {
   }
 
   terminate(): Promise<void> {
-    this.terminating ??= this.stopped
-      ? Promise.resolve()
-      : this.worker.terminate().then(() => undefined);
+    this.terminating ??= this.stopped ? Promise.resolve() : this.stopThenTerminate();
     return this.terminating;
+  }
+
+  /** Lets the module end its native work first, for a bounded time. */
+  private async stopThenTerminate(): Promise<void> {
+    if (this.started) {
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, stopWaitMs);
+        this.worker.on('message', (message: unknown) => {
+          if (!isWorkerStopped(message)) return;
+          clearTimeout(timer);
+          resolve();
+        });
+        this.worker.once('exit', () => resolve());
+        try {
+          this.worker.postMessage(workerStop);
+        } catch {
+          resolve();
+        }
+      });
+    }
+    await this.worker.terminate();
   }
 
   private receive(message: unknown): void {

@@ -3,7 +3,7 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import { adoptNcnnSharedBuffer } from '../../platform/node/ncnn/ncnnSharedState.ts';
 import { createWorkerPlatform } from './createWorkerPlatform.ts';
-import { workerReady, type WorkerSetup } from './workerLaunch.ts';
+import { isWorkerStop, workerReady, workerStopped, type WorkerSetup } from './workerLaunch.ts';
 import type { WorkerPort } from '../../platform/Workers.ts';
 import { loadWorkerModule } from './workerRegistry.ts';
 
@@ -13,7 +13,13 @@ const setup = workerData as WorkerSetup;
 
 const listeners = new Set<(message: unknown) => void>();
 const waiting: unknown[] = [];
+// Set once the module is loaded; a stop before that has nothing to end.
+const stopping: { run?: () => Promise<void> } = {};
 parent.on('message', (message: unknown) => {
+  if (isWorkerStop(message)) {
+    void (stopping.run?.() ?? Promise.resolve()).finally(() => parent.postMessage(workerStopped));
+    return;
+  }
   if (listeners.size === 0 || waiting.length > 0) waiting.push(message);
   else for (const listener of [...listeners]) listener(message);
 });
@@ -39,5 +45,12 @@ const port: WorkerPort = {
 adoptNcnnSharedBuffer(setup.ncnn);
 const platform = createWorkerPlatform(setup.folders, setup.origin, setup.fileKey);
 const workerModule = await loadWorkerModule(setup.name);
+stopping.run = async () => {
+  try {
+    await workerModule.stopWorker?.();
+  } catch (error) {
+    console.error(`❌ [Workers] the worker ${setup.name} did not stop cleanly`, error);
+  }
+};
 parent.postMessage(workerReady);
 await workerModule.runWorker(platform, port);

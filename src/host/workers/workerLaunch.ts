@@ -17,6 +17,18 @@ export interface WorkerSetup {
 /** The bootstrap's first message: the module is loaded and its entry is being called. */
 export const workerReady = { $workerReady: true } as const;
 
+/** Asks the worker's module to end its native work before the thread is terminated. */
+export const workerStop = { $workerStop: true } as const;
+export const workerStopped = { $workerStopped: true } as const;
+
+export function isWorkerStop(message: unknown): boolean {
+  return typeof message === 'object' && message !== null && '$workerStop' in message;
+}
+
+export function isWorkerStopped(message: unknown): boolean {
+  return typeof message === 'object' && message !== null && '$workerStopped' in message;
+}
+
 export function isWorkerReady(message: unknown): boolean {
   return typeof message === 'object' && message !== null && '$workerReady' in message;
 }

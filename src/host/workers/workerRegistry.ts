@@ -2,6 +2,7 @@ import type { WorkerModule, WorkerName } from '../../platform/Workers.ts';
 
 /** Loaded only inside the worker's thread. */
 const workerModules: Partial<Record<WorkerName, () => Promise<WorkerModule>>> = {
+  aiUpscale: () => import('../../pipeline/ai/worker/upscaleWorker.ts'),
   echo: () => import('./echoWorker.ts'),
   epubPages: () => import('../../sources/formats/epub/epubPagesWorker.ts'),
 };

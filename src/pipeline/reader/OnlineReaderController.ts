@@ -262,6 +262,7 @@ export class OnlineReaderController extends ReaderController {
       },
       page,
       this.sourceId(),
+      this.upscaleModel,
     );
   }
 

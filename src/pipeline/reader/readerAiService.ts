@@ -33,6 +33,8 @@ export interface ReaderAiService {
     callback: AiTaskCallback,
     page: number,
     sourceId: string,
+    /** The book's model; a result of another model is not reported as done. */
+    model?: UpscaleModel,
   ): void;
   /** An existing, non-empty result for the page address, or null. */
   cachedResultForPath(

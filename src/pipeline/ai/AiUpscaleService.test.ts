@@ -1,0 +1,186 @@
+import { writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { comicPage, realModelsFolder } from '../../../test/aiModels.ts';
+import { createTestDevice, type TestDevice } from '../../../test/device.ts';
+import { SystemClock } from '../../core/Clock.ts';
+import { installDevice } from '../../core/device.ts';
+import { AiUpscaleCache } from './AiUpscaleCache.ts';
+import { AiUpscaleService, type EnhanceRequest } from './AiUpscaleService.ts';
+
+const outcome = (promise: Promise<string>) =>
+  promise.then(
+    (file) => ({ file }),
+    (error: unknown) => ({ error: String(error) }),
+  );
+
+describe('the AI upscaling service on the AI worker', () => {
+  let device: TestDevice;
+  let pages: string;
+
+  async function page(name: string, width: number, height: number): Promise<string> {
+    const pixels = await comicPage(width, height);
+    const path = join(pages, name);
+    await sharp(Buffer.from(pixels.data), { raw: { width, height, channels: 4 } })
+      .png()
+      .toFile(path);
+    return path;
+  }
+
+  const fresh = () => new AiUpscaleService(new AiUpscaleCache(() => {}));
+  const request = (
+    sourceFile: string,
+    overrides: Partial<EnhanceRequest> = {},
+  ): EnhanceRequest => ({
+    sourceFile,
+    bookId: 'b',
+    isPreload: false,
+    model: 'waifu2xAnimeDenoise1',
+    page: 1,
+    sourceId: 'auth_s',
+    ...overrides,
+  });
+
+  beforeAll(async () => {
+    process.env.PAGRIN_MODELS = await realModelsFolder();
+    device = await createTestDevice();
+    // The worker answers in real time; the service's waits run on the system clock.
+    installDevice(device.platform, new SystemClock());
+    pages = join(device.folders.documents, 'pages');
+    await device.platform.files.createDir(pages);
+  }, 300_000);
+  afterAll(async () => {
+    await device.dispose();
+    delete process.env.PAGRIN_MODELS;
+  });
+
+  it('when a page is enhanced then its JPEG result is filed, reported and reused', async () => {
+    const service = fresh();
+    const source = await page('one.png', 60, 80);
+    const progress: string[] = [];
+    const result = await service.enhance(request(source, { onProgress: (t) => progress.push(t) }));
+    expect(result).toBe(
+      join(
+        device.folders.temporary,
+        'ai_upscale_cache/auth_s/waifu2x-anime_noise1_scale2.0x_model_s2_n1/b/page_0001.jpg',
+      ),
+    );
+    expect(await sharp(result).metadata()).toMatchObject({
+      format: 'jpeg',
+      width: 120,
+      height: 160,
+    });
+    expect(progress[0]).toBe('图片解码中...');
+    expect(progress.at(-1)).toBe('保存结果中...');
+    expect(progress.slice(1, -1).every((t) => /^PROGRESS:\d+:\d+$/.test(t))).toBe(true);
+    expect([service.consumeDone('b', 1, result), service.consumeDone('b', 1, result)]).toEqual([
+      true,
+      false,
+    ]);
+
+    const again: string[] = [];
+    expect(await service.enhance(request(source, { onProgress: (t) => again.push(t) }))).toBe(
+      result,
+    );
+    expect(again).toEqual(['读取缓存...']);
+    const observed = await new Promise<unknown[]>((resolve) =>
+      service.observeTask(
+        source,
+        'b',
+        (...report) => resolve(report),
+        1,
+        'auth_s',
+        'waifu2xAnimeDenoise1',
+      ),
+    );
+    expect(observed).toEqual([2, result]);
+    // Another model's result is not this model's.
+    const other = await new Promise<unknown[]>((resolve) =>
+      service.observeTask(
+        source,
+        'b',
+        (...report) => resolve(report),
+        1,
+        'auth_s',
+        'up2xNoDenoise',
+      ),
+    );
+    expect(other).toEqual([0]);
+  }, 120_000);
+
+  it('when nothing is to be enhanced then the page itself is answered', async () => {
+    const service = fresh();
+    const source = await page('two.png', 40, 40);
+    expect(await service.enhance(request(source, { model: 'original' }))).toBe(source);
+    // A preload never starts a model load.
+    expect(await service.enhance(request(source, { isPreload: true, page: 2 }))).toBe(source);
+    expect(service.modelLoaded).toBe(false);
+    const empty = join(pages, 'empty.png');
+    await writeFile(empty, '');
+    expect(await outcome(service.enhance(request(empty, { page: 3 })))).toEqual({
+      error: 'UpscaleFailedException: 读取到空数据',
+    });
+  }, 120_000);
+
+  it('when a foreground page comes while a preload runs then the preload is aborted as cancelled', async () => {
+    const service = fresh();
+    const big = await page('big.png', 400, 300);
+    const small = await page('small.png', 40, 40);
+    const model = 'up2xNoDenoise' as const;
+    await service.loadModel('real-cugan/up2x-no-denoise');
+    let started!: () => void;
+    const running = new Promise<void>((resolve) => (started = resolve));
+    const preload = outcome(
+      service.enhance(
+        request(big, {
+          model,
+          isPreload: true,
+          page: 2,
+          onProgress: (t) => t.startsWith('PROGRESS:1:') && started(),
+        }),
+      ),
+    );
+    await running;
+    const shown = await service.enhance(request(small, { model, page: 3 }));
+    expect(await preload).toEqual({ error: 'TaskCancelledException: Task was cancelled' });
+    expect(shown).toMatch(/page_0003\.jpg$/);
+    expect(service.hasRunning()).toBe(false);
+  }, 120_000);
+
+  it('when the model is switched then waiting work is dropped and the running page ends cancelled', async () => {
+    const service = fresh();
+    const model = 'up2xConservative' as const;
+    const big = await page('big2.png', 600, 450);
+    await service.loadModel('real-cugan/up2x-conservative');
+    let started!: () => void;
+    const running = new Promise<void>((resolve) => (started = resolve));
+    const first = outcome(
+      service.enhance(
+        request(big, {
+          model,
+          page: 10,
+          onProgress: (t) => t.startsWith('PROGRESS:') && started(),
+        }),
+      ),
+    );
+    await running;
+    // One preload may run at a time; the rest wait, at most ten of them.
+    const waiting = Array.from({ length: 11 }, (_, i) =>
+      outcome(service.enhance(request(big, { model, isPreload: true, page: 11 + i }))),
+    );
+    expect(await waiting[10]).toEqual({ error: 'TaskCancelledException: Queue overflow - P21' });
+    expect(service.queue.pending).toHaveLength(10);
+    await service.loadModel('waifu2x-anime/noise3_scale2.0x_model');
+    expect(await first).toEqual({ error: 'TaskCancelledException: Task was cancelled' });
+    for (const dropped of waiting.slice(0, 10)) {
+      expect(await dropped).toEqual({
+        error: 'TaskCancelledException: Book closed (MODEL_SWITCH)',
+      });
+    }
+    expect([service.loadedModelId, service.hasRunning()]).toEqual([
+      'waifu2x-anime/noise3_scale2.0x_model',
+      false,
+    ]);
+  }, 120_000);
+});
