@@ -38,7 +38,15 @@ const api = {
     await settings.loadFuture;
     const auth = new AuthProvider({ secureStore: platform.secure, log: () => {} });
     await auth.initialize();
-    if (!(await auth.login(account.url, account.user, account.password, 'bench', 'komga'))) {
+    if (
+      !(await auth.login({
+        url: account.url,
+        username: account.user,
+        password: account.password,
+        displayName: 'bench',
+        type: 'komga',
+      }))
+    ) {
       throw new Error('login failed');
     }
     const state: AppState = { auth, settings, bookSettings: () => bookSettingsProvider() };

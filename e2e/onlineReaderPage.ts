@@ -33,7 +33,16 @@ export async function connectReader(
   const platform = await connectBridge({ origin: location.origin, WebSocket });
   installDevice(platform, new SystemClock());
   const { settings, auth } = await startApp();
-  if (!(await auth.login(baseUrl, user, password, 'e2e', 'komga'))) throw new Error('login');
+  if (
+    !(await auth.login({
+      url: baseUrl,
+      username: user,
+      password,
+      displayName: 'e2e',
+      type: 'komga',
+    }))
+  )
+    throw new Error('login');
   const state: AppState = { settings, auth, bookSettings: () => bookSettingsProvider() };
   const navigator = new Navigator('home');
   const element = document.createElement('div');

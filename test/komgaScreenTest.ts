@@ -27,7 +27,15 @@ export function setUpKomgaScreenTest(
     const { auth } = ui.state;
     await auth.initialize();
     const running = server();
-    expect(await auth.login(running.url, running.user, running.password, 'K', 'komga')).toBe(true);
+    expect(
+      await auth.login({
+        url: running.url,
+        username: running.user,
+        password: running.password,
+        displayName: 'K',
+        type: 'komga',
+      }),
+    ).toBe(true);
     await afterLogin?.(running);
     running.clearRequests();
   });

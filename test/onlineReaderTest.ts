@@ -48,7 +48,15 @@ export function setUpOnlineReaderTest(ui: ViewTest, pagesPerBook: number): Onlin
     open: async ({ cached, stepMs, beforeInit }) => {
       const { auth, settings } = ui.state;
       const komga = server();
-      expect(await auth.login(komga.url, komga.user, komga.password, '书库', 'komga')).toBe(true);
+      expect(
+        await auth.login({
+          url: komga.url,
+          username: komga.user,
+          password: komga.password,
+          displayName: '书库',
+          type: 'komga',
+        }),
+      ).toBe(true);
       const book = await auth.getBook(komga.model.books[0]!.id);
       beforeInit?.();
       const opened = new OnlineReaderController({

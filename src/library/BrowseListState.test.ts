@@ -25,7 +25,15 @@ beforeEach(async () => {
     log: () => {},
   });
   await auth.initialize();
-  expect(await auth.login(komga.url, komga.user, komga.password, 'K', 'komga')).toBe(true);
+  expect(
+    await auth.login({
+      url: komga.url,
+      username: komga.user,
+      password: komga.password,
+      displayName: 'K',
+      type: 'komga',
+    }),
+  ).toBe(true);
   errors = [];
 });
 afterEach(async () => {

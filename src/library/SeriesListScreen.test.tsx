@@ -136,7 +136,15 @@ describe('bookmarking a WebDAV folder', () => {
       log: () => {},
     });
     await auth.initialize();
-    expect(await auth.login(komga().url, komga().user, komga().password, 'D', 'webdav')).toBe(true);
+    expect(
+      await auth.login({
+        url: komga().url,
+        username: komga().user,
+        password: komga().password,
+        displayName: 'D',
+        type: 'webdav',
+      }),
+    ).toBe(true);
     ui.state = { ...ui.state, auth };
   });
 

@@ -35,9 +35,15 @@ beforeEach(async () => {
   await auth.initialize();
   for (const server of [other, active]) {
     // A URL saved with a trailing "/": the report must still reach /api/v1 of the server.
-    expect(await auth.login(`${server.url}/`, server.user, server.password, 'K', 'komga')).toBe(
-      true,
-    );
+    expect(
+      await auth.login({
+        url: `${server.url}/`,
+        username: server.user,
+        password: server.password,
+        displayName: 'K',
+        type: 'komga',
+      }),
+    ).toBe(true);
     server.clearRequests();
     server.clearFailures();
   }

@@ -43,7 +43,15 @@ beforeEach(async () => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
   auth = new AuthProvider({ secureStore: device.platform.secure, log: () => {} });
   await auth.initialize();
-  expect(await auth.login(server.url, server.user, server.password, 'K', 'komga')).toBe(true);
+  expect(
+    await auth.login({
+      url: server.url,
+      username: server.user,
+      password: server.password,
+      displayName: 'K',
+      type: 'komga',
+    }),
+  ).toBe(true);
   readingTime = newReadingTime();
   await readingTime.loadFuture;
   visibility = { hidden: false, events: new EventTarget() };

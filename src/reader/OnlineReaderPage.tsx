@@ -12,6 +12,7 @@ import type { KomgaBookPage } from '../sources/komga/KomgaBookPage.ts';
 import { mayCarryCredentials } from '../sources/serverUrl.ts';
 import type { TapDownDetails } from './ZoomGestures.ts';
 import { ZoomablePage } from './ZoomablePage.tsx';
+import { EnhanceState } from '../pipeline/reader/readerAiService.ts';
 
 export interface OnlineReaderPageProps {
   readonly page: KomgaBookPage;
@@ -29,7 +30,12 @@ export interface OnlineReaderPageProps {
   readonly onTap?: () => void;
   readonly onTapDown?: (details: TapDownDetails) => void;
   readonly onDoubleTap?: () => void;
-  readonly onEnhanceState?: (page: number, state: number, error?: string, path?: string) => void;
+  readonly onEnhanceState?: (
+    page: number,
+    state: EnhanceState,
+    error?: string,
+    path?: string,
+  ) => void;
   readonly onImageSize?: (page: number, size: ImageSize, bytes: number) => void;
   readonly onRetry?: (page: number) => void;
   readonly pageUrlOf: (page: number) => string;
@@ -41,8 +47,8 @@ export interface OnlineReaderPageProps {
   readonly whiteTransparency: number;
   /** The AI request of this item is a preload: it does not hold the current page. */
   readonly preload: boolean;
-  readonly pageState: number;
-  readonly nextPageState?: number;
+  readonly pageState: EnhanceState;
+  readonly nextPageState?: EnhanceState;
   readonly sourceId: string;
   /** Services of the page images; the app's own by default. */
   readonly imageDeps?: KomgaImageDeps;
@@ -57,7 +63,7 @@ export function OnlineReaderPage(props: OnlineReaderPageProps): ReactNode {
     setRetryCounts((counts) => new Map(counts).set(page, (counts.get(page) ?? 0) + 1));
     props.onRetry?.(page);
   };
-  const slot = (page: KomgaBookPage, s: Slot, state: number) => (
+  const slot = (page: KomgaBookPage, s: Slot, state: EnhanceState) => (
     <PageSlot
       {...props}
       page={page}
@@ -72,7 +78,7 @@ export function OnlineReaderPage(props: OnlineReaderPageProps): ReactNode {
   let content: ReactNode;
   if (props.displayMode === 'double') {
     const rtl = props.readingDirection === 'rightToLeft';
-    const nextState = props.nextPageState ?? 0;
+    const nextState = props.nextPageState ?? EnhanceState.none;
     const [left, right] =
       nextPage === undefined
         ? [slot(page, 1, props.pageState), null]
@@ -120,7 +126,7 @@ const half = { flex: 1, minWidth: 0, height: '100%', position: 'relative' } as c
 
 interface PageSlotProps extends OnlineReaderPageProps {
   readonly slot: Slot;
-  readonly state: number;
+  readonly state: EnhanceState;
   readonly retryCount: number;
   readonly onRetryPage: (page: number) => void;
 }

@@ -26,9 +26,13 @@ export class ReadingServers {
     });
     this.started.push(server);
     for (const book of server.model.books) server.model.markProgress(book, 2, false);
-    const config = await this.auth
-      .serverManager()
-      .saveServer(name, server.password, 'komga', server.url, server.user);
+    const config = await this.auth.serverManager().saveServer({
+      displayName: name,
+      password: server.password,
+      type: 'komga',
+      url: server.url,
+      username: server.user,
+    });
     server.clearRequests();
     return { server, config };
   }

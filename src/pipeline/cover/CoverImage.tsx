@@ -13,6 +13,7 @@ import { CoverPlaceholder, surfaceVariant } from '../../app/views/CoverPlacehold
 import { cssObjectFit, type ImageFit } from '../../app/views/TrimmedImageView.tsx';
 import { KomgaImage } from '../image/KomgaImage.tsx';
 import { thumbnailService, type ThumbnailService } from './ThumbnailService.ts';
+import { EnhanceState } from '../reader/readerAiService.ts';
 
 export interface CoverImageProps {
   /** The book's id; for a local book the path of its file. */
@@ -64,7 +65,7 @@ export function CoverImage(props: CoverImageProps): ReactNode {
             fit === 'contain' ? <CoverPlaceholder /> : <Box sx={{ width: 0, height: 0 }} />
           }
           errorView={<CoverErrorPlaceholder />}
-          initialEnhanceState={0}
+          initialEnhanceState={EnhanceState.none}
           {...(props.sourceId === undefined ? {} : { sourceId: props.sourceId })}
         />
       );

@@ -144,7 +144,15 @@ describe('the Komga cover', () => {
     const book = await komga.model.addBook({ seriesId: series.id, pages: 2 });
     const auth = new AuthProvider({ secureStore: device.platform.secure });
     await auth.initialize();
-    expect(await auth.login(`${komga.url}/`, komga.user, komga.password, 'K', 'komga')).toBe(true);
+    expect(
+      await auth.login({
+        url: `${komga.url}/`,
+        username: komga.user,
+        password: komga.password,
+        displayName: 'K',
+        type: 'komga',
+      }),
+    ).toBe(true);
     const sourceId = authSourceId(auth.servers()[0]!.id);
     komga.clearRequests();
 

@@ -8,6 +8,7 @@ import { makePageImage, readPageNumber } from '../../../test/fixtures/images.ts'
 import { CacheService } from '../cache/CacheService.ts';
 import { KomgaImage } from './KomgaImage.tsx';
 import type { KomgaImageDeps } from './KomgaImageLoader.ts';
+import type { EnhanceState } from '../reader/readerAiService.ts';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -116,7 +117,7 @@ describe('KomgaImage', () => {
     expect(container.querySelector('[data-testid="komga-image-img"]')).toBeNull();
   });
 
-  it.each([
+  it.each<[EnhanceState, string]>([
     [1, 'AI 处理中'],
     [2, 'AI 高清'],
     [-1, '未增强'],

@@ -22,6 +22,7 @@ import {
   type KomgaImageSnapshot,
 } from './KomgaImageLoader.ts';
 import { cssCurve, easeInOutCubic } from '../../core/cubicCurve.ts';
+import { EnhanceState } from '../reader/readerAiService.ts';
 
 export interface KomgaImageProps extends KomgaImageConfig {
   readonly fit?: ImageFit;
@@ -105,7 +106,7 @@ export function KomgaImage(props: KomgaImageProps): ReactNode {
         ))
       )}
       <style>{'@keyframes komga-image-in { from { opacity: 0 } to { opacity: 1 } }'}</style>
-      {props.showStatusBadge === true && state.enhanceState !== 0 && (
+      {props.showStatusBadge === true && state.enhanceState !== EnhanceState.none && (
         <StatusBadge state={state.enhanceState} />
       )}
     </Box>
@@ -120,7 +121,7 @@ function firstSnapshot(props: KomgaImageProps, deps: KomgaImageDeps): KomgaImage
     imageSize: undefined,
     isLoading: remembered === undefined,
     hasError: false,
-    enhanceState: props.initialEnhanceState ?? 0,
+    enhanceState: props.initialEnhanceState ?? EnhanceState.none,
     retryCount: 0,
   };
 }
@@ -141,11 +142,11 @@ function Centered(props: { children: ReactNode }): ReactNode {
   );
 }
 
-function StatusBadge(props: { state: number }): ReactNode {
+function StatusBadge(props: { state: EnhanceState }): ReactNode {
   const look =
-    props.state === 1
+    props.state === EnhanceState.processing
       ? { color: '#FF9800', text: 'AI 处理中', size: 10 }
-      : props.state === 2
+      : props.state === EnhanceState.done
         ? { color: '#4CAF50', text: 'AI 高清', size: 11 }
         : { color: '#9E9E9E', text: '未增强', size: 11 };
   return (
@@ -168,9 +169,9 @@ function StatusBadge(props: { state: number }): ReactNode {
         fontSize: look.size,
       }}
     >
-      {props.state === 1 ? (
+      {props.state === EnhanceState.processing ? (
         <CircularProgress size={10} thickness={6} sx={{ color: '#FFC107' }} />
-      ) : props.state === 2 ? (
+      ) : props.state === EnhanceState.done ? (
         <AutoAwesome sx={{ fontSize: 14 }} />
       ) : (
         <ImageNotSupported sx={{ fontSize: 14 }} />

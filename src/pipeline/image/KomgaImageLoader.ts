@@ -9,6 +9,7 @@ import { normalizeSourceId } from '../../sources/sourceIds.ts';
 import { isXhtmlPage } from '../../sources/komga/xhtmlPage.ts';
 import { mayCarryCredentials } from '../../sources/serverUrl.ts';
 import { readEpubPageImage } from './epubPageImage.ts';
+import { EnhanceState } from '../reader/readerAiService.ts';
 
 export interface ImageSize {
   readonly width: number;
@@ -23,8 +24,8 @@ export interface KomgaImageConfig {
   readonly bookId?: string;
   readonly page?: number;
   readonly sourceId?: string;
-  readonly initialEnhanceState?: number;
-  readonly onEnhanceState?: (state: number, error?: string, path?: string) => void;
+  readonly initialEnhanceState?: EnhanceState;
+  readonly onEnhanceState?: (state: EnhanceState, error?: string, path?: string) => void;
   readonly onImageInfo?: (page: number, size: ImageSize, bytes: number) => void;
   /** The page's media type; an HTML or XHTML page is turned into the image it names. */
   readonly mediaType?: string;
@@ -53,7 +54,7 @@ export interface KomgaImageSnapshot {
   readonly imageSize: ImageSize | undefined;
   readonly isLoading: boolean;
   readonly hasError: boolean;
-  readonly enhanceState: number;
+  readonly enhanceState: EnhanceState;
   readonly retryCount: number;
 }
 
@@ -88,7 +89,7 @@ export class KomgaImageLoader extends ChangeNotifier {
       imageSize: undefined,
       isLoading: remembered === undefined,
       hasError: false,
-      enhanceState: config.initialEnhanceState ?? 0,
+      enhanceState: config.initialEnhanceState ?? EnhanceState.none,
       retryCount: 0,
     };
   }
@@ -140,8 +141,10 @@ export class KomgaImageLoader extends ChangeNotifier {
     this.set({
       isLoading: keepImage ? this.state.imageFile === undefined : true,
       hasError: false,
-      ...(!keepImage && this.state.enhanceState !== 1 && this.state.enhanceState !== 2
-        ? { enhanceState: 0 }
+      ...(!keepImage &&
+      this.state.enhanceState !== EnhanceState.processing &&
+      this.state.enhanceState !== EnhanceState.done
+        ? { enhanceState: EnhanceState.none }
         : {}),
     });
     if (!url.startsWith('http') && !url.startsWith('file://')) {
@@ -237,8 +240,8 @@ export class KomgaImageLoader extends ChangeNotifier {
 
   /** A reader page without enhancement: shown as downloaded, then measured. */
   private async showPage(file: string, generation: number, url: string): Promise<void> {
-    this.set({ imageFile: file, enhanceState: 0, isLoading: false });
-    this.config.onEnhanceState?.(0);
+    this.set({ imageFile: file, enhanceState: EnhanceState.none, isLoading: false });
+    this.config.onEnhanceState?.(EnhanceState.none);
     const size = await this.measure(file);
     if (!this.isCurrent(generation, url) || this.state.imageFile !== file) return;
     this.set({ imageSize: size });

@@ -24,7 +24,7 @@ import {
   OnlineReaderController,
   resolveRelative,
 } from './OnlineReaderController.ts';
-import type { AiTaskCallback, ReaderAiService } from './readerAiService.ts';
+import type { AiTaskCallback, EnhanceRequest, ReaderAiService } from './readerAiService.ts';
 import type {
   PageReportMode,
   ReaderProgressHooks,
@@ -109,14 +109,7 @@ class ScriptedAi implements ReaderAiService {
   async cachedResult(): Promise<string | null> {
     return null;
   }
-  async enhance(
-    file: string,
-    _bookId: string,
-    _isPreload: boolean,
-    model: UpscaleModel,
-    onProgress: (message: string) => void,
-    page: number,
-  ): Promise<string> {
+  async enhance({ file, model, onProgress, page }: EnhanceRequest): Promise<string> {
     this.enhanced.push(`${page} ${model}`);
     return this.answer(file, onProgress);
   }
@@ -190,9 +183,15 @@ async function signedIn(...servers: KomgaServer[]): Promise<AuthProvider> {
   });
   await auth.initialize();
   for (const server of [...servers].reverse()) {
-    expect(await auth.login(server.url, server.user, server.password, server.user, 'komga')).toBe(
-      true,
-    );
+    expect(
+      await auth.login({
+        url: server.url,
+        username: server.user,
+        password: server.password,
+        displayName: server.user,
+        type: 'komga',
+      }),
+    ).toBe(true);
   }
   return auth;
 }

@@ -300,15 +300,15 @@ export class OnlineReaderController extends ReaderController {
       this.setEnhanceState(page, EnhanceState.processing);
     }
     try {
-      const result = await service.enhance(
+      const result = await service.enhance({
         file,
-        this.book.id,
-        isPreload,
-        model,
-        (message) => this.onProgressMessage(page, message),
+        bookId: this.book.id,
         page,
         sourceId,
-      );
+        model,
+        isPreload,
+        onProgress: (message) => this.onProgressMessage(page, message),
+      });
       if (this.isDisposed()) return;
       this.applyEnhancedResult(page, result);
       this.setEnhanceState(page, EnhanceState.done);

@@ -47,7 +47,7 @@ export abstract class ReaderController extends ChangeNotifier {
   displayMode: DisplayMode;
   readingDirection: ReadingDirection;
   upscaleModel: UpscaleModel = 'original';
-  readonly enhanceStates = new Map<number, number>();
+  readonly enhanceStates = new Map<number, EnhanceState>();
   readonly enhanceErrors = new Map<number, string>();
   readonly enhanceProgress = new Map<number, string>();
   readonly enhancedPaths = new Map<number, string>();
@@ -331,7 +331,7 @@ export abstract class ReaderController extends ChangeNotifier {
 
   // Enhancement bookkeeping.
 
-  enhanceStateOf(page: number): number {
+  enhanceStateOf(page: number): EnhanceState {
     return this.enhanceStates.get(page) ?? EnhanceState.none;
   }
 
@@ -339,7 +339,7 @@ export abstract class ReaderController extends ChangeNotifier {
     return this.enhancedPaths.get(page);
   }
 
-  setEnhanceState(page: number, state: number, error?: string): void {
+  setEnhanceState(page: number, state: EnhanceState, error?: string): void {
     this.enhanceStates.set(page, state);
     if (error !== undefined) this.enhanceErrors.set(page, error);
     if (state !== EnhanceState.processing) this.enhanceProgress.delete(page);

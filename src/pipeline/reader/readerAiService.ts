@@ -10,10 +10,11 @@ export const EnhanceState = {
   /** Reported by a request the reader or a page view made itself. */
   failed: -1,
 } as const;
+export type EnhanceState = (typeof EnhanceState)[keyof typeof EnhanceState];
 
 /** An observer's report: a state code with, optionally, a result path, an error and progress. */
 export type AiTaskCallback = (
-  state: number,
+  state: EnhanceState,
   path?: string,
   error?: string,
   progress?: string,
@@ -53,15 +54,20 @@ export interface ReaderAiService {
     sourceId: string,
   ): Promise<string | null>;
   /** The enhanced file; progress arrives as "PROGRESS:<done>:<total>" messages. */
-  enhance(
-    file: string,
-    bookId: string,
-    isPreload: boolean,
-    model: UpscaleModel,
-    onProgress: (message: string) => void,
-    page: number,
-    sourceId: string,
-  ): Promise<string>;
+  enhance(request: EnhanceRequest): Promise<string>;
+}
+
+/** One page to enhance: its downloaded file and where its result is kept. */
+export interface EnhanceRequest {
+  readonly file: string;
+  readonly bookId: string;
+  /** 1-based. */
+  readonly page: number;
+  readonly sourceId: string;
+  readonly model: UpscaleModel;
+  /** Asked ahead of reading, so it yields to the pages being read. */
+  readonly isPreload: boolean;
+  readonly onProgress: (message: string) => void;
 }
 
 /**

@@ -58,17 +58,25 @@ describe('InProgressBooks', () => {
     servers.push(server);
     const modelBooks = server.model.books.slice(0, inProgress);
     for (const book of modelBooks) server.model.markProgress(book, 2, false);
-    const config = await auth
-      .serverManager()
-      .saveServer(name, server.password, 'komga', `${server.url}/`, server.user);
+    const config = await auth.serverManager().saveServer({
+      displayName: name,
+      password: server.password,
+      type: 'komga',
+      url: `${server.url}/`,
+      username: server.user,
+    });
     server.clearRequests();
     return { server, config, books: modelBooks };
   }
 
   async function webDavServer(name: string): Promise<ServerConfig> {
-    return auth
-      .serverManager()
-      .saveServer(name, 'pw', 'webdav', 'http://127.0.0.1:1/dav', 'reader');
+    return auth.serverManager().saveServer({
+      displayName: name,
+      password: 'pw',
+      type: 'webdav',
+      url: 'http://127.0.0.1:1/dav',
+      username: 'reader',
+    });
   }
 
   const inProgressRequests = (server: KomgaServer) =>

@@ -117,7 +117,13 @@ async function loggedIn(...servers: KomgaServer[]): Promise<AuthProvider> {
   const auth = await started();
   for (const server of servers) {
     expect(
-      await auth.login(server.url, server.user, server.password, `N ${server.user}`, 'komga'),
+      await auth.login({
+        url: server.url,
+        username: server.user,
+        password: server.password,
+        displayName: `N ${server.user}`,
+        type: 'komga',
+      }),
     ).toBe(true);
   }
   statuses = [];
@@ -142,9 +148,13 @@ describe('AuthProvider start-up', () => {
 
   it('when an active account is stored then it is authenticated without asking its server, even a dead one', async () => {
     const first = await loggedIn(a);
-    const dead = await first
-      .serverManager()
-      .saveServer('Gone', 'pw', 'komga', 'http://127.0.0.1:9/', 'x');
+    const dead = await first.serverManager().saveServer({
+      displayName: 'Gone',
+      password: 'pw',
+      type: 'komga',
+      url: 'http://127.0.0.1:9/',
+      username: 'x',
+    });
     a.clearRequests();
     device = await device.restart();
     statuses = [];
@@ -194,7 +204,15 @@ describe('AuthProvider.login', () => {
   it('when the server accepts the account then it is saved, active and survives a restart', async () => {
     const auth = await started();
     statuses = [];
-    expect(await auth.login(`${a.url}/`, a.user, a.password, 'Home', 'komga')).toBe(true);
+    expect(
+      await auth.login({
+        url: `${a.url}/`,
+        username: a.user,
+        password: a.password,
+        displayName: 'Home',
+        type: 'komga',
+      }),
+    ).toBe(true);
     expect(statuses.at(0)).toBe('loading');
     expect(statuses.at(-1)).toBe('authenticated');
     expect(auth.activeServer()).toMatchObject({ id: idOf(a), url: a.url, displayName: 'Home' });
@@ -211,7 +229,15 @@ describe('AuthProvider.login', () => {
     const libraries = await auth.getLibraries();
     a.clearRequests();
 
-    expect(await auth.login(b.url, b.user, 'wrong', 'Bad', 'komga')).toBe(false);
+    expect(
+      await auth.login({
+        url: b.url,
+        username: b.user,
+        password: 'wrong',
+        displayName: 'Bad',
+        type: 'komga',
+      }),
+    ).toBe(false);
     expect(statuses).toEqual(['loading', 'unauthenticated']);
     expect(auth.lastError()?.message).toBe('无法验证该服务器地址或帐号信息');
     expect(auth.servers().map((s) => s.id)).toEqual([idOf(a)]);
@@ -227,9 +253,27 @@ describe('AuthProvider.login', () => {
   it('when logins succeed and fail then no password reaches a log line, an error, the preferences or the store file in the clear', async () => {
     const auth = await loggedIn(a);
     a.fail({ path: '/opds/v1.2/catalog', status: 500 });
-    await auth.login(a.url, 'someone', 'typo-密码-9', 'X', 'komga');
-    await auth.login('http://127.0.0.1:9', 'x', 'typo-密码-9', 'X', 'komga');
-    await auth.login(b.url, b.user, 'typo-密码-9', 'X', 'komga');
+    await auth.login({
+      url: a.url,
+      username: 'someone',
+      password: 'typo-密码-9',
+      displayName: 'X',
+      type: 'komga',
+    });
+    await auth.login({
+      url: 'http://127.0.0.1:9',
+      username: 'x',
+      password: 'typo-密码-9',
+      displayName: 'X',
+      type: 'komga',
+    });
+    await auth.login({
+      url: b.url,
+      username: b.user,
+      password: 'typo-密码-9',
+      displayName: 'X',
+      type: 'komga',
+    });
     const errorText = `${auth.lastError()?.message} ${String(auth.lastError()?.cause ?? '')}`;
     device = await device.restart();
     const files = storePaths(device.folders);
@@ -331,7 +375,13 @@ describe('AuthProvider.removeServer', () => {
 
   it('when a WebDAV account is removed then its streamed files and then its progress are cleared', async () => {
     const auth = await loggedIn(a);
-    await auth.serverManager().saveServer('Dav', 'pw', 'webdav', 'http://127.0.0.1:9/dav', 'u');
+    await auth.serverManager().saveServer({
+      displayName: 'Dav',
+      password: 'pw',
+      type: 'webdav',
+      url: 'http://127.0.0.1:9/dav',
+      username: 'u',
+    });
     const id = 'http://127.0.0.1:9/dav_u';
     expect(await auth.removeServer(id)).toBe(true);
     expect(cleaned).toEqual([`webdavCache ${id}`, `webdavProgress ${id}`]);
@@ -368,7 +418,13 @@ describe('AuthProvider sources', () => {
 
   it("when a header is asked for a source then it is that account's, and only for its own origin", async () => {
     const auth = await loggedIn(a, b);
-    await auth.serverManager().saveServer('Anon', '', 'komga', 'http://127.0.0.1:9', '');
+    await auth.serverManager().saveServer({
+      displayName: 'Anon',
+      password: '',
+      type: 'komga',
+      url: 'http://127.0.0.1:9',
+      username: '',
+    });
     const source = authSourceId(idOf(a));
     const cases: [string | undefined, string | undefined, Record<string, string>][] = [
       [source, undefined, { Authorization: a.authHeader() }],
@@ -566,8 +622,24 @@ describe('AuthProvider folder bookmarks', () => {
       log: () => {},
     });
     await auth.initialize();
-    expect(await auth.login(davB.url, davB.user, davB.password, 'B', 'webdav')).toBe(true);
-    expect(await auth.login(davA.url, davA.user, davA.password, 'A', 'webdav')).toBe(true);
+    expect(
+      await auth.login({
+        url: davB.url,
+        username: davB.user,
+        password: davB.password,
+        displayName: 'B',
+        type: 'webdav',
+      }),
+    ).toBe(true);
+    expect(
+      await auth.login({
+        url: davA.url,
+        username: davA.user,
+        password: davA.password,
+        displayName: 'A',
+        type: 'webdav',
+      }),
+    ).toBe(true);
     return auth;
   }
   const mark = (path: string, displayName: string) => new BookmarkedPath({ path, displayName });

@@ -10,7 +10,6 @@ import type { KomgaLibrary } from '../komga/KomgaLibrary.ts';
 import type { KomgaSeries } from '../komga/KomgaSeries.ts';
 import type { ServerApi } from '../ServerApi.ts';
 import { serverApiRegistry, type ServerApiRegistry } from '../ServerApiRegistry.ts';
-import type { ServerType } from '../ServerType.ts';
 import { noAccountCleanup, type AccountCleanup } from './AccountCleanup.ts';
 import { appAccountCleanup } from './appAccountCleanup.ts';
 import type { AuthStatus } from './AuthStatus.ts';
@@ -18,7 +17,7 @@ import type { BookmarkedPath } from './BookmarkedPath.ts';
 import type { ResolvedSource } from './ResolvedSource.ts';
 import type { ServerConfig } from './ServerConfig.ts';
 import { mayCarryCredentials, trimTrailingSlash } from '../serverUrl.ts';
-import { ServerManager, type ServerManagerOwner } from './ServerManager.ts';
+import { ServerManager, type AccountDetails, type ServerManagerOwner } from './ServerManager.ts';
 import { authSourceId, stripSourcePrefix } from '../sourceIds.ts';
 
 export interface AuthProviderOptions {
@@ -125,13 +124,8 @@ export class AuthProvider extends ChangeNotifier implements ServerManagerOwner {
    * Checks the account on an interface of its own, then saves it and makes it active. A failed
    * check leaves everything but `status` and `lastError` as it was. Never fails.
    */
-  async login(
-    url: string,
-    username: string,
-    password: string,
-    displayName: string,
-    type: ServerType,
-  ): Promise<boolean> {
+  async login(account: AccountDetails): Promise<boolean> {
+    const { url, username, password, type } = account;
     this.currentStatus = 'loading';
     this.error = undefined;
     this.notifyListeners();
@@ -145,7 +139,7 @@ export class AuthProvider extends ChangeNotifier implements ServerManagerOwner {
             : '无法验证该服务器地址或帐号信息',
         );
       }
-      const saved = await this.manager.saveServer(displayName, password, type, url, username);
+      const saved = await this.manager.saveServer(account);
       await this.manager.setActive(saved.id);
       this.applyServer(saved);
       this.currentStatus = 'authenticated';

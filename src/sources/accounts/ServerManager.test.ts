@@ -131,7 +131,13 @@ describe('ServerManager.load', () => {
 describe('ServerManager changes', () => {
   it('when a URL ending in "/" is saved then the stored URL and id lose it, and the list is written whole', async () => {
     const m = await loaded();
-    const saved = await m.saveServer('Home', 'pw', 'komga', 'http://h:8080/', 'me');
+    const saved = await m.saveServer({
+      displayName: 'Home',
+      password: 'pw',
+      type: 'komga',
+      url: 'http://h:8080/',
+      username: 'me',
+    });
     expect(saved).toMatchObject({ id: 'http://h:8080_me', url: 'http://h:8080' });
     expect(m.activeServer()).toBeUndefined();
     const again = await loaded();
@@ -140,13 +146,37 @@ describe('ServerManager changes', () => {
 
   it('when an account is saved again then it moves to the end, keeps its bookmarks and renames downloads only on a new name', async () => {
     const m = await loaded();
-    const first = await m.saveServer('One', 'pw', 'webdav', 'http://a', 'u');
-    await m.saveServer('Two', 'pw', 'komga', 'http://b', 'u');
+    const first = await m.saveServer({
+      displayName: 'One',
+      password: 'pw',
+      type: 'webdav',
+      url: 'http://a',
+      username: 'u',
+    });
+    await m.saveServer({
+      displayName: 'Two',
+      password: 'pw',
+      type: 'komga',
+      url: 'http://b',
+      username: 'u',
+    });
     await m.updateServer(
       first.copyWith({ bookmarkedPaths: [new BookmarkedPath({ path: '/c', displayName: 'C' })] }),
     );
-    await m.saveServer('One', 'new-pw', 'webdav', 'http://a/', 'u');
-    await m.saveServer('One renamed', 'new-pw', 'webdav', 'http://a', 'u');
+    await m.saveServer({
+      displayName: 'One',
+      password: 'new-pw',
+      type: 'webdav',
+      url: 'http://a/',
+      username: 'u',
+    });
+    await m.saveServer({
+      displayName: 'One renamed',
+      password: 'new-pw',
+      type: 'webdav',
+      url: 'http://a',
+      username: 'u',
+    });
 
     expect(renamed).toEqual([
       ['http://a_u', 'One'],
@@ -165,8 +195,20 @@ describe('ServerManager changes', () => {
     const m = await loaded();
     const heard: (string | undefined)[] = [];
     m.linkOwner({ onActiveServerChanged: (c) => heard.push(c?.id), onServersChanged: () => {} });
-    await m.saveServer('One', 'pw', 'komga', 'http://a', 'u');
-    await m.saveServer('Two', 'pw', 'komga', 'http://b', 'u');
+    await m.saveServer({
+      displayName: 'One',
+      password: 'pw',
+      type: 'komga',
+      url: 'http://a',
+      username: 'u',
+    });
+    await m.saveServer({
+      displayName: 'Two',
+      password: 'pw',
+      type: 'komga',
+      url: 'http://b',
+      username: 'u',
+    });
     await m.setActive('http://b_u');
     await m.setActive('unknown');
     expect(heard).toEqual(['http://b_u', 'http://a_u']);
@@ -176,7 +218,13 @@ describe('ServerManager changes', () => {
 
   it('when the active account is removed then it answers true and leaves the active choice as it was', async () => {
     const m = await loaded();
-    await m.saveServer('One', 'pw', 'komga', 'http://a', 'u');
+    await m.saveServer({
+      displayName: 'One',
+      password: 'pw',
+      type: 'komga',
+      url: 'http://a',
+      username: 'u',
+    });
     await m.setActive('http://a_u');
     expect(await m.removeServer('http://a_u')).toBe(true);
     expect(m.servers()).toEqual([]);
@@ -188,7 +236,13 @@ describe('ServerManager changes', () => {
 
   it('when the same id is removed twice at once then the second answers false without writing', async () => {
     const m = await loaded();
-    await m.saveServer('One', 'pw', 'komga', 'http://a', 'u');
+    await m.saveServer({
+      displayName: 'One',
+      password: 'pw',
+      type: 'komga',
+      url: 'http://a',
+      username: 'u',
+    });
     await m.setActive('http://a_u');
     const first = m.removeServer('http://a_u');
     failWrites = true; // the second call must not reach the store at all
@@ -200,11 +254,23 @@ describe('ServerManager changes', () => {
 
   it('when the store cannot be written then the change fails and memory keeps the stored accounts', async () => {
     const m = await loaded();
-    await m.saveServer('One', 'pw', 'komga', 'http://a', 'u');
+    await m.saveServer({
+      displayName: 'One',
+      password: 'pw',
+      type: 'komga',
+      url: 'http://a',
+      username: 'u',
+    });
     failWrites = true;
-    await expect(m.saveServer('Two', 'pw', 'komga', 'http://b', 'u')).rejects.toThrow(
-      FileSystemError,
-    );
+    await expect(
+      m.saveServer({
+        displayName: 'Two',
+        password: 'pw',
+        type: 'komga',
+        url: 'http://b',
+        username: 'u',
+      }),
+    ).rejects.toThrow(FileSystemError);
     await expect(m.removeServer('http://a_u')).rejects.toThrow(FileSystemError);
     expect(m.servers().map((s) => s.id)).toEqual(['http://a_u']);
     failWrites = false;

@@ -21,6 +21,15 @@ export interface ServerManagerOptions {
   readonly log?: (line: string) => void;
 }
 
+/** What the user typed for an account: saved as typed but for one trailing "/" of the URL. */
+export interface AccountDetails {
+  readonly url: string;
+  readonly username: string;
+  readonly password: string;
+  readonly displayName: string;
+  readonly type: ServerType;
+}
+
 /**
  * The saved accounts and the choice of the active one. Loaded once; from then on the list in
  * memory is the truth and the store is rewritten whole after each change.
@@ -85,13 +94,8 @@ export class ServerManager extends ChangeNotifier {
     this.owner?.onActiveServerChanged(next);
   }
 
-  async saveServer(
-    displayName: string,
-    password: string,
-    type: ServerType,
-    url: string,
-    username: string,
-  ): Promise<ServerConfig> {
+  async saveServer(account: AccountDetails): Promise<ServerConfig> {
+    const { displayName, password, type, url, username } = account;
     const trimmedUrl = trimTrailingSlash(url);
     const id = ServerConfig.idFor(url, username);
     const stored = this.findById(id);

@@ -29,7 +29,15 @@ afterEach(async () => {
 it('when a WebDAV account is removed then its streamed files, thumbnails, pages and positions go', async () => {
   const auth = authProvider();
   await auth.initialize();
-  expect(await auth.login(server.url, server.user, server.password, '网盘', 'webdav')).toBe(true);
+  expect(
+    await auth.login({
+      url: server.url,
+      username: server.user,
+      password: server.password,
+      displayName: '网盘',
+      type: 'webdav',
+    }),
+  ).toBe(true);
   const id = ServerConfig.idFor(server.url, server.user);
   const temp = await device.platform.system.temporaryDir();
   const folders = [

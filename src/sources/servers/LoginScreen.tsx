@@ -70,7 +70,13 @@ export function LoginScreen(props: LoginScreenArgs): ReactNode {
     console.log(`🔐 [LoginScreen] 发起登录请求: url=${sent.url}, user=${sent.username}`);
     let ok = false;
     try {
-      ok = await auth.login(sent.url, sent.username, sent.password, sent.displayName, type);
+      ok = await auth.login({
+        url: sent.url,
+        username: sent.username,
+        password: sent.password,
+        displayName: sent.displayName,
+        type,
+      });
       console.log(`🔐 [LoginScreen] 操作完成, 结果=${ok}`);
     } catch (error) {
       console.log(`🔐 [LoginScreen] 登录请求抛出未捕获异常: ${String(error)}`);

@@ -35,8 +35,24 @@ beforeEach(async () => {
     log: () => {},
   });
   await auth.initialize();
-  expect(await auth.login(a.url, a.user, a.password, 'A', 'komga')).toBe(true);
-  expect(await auth.login(b.url, b.user, b.password, 'B', 'komga')).toBe(true);
+  expect(
+    await auth.login({
+      url: a.url,
+      username: a.user,
+      password: a.password,
+      displayName: 'A',
+      type: 'komga',
+    }),
+  ).toBe(true);
+  expect(
+    await auth.login({
+      url: b.url,
+      username: b.user,
+      password: b.password,
+      displayName: 'B',
+      type: 'komga',
+    }),
+  ).toBe(true);
   events = [];
   answer = true;
   state = new SourcesPageState(auth, {
@@ -143,7 +159,15 @@ describe('WebDAV bookmarks on the tiles', () => {
   beforeEach(async () => {
     for (const [index, name] of ['D1', 'D2'].entries()) {
       const server = dav[index]!;
-      expect(await auth.login(server.url, server.user, server.password, name, 'webdav')).toBe(true);
+      expect(
+        await auth.login({
+          url: server.url,
+          username: server.user,
+          password: server.password,
+          displayName: name,
+          type: 'webdav',
+        }),
+      ).toBe(true);
       await auth.addBookmark(mark('/comics/Vol 1/', `${name} 第一卷`));
       await auth.addBookmark(mark('/', `${name} 根`));
     }
@@ -179,9 +203,15 @@ describe('WebDAV bookmarks on the tiles', () => {
 
   it('when the app restarts then the bookmarks are read back, also after the account is saved again', async () => {
     const server = dav[1]!;
-    expect(await auth.login(server.url, server.user, server.password, 'D2 again', 'webdav')).toBe(
-      true,
-    );
+    expect(
+      await auth.login({
+        url: server.url,
+        username: server.user,
+        password: server.password,
+        displayName: 'D2 again',
+        type: 'webdav',
+      }),
+    ).toBe(true);
     device = await device.restart();
     const again = new AuthProvider({
       secureStore: device.platform.secure,
