@@ -14,6 +14,8 @@ export interface ViewTest {
   container: HTMLElement;
   /** Renders `view` under the app state, as AppRoot provides it. */
   render(view: ReactNode): void;
+  /** Unmounts the view now, as when its page closes; the next render mounts afresh. */
+  unmount(): void;
 }
 
 /**
@@ -21,20 +23,28 @@ export interface ViewTest {
  * an empty mount point; after it everything is unmounted and removed.
  */
 export function setUpViewTest(options: { onImpact?: (kind: HapticImpact) => void } = {}): ViewTest {
-  let root: Root;
+  let root: Root | undefined;
   const test = {
-    render: (view: ReactNode) =>
-      act(() => root.render(createElement(AppStateContext.Provider, { value: test.state }, view))),
+    render: (view: ReactNode) => {
+      const mounted = (root ??= createRoot(test.container));
+      act(() =>
+        mounted.render(createElement(AppStateContext.Provider, { value: test.state }, view)),
+      );
+    },
+    unmount: () => {
+      const mounted = root;
+      root = undefined;
+      if (mounted) act(() => mounted.unmount());
+    },
   } as ViewTest;
   beforeEach(async () => {
     test.device = await createTestDevice();
     test.state = await createTestAppState(test.device, options.onImpact);
     test.container = document.createElement('div');
     document.body.append(test.container);
-    root = createRoot(test.container);
   });
   afterEach(async () => {
-    act(() => root.unmount());
+    test.unmount();
     test.container.remove();
     await test.device.dispose();
   });

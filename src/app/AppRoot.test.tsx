@@ -1,60 +1,31 @@
 // @vitest-environment happy-dom
 import { act } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createTestDevice, type TestDevice } from '../../test/device.ts';
+import { setUpViewTest } from '../../test/viewTest.ts';
 import { Navigator } from '../core/Navigator.ts';
-import { AuthProvider } from '../sources/accounts/AuthProvider.ts';
 import { appExit } from './AppExit.ts';
 import { AppRoot } from './AppRoot.tsx';
 import { HomeScreen } from './home/HomeScreen.tsx';
 import type { HapticImpact } from './settings/haptics.ts';
-import { SettingsProvider } from './settings/SettingsProvider.ts';
-import { SettingsService } from './settings/SettingsService.ts';
-import { settingsStore } from './settings/SettingsStore.ts';
 
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-
-let device: TestDevice;
-let container: HTMLElement;
-let root: Root;
-let impacts: HapticImpact[];
-let settings: SettingsProvider;
+let impacts: HapticImpact[] = [];
+const ui = setUpViewTest({ onImpact: (kind) => impacts.push(kind) });
 let navigator: Navigator;
 
-beforeEach(async () => {
-  device = await createTestDevice();
+beforeEach(() => {
   impacts = [];
-  settings = new SettingsProvider(new SettingsService(settingsStore()), {
-    impact: (kind) => impacts.push(kind),
-  });
-  await settings.loadFuture;
   navigator = new Navigator('HomeScreen');
-  container = document.createElement('div');
-  document.body.append(container);
-  root = createRoot(container);
   vi.spyOn(console, 'info').mockImplementation(() => {});
-  act(() =>
-    root.render(
-      <AppRoot
-        settings={settings}
-        auth={new AuthProvider({ secureStore: device.platform.secure })}
-        navigator={navigator}
-      />,
-    ),
-  );
+  ui.render(<AppRoot settings={ui.state.settings} auth={ui.state.auth} navigator={navigator} />);
 });
-afterEach(async () => {
-  act(() => root.unmount());
-  container.remove();
+afterEach(() => {
   vi.restoreAllMocks();
-  await device.dispose();
 });
 
-const tabs = () => [...container.querySelectorAll<HTMLElement>('[role="tab"]')];
+const tabs = () => [...ui.container.querySelectorAll<HTMLElement>('[role="tab"]')];
 const selected = () => tabs().find((t) => t.getAttribute('aria-selected') === 'true')?.textContent;
 const currentPage = () =>
-  container.querySelector('[data-current="true"]')?.getAttribute('data-tab-page');
+  ui.container.querySelector('[data-current="true"]')?.getAttribute('data-tab-page');
 const click = (label: string) =>
   act(() =>
     tabs()
@@ -67,7 +38,7 @@ describe('AppRoot and the home screen', () => {
   it('when it first shows then the four tabs are in order with "在读" selected and only its page live', () => {
     expect(tabs().map((t) => t.textContent)).toEqual(['漫画库', '在读', '离线库', '设置']);
     expect(selected()).toBe('在读');
-    const pages = [...container.querySelectorAll<HTMLElement>('[data-tab-page]')];
+    const pages = [...ui.container.querySelectorAll<HTMLElement>('[data-tab-page]')];
     expect(pages.map((p) => [p.dataset.current, p.inert, p.style.opacity])).toEqual([
       ['false', true, '0'],
       ['true', false, '1'],
@@ -96,12 +67,12 @@ describe('AppRoot and the home screen', () => {
 
   it('when the theme mode changes then the frame switches brightness and the tab and library stack survive', async () => {
     click('漫画库');
-    const libraryPage = container.querySelector('[data-tab-page="0"]')!;
+    const libraryPage = ui.container.querySelector('[data-tab-page="0"]')!;
     const library = libraryPage.querySelector('section')!;
-    await act(() => settings.setThemeMode('dark'));
-    const frame = container.querySelector<HTMLElement>('[data-testid="app-root"]')!;
+    await act(() => ui.state.settings.setThemeMode('dark'));
+    const frame = ui.container.querySelector<HTMLElement>('[data-testid="app-root"]')!;
     expect(frame.dataset.brightness).toBe('dark');
-    await act(() => settings.setThemeMode('light'));
+    await act(() => ui.state.settings.setThemeMode('light'));
     expect(frame.dataset.brightness).toBe('light');
     expect(selected()).toBe('漫画库');
     expect(libraryPage.querySelector('section')).toBe(library);

@@ -1,13 +1,13 @@
 // @vitest-environment happy-dom
 import { act, useState } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { setUpViewTest } from '../../test/viewTest.ts';
 import { ChangeNotifier } from './ChangeNotifier.ts';
 import { Navigator } from './Navigator.ts';
 import { NavigatorView, useNavigator } from './NavigatorView.tsx';
 import { useNotifier } from './useNotifier.ts';
 
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+const ui = setUpViewTest();
 
 class Reader extends ChangeNotifier {
   page = 1;
@@ -17,18 +17,6 @@ class Reader extends ChangeNotifier {
     this.notifyListeners();
   }
 }
-
-let container: HTMLElement;
-let root: Root;
-beforeEach(() => {
-  container = document.createElement('div');
-  document.body.append(container);
-  root = createRoot(container);
-});
-afterEach(() => {
-  act(() => root.unmount());
-  container.remove();
-});
 
 describe('useNotifier', () => {
   it('when the notifier changes what the selector reads then the view re-renders, else not', () => {
@@ -41,20 +29,17 @@ describe('useNotifier', () => {
     function Page() {
       return <b>{useNotifier(reader, (r) => r.page)}</b>;
     }
-    act(() =>
-      root.render(
-        <>
-          <Title />
-          <Page />
-        </>,
-      ),
+    ui.render(
+      <>
+        <Title />
+        <Page />
+      </>,
     );
     act(() => reader.turn());
-    expect(container.querySelector('b')?.textContent).toBe('2');
+    expect(ui.container.querySelector('b')?.textContent).toBe('2');
     expect(renders).toBe(1);
-    act(() => root.unmount());
+    ui.unmount();
     expect(reader.hasListeners()).toBe(false);
-    root = createRoot(container);
   });
 });
 
@@ -79,13 +64,13 @@ describe('NavigatorView', () => {
       home: () => <Home />,
       detail: (args: unknown) => <p id="detail">{(args as { id: number }).id}</p>,
     };
-    act(() => root.render(<NavigatorView navigator={nav} routes={routes} />));
-    act(() => (container.querySelector('#count') as HTMLElement).click());
-    act(() => (container.querySelector('#open') as HTMLElement).click());
-    expect(container.querySelector('#detail')?.textContent).toBe('7');
-    expect((container.querySelector('[data-route="home"]') as HTMLElement).hidden).toBe(true);
+    ui.render(<NavigatorView navigator={nav} routes={routes} />);
+    act(() => (ui.container.querySelector('#count') as HTMLElement).click());
+    act(() => (ui.container.querySelector('#open') as HTMLElement).click());
+    expect(ui.container.querySelector('#detail')?.textContent).toBe('7');
+    expect((ui.container.querySelector('[data-route="home"]') as HTMLElement).hidden).toBe(true);
     act(() => void nav.pop());
-    expect(container.querySelector('#detail')).toBeNull();
-    expect(container.querySelector('#count')?.textContent).toBe('1');
+    expect(ui.container.querySelector('#detail')).toBeNull();
+    expect(ui.container.querySelector('#count')?.textContent).toBe('1');
   });
 });

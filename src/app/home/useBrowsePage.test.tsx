@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, type ReactNode } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { setUpViewTest } from '../../../test/viewTest.ts';
 import { resetDevice } from '../../core/device.ts';
 import { Navigator } from '../../core/Navigator.ts';
 import { BrowsePageOverlay } from './browsePageOverlay.ts';
@@ -9,20 +9,13 @@ import { floatingHomeButton, type HomeButtonOverlay } from './FloatingHomeButton
 import { FloatingHomeButtonLayer } from './FloatingHomeButtonLayer.tsx';
 import { useBrowsePage } from './useBrowsePage.ts';
 
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+const ui = setUpViewTest();
 
-let container: HTMLElement;
-let root: Root;
 const overlay: HomeButtonOverlay = { navigator: new Navigator('Servers') };
 beforeEach(() => {
   resetDevice();
-  container = document.createElement('div');
-  document.body.append(container);
-  root = createRoot(container);
 });
 afterEach(() => {
-  act(() => root.unmount());
-  container.remove();
   resetDevice();
 });
 
@@ -32,21 +25,20 @@ function Page(): ReactNode {
 }
 
 function show(pages: number): void {
-  act(() =>
-    root.render(
-      <BrowsePageOverlay.Provider value={overlay}>
-        {Array.from({ length: pages }, (_, i) => (
-          <Page key={i} />
-        ))}
-        <FloatingHomeButtonLayer overlay={overlay} />
-      </BrowsePageOverlay.Provider>,
-    ),
+  ui.render(
+    <BrowsePageOverlay.Provider value={overlay}>
+      {Array.from({ length: pages }, (_, i) => (
+        <Page key={i} />
+      ))}
+      <FloatingHomeButtonLayer overlay={overlay} />
+    </BrowsePageOverlay.Provider>,
   );
 }
 
 const frame = () =>
   act(() => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())));
-const buttonShown = () => container.querySelector('[data-testid="floating-home-button"]') !== null;
+const buttonShown = () =>
+  ui.container.querySelector('[data-testid="floating-home-button"]') !== null;
 
 describe('useBrowsePage', () => {
   it('when browsing pages draw their first frame then the button shows, and goes with the last page', async () => {

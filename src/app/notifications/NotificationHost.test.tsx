@@ -1,41 +1,30 @@
 // @vitest-environment happy-dom
 import { act } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createTestDevice, type TestDevice } from '../../../test/device.ts';
+import { setUpViewTest } from '../../../test/viewTest.ts';
 import { NotificationConfig } from './NotificationConfig.ts';
 import { NotificationHost } from './NotificationHost.tsx';
 import { UIUtils } from './UIUtils.ts';
 
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-
-let device: TestDevice;
-let container: HTMLElement;
-let root: Root;
+const ui = setUpViewTest();
 
 beforeEach(async () => {
-  device = await createTestDevice();
   vi.spyOn(console, 'log').mockImplementation(() => {});
-  container = document.createElement('div');
-  document.body.append(container);
-  root = createRoot(container);
 });
 afterEach(async () => {
-  act(() => root.unmount());
-  container.remove();
   vi.restoreAllMocks();
-  await device.dispose();
 });
 
 const config = (patch: Partial<NotificationConfig> = {}) =>
   NotificationConfig.compiledDefault().copyWith(patch);
-const mount = () => act(() => root.render(<NotificationHost />));
+const mount = () => ui.render(<NotificationHost />);
 const show = (message: string, isError = false) =>
   act(() => UIUtils.showNotification(message, { isError }));
-const toasts = () => [...container.querySelectorAll<HTMLElement>('[data-toast-id]')];
+const toasts = () => [...ui.container.querySelectorAll<HTMLElement>('[data-toast-id]')];
 const messages = () => toasts().map((t) => t.textContent);
-const advance = (ms: number) => act(() => device.clock.advance(ms));
-const overlay = () => container.querySelector<HTMLElement>('[data-testid="notification-overlay"]');
+const advance = (ms: number) => act(() => ui.device.clock.advance(ms));
+const overlay = () =>
+  ui.container.querySelector<HTMLElement>('[data-testid="notification-overlay"]');
 
 describe('toast stack', () => {
   it('when more toasts come than maxCount then the oldest goes at once and order is kept', () => {

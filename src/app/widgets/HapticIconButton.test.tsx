@@ -1,40 +1,22 @@
 // @vitest-environment happy-dom
 import { act, type ReactNode } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createTestAppState } from '../../../test/appState.ts';
-import { createTestDevice, type TestDevice } from '../../../test/device.ts';
-import { AppStateContext, type AppState } from '../appState.ts';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { setUpViewTest } from '../../../test/viewTest.ts';
 import { ClearButton } from './ClearButton.tsx';
 import { HapticIconButton } from './HapticIconButton.tsx';
 
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-
-let device: TestDevice;
-let container: HTMLElement;
-let root: Root;
-let events: string[];
-let state: AppState;
+let events: string[] = [];
+const ui = setUpViewTest({ onImpact: (kind) => events.push(`haptic ${kind}`) });
 
 beforeEach(async () => {
-  device = await createTestDevice();
   events = [];
-  state = await createTestAppState(device, (kind) => events.push(`haptic ${kind}`));
-  await state.settings.setVibrationStrength('light');
+  await ui.state.settings.setVibrationStrength('light');
   events = [];
-  container = document.createElement('div');
-  document.body.append(container);
-  root = createRoot(container);
-});
-afterEach(async () => {
-  act(() => root.unmount());
-  container.remove();
-  await device.dispose();
 });
 
 function press(view: ReactNode): HTMLButtonElement | null {
-  act(() => root.render(<AppStateContext.Provider value={state}>{view}</AppStateContext.Provider>));
-  const button = container.querySelector('button');
+  ui.render(view);
+  const button = ui.container.querySelector('button');
   act(() => button?.click());
   return button;
 }

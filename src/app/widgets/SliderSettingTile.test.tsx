@@ -1,34 +1,18 @@
 // @vitest-environment happy-dom
 import { act, useState } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createTestAppState } from '../../../test/appState.ts';
-import { createTestDevice, type TestDevice } from '../../../test/device.ts';
+import { setUpViewTest } from '../../../test/viewTest.ts';
 import { dragSlider } from '../../../test/sliderDrag.ts';
-import { AppStateContext, type AppState } from '../appState.ts';
 import { SliderSettingTile, type SliderSettingTileProps } from './SliderSettingTile.tsx';
 
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-
-let device: TestDevice;
-let container: HTMLElement;
-let root: Root;
-let events: string[];
-let state: AppState;
+let events: string[] = [];
+const ui = setUpViewTest({ onImpact: (kind) => events.push(`haptic ${kind}`) });
 
 beforeEach(async () => {
-  device = await createTestDevice();
   events = [];
-  state = await createTestAppState(device, (kind) => events.push(`haptic ${kind}`));
-  container = document.createElement('div');
-  document.body.append(container);
-  root = createRoot(container);
 });
 afterEach(async () => {
-  act(() => root.unmount());
-  container.remove();
   vi.restoreAllMocks();
-  await device.dispose();
 });
 
 /** A page holding the value, as the settings pages do. */
@@ -48,28 +32,21 @@ function Page(props: Partial<SliderSettingTileProps>) {
   );
 }
 
-const render = (props: Partial<SliderSettingTileProps> = {}) =>
-  act(() =>
-    root.render(
-      <AppStateContext.Provider value={state}>
-        <Page {...props} />
-      </AppStateContext.Provider>,
-    ),
-  );
+const render = (props: Partial<SliderSettingTileProps> = {}) => ui.render(<Page {...props} />);
 const step = () =>
   act(() => {
-    container
+    ui.container
       .querySelector('input[type="range"]')
       ?.dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowRight', bubbles: true }));
   });
 /** Drags the thumb across a 200 px track from `fromX` to `toX` in moves of 10 px. */
 function drag(fromX: number, toX: number, release = true) {
-  const slider = container.querySelector<HTMLElement>('.MuiSlider-root');
+  const slider = ui.container.querySelector<HTMLElement>('.MuiSlider-root');
   if (!slider) throw new Error('no slider');
   dragSlider(slider, fromX, toX, { stepPx: 10, release });
 }
 const ends = () => events.filter((e) => e.startsWith('end'));
-const part = (name: string) => container.querySelector<HTMLElement>(`[data-part="${name}"]`);
+const part = (name: string) => ui.container.querySelector<HTMLElement>(`[data-part="${name}"]`);
 
 describe('SliderSettingTile changes', () => {
   it('when moved across all 20 steps then each step buzzes and reports, and the end comes once 300 ms after', async () => {
@@ -78,35 +55,34 @@ describe('SliderSettingTile changes', () => {
     expect(events.filter((e) => e.startsWith('changed'))).toHaveLength(20);
     expect(events.filter((e) => e === 'haptic heavy')).toHaveLength(20);
     expect(events.slice(0, 3)).toEqual(['drag start', 'haptic heavy', 'changed 0.05']);
-    await act(() => device.clock.advance(299));
+    await act(() => ui.device.clock.advance(299));
     expect(ends()).toEqual([]);
-    await act(() => device.clock.advance(1));
+    await act(() => ui.device.clock.advance(1));
     expect(ends()).toEqual(['end 1']);
   });
 
   it('when a new drag starts within the delay then only the second release ends the change', async () => {
     render({ min: 1, max: 6, divisions: 5, debounceMs: 500, value: 1 });
     step();
-    await act(() => device.clock.advance(400));
+    await act(() => ui.device.clock.advance(400));
     drag(80, 80, false);
     expect(events.slice(-3)).toEqual(['drag start', 'haptic heavy', 'changed 3']);
-    await act(() => device.clock.advance(500));
+    await act(() => ui.device.clock.advance(500));
     expect(ends()).toEqual([]);
     act(() => {
       document.dispatchEvent(new PointerEvent('pointerup', { clientX: 80, pointerId: 1 }));
     });
-    await act(() => device.clock.advance(500));
+    await act(() => ui.device.clock.advance(500));
     expect(ends()).toEqual(['end 3']);
   });
 
   it('when the page closes within the delay then the final change is dropped', async () => {
     render();
     step();
-    act(() => root.unmount());
-    await device.clock.advance(300);
+    ui.unmount();
+    await ui.device.clock.advance(300);
     expect(ends()).toEqual([]);
-    expect(device.clock.pendingTimers()).toBe(0);
-    root = createRoot(container);
+    expect(ui.device.clock.pendingTimers()).toBe(0);
   });
 });
 

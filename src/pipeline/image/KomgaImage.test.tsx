@@ -1,53 +1,39 @@
 // @vitest-environment happy-dom
 import { act } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
 import { renderToString } from 'react-dom/server';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createTestDevice, type TestDevice } from '../../../test/device.ts';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { setUpViewTest } from '../../../test/viewTest.ts';
 import { makePageImage, readPageNumber } from '../../../test/fixtures/images.ts';
 import { CacheService } from '../cache/CacheService.ts';
 import { KomgaImage } from './KomgaImage.tsx';
 import type { KomgaImageDeps } from './KomgaImageLoader.ts';
 import type { EnhanceState } from '../reader/readerAiService.ts';
 
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+const ui = setUpViewTest();
 
-let device: TestDevice;
 let deps: KomgaImageDeps;
-let container: HTMLElement;
-let root: Root;
 
 beforeEach(async () => {
-  device = await createTestDevice();
   const cache = new CacheService({
-    files: device.platform.files,
-    http: device.platform.http,
-    clock: device.clock,
-    temporaryDir: () => device.platform.system.temporaryDir(),
+    files: ui.device.platform.files,
+    http: ui.device.platform.http,
+    clock: ui.device.clock,
+    temporaryDir: () => ui.device.platform.system.temporaryDir(),
     log: () => {},
   });
   deps = {
     cache,
-    files: device.platform.files,
-    clock: device.clock,
-    measure: (path) => device.platform.images.probe({ path }),
+    files: ui.device.platform.files,
+    clock: ui.device.clock,
+    measure: (path) => ui.device.platform.images.probe({ path }),
     activeServerId: () => 'srv1',
     log: () => {},
   };
-  container = document.createElement('div');
-  document.body.append(container);
-  root = createRoot(container);
-});
-
-afterEach(async () => {
-  act(() => root.unmount());
-  container.remove();
-  await device.dispose();
 });
 
 async function waitFor(selector: string): Promise<Element> {
   for (;;) {
-    const found = container.querySelector(selector);
+    const found = ui.container.querySelector(selector);
     if (found) return found;
     await act(() => new Promise((resolve) => setImmediate(resolve)));
   }
@@ -60,7 +46,7 @@ const base = 'http://127.0.0.1:9/api/v1/books/b1';
 async function cachedPage(url: string, page: number, type: 'reader' | 'thumbnail' = 'reader') {
   const dir = await deps.cache.cacheDir(type, 'auth_srv1');
   const file = `${dir}/${CacheService.fileKey(url)}`;
-  await device.platform.files.writeFile(file, await makePageImage(page));
+  await ui.device.platform.files.writeFile(file, await makePageImage(page));
   return file;
 }
 
@@ -68,10 +54,10 @@ describe('KomgaImage', () => {
   it('when a page is in the cache then its file is shown through the file URL, not as data', async () => {
     const url = `${base}/pages/2`;
     const file = await cachedPage(url, 2);
-    act(() => root.render(<KomgaImage url={url} cacheType="reader" deps={deps} />));
-    expect(container.querySelector('[role="progressbar"]')).not.toBeNull();
+    ui.render(<KomgaImage url={url} cacheType="reader" deps={deps} />);
+    expect(ui.container.querySelector('[role="progressbar"]')).not.toBeNull();
     const img = await waitFor('[data-testid="komga-image-img"]');
-    expect(img.getAttribute('src')).toBe(device.platform.fileServer.imageUrl(file));
+    expect(img.getAttribute('src')).toBe(ui.device.platform.fileServer.imageUrl(file));
     expect(img.getAttribute('src')).not.toMatch(/^data:/);
     expect(await readPageNumber(file)).toBe(2);
   });
@@ -79,22 +65,20 @@ describe('KomgaImage', () => {
   it('when the shown file does not decode then the error view shows and the cached file is gone', async () => {
     const url = `${base}/pages/1`;
     const file = await cachedPage(url, 1);
-    act(() =>
-      root.render(
-        <KomgaImage
-          url={url}
-          cacheType="reader"
-          deps={deps}
-          errorView={<span data-testid="owner-error" />}
-        />,
-      ),
+    ui.render(
+      <KomgaImage
+        url={url}
+        cacheType="reader"
+        deps={deps}
+        errorView={<span data-testid="owner-error" />}
+      />,
     );
     const img = await waitFor('[data-testid="komga-image-img"]');
     act(() => {
       img.dispatchEvent(new Event('error'));
     });
     await waitFor('[data-testid="owner-error"]');
-    expect(await device.platform.files.exists(file)).toBe(false);
+    expect(await ui.device.platform.files.exists(file)).toBe(false);
   });
 
   it('when a cover is in the memory index then the very first render already shows it', async () => {
@@ -102,19 +86,19 @@ describe('KomgaImage', () => {
     await cachedPage(url, 1, 'thumbnail');
     const file = await deps.cache.cachedFile(url, 'thumbnail', 'auth_srv1');
     const html = renderToString(<KomgaImage url={url} cacheType="thumbnail" deps={deps} />);
-    expect(html).toContain(device.platform.fileServer.imageUrl(file!).replace(/&/g, '&amp;'));
+    expect(html).toContain(ui.device.platform.fileServer.imageUrl(file!).replace(/&/g, '&amp;'));
     expect(html).not.toContain('progressbar');
   });
 
   it('when the image cannot be had then, after the retries, the broken-image icon is drawn', async () => {
-    act(() => root.render(<KomgaImage url="ftp://127.0.0.1/x" cacheType="reader" deps={deps} />));
-    while (!container.querySelector('[data-testid="komga-image-error"]')) {
+    ui.render(<KomgaImage url="ftp://127.0.0.1/x" cacheType="reader" deps={deps} />);
+    while (!ui.container.querySelector('[data-testid="komga-image-error"]')) {
       await act(async () => {
         await new Promise((resolve) => setImmediate(resolve));
-        if (device.clock.pendingTimers() > 0) await device.clock.advance(100);
+        if (ui.device.clock.pendingTimers() > 0) await ui.device.clock.advance(100);
       });
     }
-    expect(container.querySelector('[data-testid="komga-image-img"]')).toBeNull();
+    expect(ui.container.querySelector('[data-testid="komga-image-img"]')).toBeNull();
   });
 
   it.each<[EnhanceState, string]>([

@@ -1,22 +1,10 @@
 // @vitest-environment happy-dom
 import { act, useEffect } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { setUpViewTest } from '../../../test/viewTest.ts';
 import { usePathNameDialog } from './PathNameDialog.tsx';
 
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-
-let container: HTMLElement;
-let root: Root;
-beforeEach(() => {
-  container = document.createElement('div');
-  document.body.append(container);
-  root = createRoot(container);
-});
-afterEach(() => {
-  act(() => root.unmount());
-  container.remove();
-});
+const ui = setUpViewTest();
 
 function Asker(props: { initial: string; onAnswer: (answer: string | undefined) => void }) {
   const { ask, dialog } = usePathNameDialog();
@@ -28,7 +16,7 @@ function Asker(props: { initial: string; onAnswer: (answer: string | undefined) 
 
 async function answerWith(initial: string, typed: string | undefined, press: string) {
   let answer: string | undefined | null = null;
-  act(() => root.render(<Asker initial={initial} onAnswer={(a) => (answer = a)} />));
+  ui.render(<Asker initial={initial} onAnswer={(a) => (answer = a)} />);
   const input = document.querySelector<HTMLInputElement>('[role="dialog"] input')!;
   expect(document.querySelector('[role="dialog"]')?.textContent).toContain('给这个路径取个名字');
   expect(input.placeholder).toBe('例如：我的提取');
