@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { createReadStream, createWriteStream } from 'node:fs';
+import { createReadStream, createWriteStream, type WriteStream } from 'node:fs';
 import { mkdir, open, rename, rm, stat } from 'node:fs/promises';
 import { dirname, isAbsolute, relative, resolve, sep } from 'node:path';
 import { Transform, Writable, type Readable } from 'node:stream';
@@ -61,12 +61,17 @@ export class NodeZipArchives implements ZipArchives {
     const entry = await this.entry(archivePath, entryName);
     await withFileErrors(dirname(target), () => mkdir(dirname(target), { recursive: true }));
     const temporary = `${target}.${randomBytes(6).toString('hex')}.part`;
+    let writer: WriteStream | undefined;
     try {
       const source = await this.entryStream(archivePath, entry);
-      await pipeline(source, createWriteStream(temporary, { flags: 'wx' }));
+      writer = createWriteStream(temporary, { flags: 'wx' });
+      await pipeline(source, writer);
       await rename(temporary, target);
       return true;
     } catch (error) {
+      // The file may still be opening when the pipeline fails: remove it once it is closed.
+      if (writer && !writer.closed)
+        await new Promise<void>((done) => writer!.once('close', () => done()));
       await rm(temporary, { force: true });
       throw asPlatformError(error, archivePath);
     }
