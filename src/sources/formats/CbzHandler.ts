@@ -5,8 +5,6 @@ import { PageFileMap } from './PageFileMap.ts';
 import { parseNames } from './rememberedList.ts';
 import { zipImageEntries } from './archivePages.ts';
 
-const tag = '[CbzHandler]';
-
 /**
  * A CBZ or ZIP archive: its image entries in natural order, each extracted on first need into
  * the book's cache folder by the host (one call per page) and reused from there.
@@ -84,7 +82,7 @@ export class CbzHandler implements FormatHandler {
     try {
       const version = await readBookVersion(files, this.path);
       if (!version) {
-        this.context.log(`❌ ${tag} 文件不存在: ${this.path}`);
+        this.context.log(`❌ [CbzHandler] 文件不存在: ${this.path}`);
         this.lastFailure = new Error(`文件不存在: ${this.path}`);
         this.initialized = true;
         return;
@@ -100,11 +98,11 @@ export class CbzHandler implements FormatHandler {
           this.initialized = true;
           return;
         }
-        this.context.log(`⚠️ ${tag} 索引缓存损坏: ${String(names)}`);
+        this.context.log(`⚠️ [CbzHandler] 索引缓存损坏: ${String(names)}`);
       }
       const listing = await zip.listEntries(this.path);
       const entries = zipImageEntries(listing, (name) =>
-        this.context.log(`⚠️ ${tag} 跳过不安全的条目名: ${name} (${this.path})`),
+        this.context.log(`⚠️ [CbzHandler] 跳过不安全的条目名: ${name} (${this.path})`),
       );
       await prefs.setString(key, JSON.stringify(entries));
       await files.createDir(this.cacheFolder);
@@ -113,7 +111,7 @@ export class CbzHandler implements FormatHandler {
       this.lastFailure = entries.length === 0 ? noPages(this.path, listing.length) : undefined;
     } catch (error) {
       this.lastFailure = bookError(this.path, error);
-      this.context.log(`❌ ${tag} 初始化失败: ${String(this.lastFailure)}`);
+      this.context.log(`❌ [CbzHandler] 初始化失败: ${String(this.lastFailure)}`);
     }
   }
 
@@ -124,7 +122,7 @@ export class CbzHandler implements FormatHandler {
       return await this.extractor.extract(page, name);
     } catch (error) {
       this.lastFailure = bookError(this.path, error);
-      this.context.log(`❌ ${tag} 解压页失败: ${page}, ${String(this.lastFailure)}`);
+      this.context.log(`❌ [CbzHandler] 解压页失败: ${page}, ${String(this.lastFailure)}`);
       return undefined;
     }
   }

@@ -5,8 +5,6 @@ import type { FormatContext, FormatHandler, HandlerSetup } from './FormatHandler
 import { PageFileMap } from './PageFileMap.ts';
 import { decodeNameList } from './rememberedList.ts';
 
-const tag = '[EpubHandler]';
-
 /**
  * An image book packed as EPUB. The page list is found once per file version in a worker and
  * remembered; pages are extracted into the cache folder like CBZ pages.
@@ -87,19 +85,19 @@ export class EpubHandler implements FormatHandler {
       }
       const found = await findEpubPages(workers, this.path);
       for (const name of found.skipped) {
-        this.context.log(`⚠️ ${tag} 跳过不安全的条目名: ${name} (${this.path})`);
+        this.context.log(`⚠️ [EpubHandler] 跳过不安全的条目名: ${name} (${this.path})`);
       }
       this.pages = found.pages;
       if (found.pages.length > 0) await prefs.setString(key, JSON.stringify(found.pages));
       else {
         const reason = found.error ? `无法读取 EPUB (${found.error})` : 'EPUB 中没有找到图片页';
         this.lastFailure = bookError(this.path, new Error(reason));
-        this.context.log(`⚠️ ${tag} ${String(this.lastFailure)}`);
+        this.context.log(`⚠️ [EpubHandler] ${String(this.lastFailure)}`);
       }
       await files.createDir(this.cacheFolder);
     } catch (error) {
       this.lastFailure = bookError(this.path, error);
-      this.context.log(`❌ ${tag} 初始化失败: ${String(this.lastFailure)}`);
+      this.context.log(`❌ [EpubHandler] 初始化失败: ${String(this.lastFailure)}`);
     }
   }
 
