@@ -347,7 +347,6 @@ export function readerAiService(
       service().cachedResultForPath(url, bookId, page, sourceId, model),
     cachedResult: (file, bookId, model, page, sourceId) =>
       service().cachedResult(file, bookId, model, page, sourceId),
-    enhance: (file, bookId, isPreload, model, onProgress, page, sourceId) =>
-      service().enhance({ sourceFile: file, bookId, isPreload, model, onProgress, page, sourceId }),
+    enhance: ({ file, ...request }) => service().enhance({ sourceFile: file, ...request }),
   };
 }
