@@ -9,13 +9,7 @@ import type {
 import { serverTimeoutMs } from '../komga/KomgaApiClient.ts';
 import { mayCarryCredentials, trimTrailingSlash } from '../serverUrl.ts';
 import { parseListing, parseStat } from './multistatus.ts';
-import {
-  decodePercent,
-  encodeWebDavPath,
-  folderPath,
-  withLeadingSlash,
-  withoutTrailingSlash,
-} from './webDavPath.ts';
+import { decodePercent, encodeWebDavPath, folderPath, withLeadingSlash } from './webDavPath.ts';
 import { WebDavResource } from './WebDavResource.ts';
 
 export interface WebDavClientOptions {
@@ -213,7 +207,7 @@ export class WebDavClient {
 
 function basePathOf(base: string): string {
   try {
-    return withoutTrailingSlash(decodePercent(new URL(base).pathname));
+    return trimTrailingSlash(decodePercent(new URL(base).pathname));
   } catch {
     return '';
   }

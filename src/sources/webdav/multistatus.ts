@@ -1,5 +1,6 @@
 import { DOMParser, type Element } from '@xmldom/xmldom';
-import { decodePercent, withoutTrailingSlash } from './webDavPath.ts';
+import { trimTrailingSlash } from '../serverUrl.ts';
+import { decodePercent } from './webDavPath.ts';
 import { WebDavResource, type WebDavResourceType } from './WebDavResource.ts';
 
 export interface ListingContext {
@@ -17,7 +18,7 @@ export interface ListingContext {
 export function parseListing(body: string, context: ListingContext): WebDavResource[] {
   const document = parseXml(body);
   const resources: WebDavResource[] = [];
-  const self = withoutTrailingSlash(context.folder);
+  const self = trimTrailingSlash(context.folder);
   for (const response of descendants(document.documentElement, 'response')) {
     const prop = chosenProp(response);
     if (!prop) continue;
@@ -28,7 +29,7 @@ export function parseListing(body: string, context: ListingContext): WebDavResou
     const name = displayName ? text(displayName) : nameFromHref(decodePercent(pathOf(href)));
     const decodedPath = relativePath(href, context.basePath);
     // Compared decoded: servers differ in how they escape the same path.
-    if (withoutTrailingSlash(decodedPath) === self) continue;
+    if (trimTrailingSlash(decodedPath) === self) continue;
     const resourceType = child(prop, 'resourcetype');
     const type: WebDavResourceType =
       resourceType && child(resourceType, 'collection') ? 'collection' : 'file';

@@ -25,10 +25,6 @@ export function folderPath(path: string): string {
   return leading.endsWith('/') ? leading : `${leading}/`;
 }
 
-export function withoutTrailingSlash(path: string): string {
-  return path.endsWith('/') ? path.slice(0, -1) : path;
-}
-
 /** The last "/"-separated segment that is not empty; undefined for "/" or "". */
 export function lastSegment(path: string): string | undefined {
   const segments = path.split('/').filter((segment) => segment !== '');
