@@ -14,6 +14,7 @@ import { NavigatorView } from '../src/core/NavigatorView.tsx';
 import { SeriesGrid } from '../src/library/SeriesListScreen.tsx';
 import { connectBridge } from '../src/platform/bridge/BridgePlatform.ts';
 import { AuthProvider } from '../src/sources/accounts/AuthProvider.ts';
+import { signInToKomga } from '../test/komga/signIn.ts';
 
 interface Account {
   url: string;
@@ -38,17 +39,7 @@ const api = {
     await settings.loadFuture;
     const auth = new AuthProvider({ secureStore: platform.secure, log: () => {} });
     await auth.initialize();
-    if (
-      !(await auth.login({
-        url: account.url,
-        username: account.user,
-        password: account.password,
-        displayName: 'bench',
-        type: 'komga',
-      }))
-    ) {
-      throw new Error('login failed');
-    }
+    await signInToKomga(auth, account, { displayName: 'bench' });
     const state: AppState = { auth, settings, bookSettings: () => bookSettingsProvider() };
     const element = document.createElement('div');
     element.style.cssText = 'position:fixed;inset:0;z-index:9999;overflow:auto;background:#fff';

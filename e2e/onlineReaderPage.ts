@@ -13,6 +13,7 @@ import { NavigatorView } from '../src/core/NavigatorView.tsx';
 import { connectBridge } from '../src/platform/bridge/BridgePlatform.ts';
 import type { Platform } from '../src/platform/Platform.ts';
 import { onlineReaderRoute, onlineReaderRouteName } from '../src/reader/OnlineReaderRoute.tsx';
+import { signInToKomga } from '../test/komga/signIn.ts';
 
 interface Session {
   readonly platform: Platform;
@@ -33,16 +34,7 @@ export async function connectReader(
   const platform = await connectBridge({ origin: location.origin, WebSocket });
   installDevice(platform, new SystemClock());
   const { settings, auth } = await startApp();
-  if (
-    !(await auth.login({
-      url: baseUrl,
-      username: user,
-      password,
-      displayName: 'e2e',
-      type: 'komga',
-    }))
-  )
-    throw new Error('login');
+  await signInToKomga(auth, { url: baseUrl, user, password }, { displayName: 'e2e' });
   const state: AppState = { settings, auth, bookSettings: () => bookSettingsProvider() };
   const navigator = new Navigator('home');
   const element = document.createElement('div');

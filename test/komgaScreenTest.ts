@@ -1,5 +1,6 @@
 import { act } from 'react';
 import { afterAll, afterEach, beforeAll, beforeEach, expect, vi } from 'vitest';
+import { signInToKomga } from './komga/signIn.ts';
 import type { KomgaServer } from './komga/startKomgaServer.ts';
 import type { ViewTest } from './viewTest.ts';
 
@@ -27,15 +28,7 @@ export function setUpKomgaScreenTest(
     const { auth } = ui.state;
     await auth.initialize();
     const running = server();
-    expect(
-      await auth.login({
-        url: running.url,
-        username: running.user,
-        password: running.password,
-        displayName: 'K',
-        type: 'komga',
-      }),
-    ).toBe(true);
+    await signInToKomga(auth, running);
     await afterLogin?.(running);
     running.clearRequests();
   });

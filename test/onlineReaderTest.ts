@@ -1,5 +1,6 @@
 import { act } from 'react';
 import { afterAll, afterEach, beforeAll, expect } from 'vitest';
+import { signInToKomga } from './komga/signIn.ts';
 import { startKomgaServer, type KomgaServer } from './komga/startKomgaServer.ts';
 import type { ViewTest } from './viewTest.ts';
 import { jsonCache } from '../src/pipeline/cache/JsonCache.ts';
@@ -48,15 +49,7 @@ export function setUpOnlineReaderTest(ui: ViewTest, pagesPerBook: number): Onlin
     open: async ({ cached, stepMs, beforeInit }) => {
       const { auth, settings } = ui.state;
       const komga = server();
-      expect(
-        await auth.login({
-          url: komga.url,
-          username: komga.user,
-          password: komga.password,
-          displayName: '书库',
-          type: 'komga',
-        }),
-      ).toBe(true);
+      await signInToKomga(auth, komga, { displayName: '书库' });
       const book = await auth.getBook(komga.model.books[0]!.id);
       beforeInit?.();
       const opened = new OnlineReaderController({

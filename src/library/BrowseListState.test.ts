@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { signInToKomga } from '../../test/komga/signIn.ts';
 import { createTestDevice, type TestDevice } from '../../test/device.ts';
 import { startKomgaServer, type KomgaServer } from '../../test/komga/startKomgaServer.ts';
 import { AuthProvider } from '../sources/accounts/AuthProvider.ts';
@@ -25,15 +26,7 @@ beforeEach(async () => {
     log: () => {},
   });
   await auth.initialize();
-  expect(
-    await auth.login({
-      url: komga.url,
-      username: komga.user,
-      password: komga.password,
-      displayName: 'K',
-      type: 'komga',
-    }),
-  ).toBe(true);
+  await signInToKomga(auth, komga);
   errors = [];
 });
 afterEach(async () => {

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { act } from 'react';
 import { beforeEach, describe, expect, it } from 'vitest';
+import { signInToKomga } from '../../test/komga/signIn.ts';
 import { KomgaModel } from '../../test/komga/KomgaModel.ts';
 import { startKomgaServer } from '../../test/komga/startKomgaServer.ts';
 import { setUpViewTest } from '../../test/viewTest.ts';
@@ -136,15 +137,7 @@ describe('bookmarking a WebDAV folder', () => {
       log: () => {},
     });
     await auth.initialize();
-    expect(
-      await auth.login({
-        url: komga().url,
-        username: komga().user,
-        password: komga().password,
-        displayName: 'D',
-        type: 'webdav',
-      }),
-    ).toBe(true);
+    await signInToKomga(auth, komga(), { displayName: 'D', type: 'webdav' });
     ui.state = { ...ui.state, auth };
   });
 

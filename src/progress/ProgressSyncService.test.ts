@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { signInToKomga } from '../../test/komga/signIn.ts';
 import { createTestDevice, type TestDevice } from '../../test/device.ts';
 import { startKomgaServer, type KomgaServer } from '../../test/komga/startKomgaServer.ts';
 import { AuthProvider } from '../sources/accounts/AuthProvider.ts';
@@ -35,15 +36,7 @@ beforeEach(async () => {
   await auth.initialize();
   for (const server of [other, active]) {
     // A URL saved with a trailing "/": the report must still reach /api/v1 of the server.
-    expect(
-      await auth.login({
-        url: `${server.url}/`,
-        username: server.user,
-        password: server.password,
-        displayName: 'K',
-        type: 'komga',
-      }),
-    ).toBe(true);
+    await signInToKomga(auth, server, { url: `${server.url}/` });
     server.clearRequests();
     server.clearFailures();
   }

@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { signInToKomga } from '../../test/komga/signIn.ts';
 import { createTestDevice, type TestDevice } from '../../test/device.ts';
 import type { ModelBook } from '../../test/komga/KomgaModel.ts';
 import { startKomgaServer, type KomgaServer } from '../../test/komga/startKomgaServer.ts';
@@ -43,15 +44,7 @@ beforeEach(async () => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
   auth = new AuthProvider({ secureStore: device.platform.secure, log: () => {} });
   await auth.initialize();
-  expect(
-    await auth.login({
-      url: server.url,
-      username: server.user,
-      password: server.password,
-      displayName: 'K',
-      type: 'komga',
-    }),
-  ).toBe(true);
+  await signInToKomga(auth, server);
   readingTime = newReadingTime();
   await readingTime.loadFuture;
   visibility = { hidden: false, events: new EventTarget() };

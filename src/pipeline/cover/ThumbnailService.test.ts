@@ -1,5 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { signInToKomga } from '../../../test/komga/signIn.ts';
 import { createTestDevice, type TestDevice } from '../../../test/device.ts';
 import { startKomgaServer, type KomgaServer } from '../../../test/komga/startKomgaServer.ts';
 import { sourceRegistry } from '../../app/SourceRegistry.ts';
@@ -144,15 +145,7 @@ describe('the Komga cover', () => {
     const book = await komga.model.addBook({ seriesId: series.id, pages: 2 });
     const auth = new AuthProvider({ secureStore: device.platform.secure });
     await auth.initialize();
-    expect(
-      await auth.login({
-        url: `${komga.url}/`,
-        username: komga.user,
-        password: komga.password,
-        displayName: 'K',
-        type: 'komga',
-      }),
-    ).toBe(true);
+    await signInToKomga(auth, komga, { url: `${komga.url}/` });
     const sourceId = authSourceId(auth.servers()[0]!.id);
     komga.clearRequests();
 

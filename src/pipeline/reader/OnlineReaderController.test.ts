@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { signInToKomga } from '../../../test/komga/signIn.ts';
 import { createTestDevice, type TestDevice } from '../../../test/device.ts';
 import type { ModelBook } from '../../../test/komga/KomgaModel.ts';
 import { startKomgaServer, type KomgaServer } from '../../../test/komga/startKomgaServer.ts';
@@ -183,15 +184,7 @@ async function signedIn(...servers: KomgaServer[]): Promise<AuthProvider> {
   });
   await auth.initialize();
   for (const server of [...servers].reverse()) {
-    expect(
-      await auth.login({
-        url: server.url,
-        username: server.user,
-        password: server.password,
-        displayName: server.user,
-        type: 'komga',
-      }),
-    ).toBe(true);
+    await signInToKomga(auth, server, { displayName: server.user });
   }
   return auth;
 }

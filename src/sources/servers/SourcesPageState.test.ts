@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { signInToKomga } from '../../../test/komga/signIn.ts';
 import { createTestDevice, type TestDevice } from '../../../test/device.ts';
 import { startKomgaServer, type KomgaServer } from '../../../test/komga/startKomgaServer.ts';
 import { startWebDav, type WebDavServer } from '../../../test/webdav.ts';
@@ -35,24 +36,8 @@ beforeEach(async () => {
     log: () => {},
   });
   await auth.initialize();
-  expect(
-    await auth.login({
-      url: a.url,
-      username: a.user,
-      password: a.password,
-      displayName: 'A',
-      type: 'komga',
-    }),
-  ).toBe(true);
-  expect(
-    await auth.login({
-      url: b.url,
-      username: b.user,
-      password: b.password,
-      displayName: 'B',
-      type: 'komga',
-    }),
-  ).toBe(true);
+  await signInToKomga(auth, a, { displayName: 'A' });
+  await signInToKomga(auth, b, { displayName: 'B' });
   events = [];
   answer = true;
   state = new SourcesPageState(auth, {
