@@ -1,15 +1,19 @@
 import { platform } from '../../core/device.ts';
 import { sharedPreferences } from '../../core/Preferences.ts';
 import { handlerCacheFolder, readBookVersion } from './bookVersion.ts';
+import { CbrHandler } from './CbrHandler.ts';
 import { CbzHandler } from './CbzHandler.ts';
 import { EpubHandler } from './EpubHandler.ts';
 import type { FormatContext, FormatHandler, HandlerSetup } from './FormatHandler.ts';
 import { ImageFolderHandler } from './ImageFolderHandler.ts';
 import { formatFromPath, type MivoraFormat } from './MivoraFormat.ts';
+import { PdfHandler } from './PdfHandler.ts';
 
 /** The handler of each file kind; a kind without one opens as no handler. */
 const handlerOfKind: Partial<Record<MivoraFormat, (setup: HandlerSetup) => FormatHandler>> = {
   cbz: (setup) => new CbzHandler(setup),
+  cbr: (setup) => new CbrHandler(setup),
+  pdf: (setup) => new PdfHandler(setup),
   epub: (setup) => new EpubHandler(setup),
 };
 
