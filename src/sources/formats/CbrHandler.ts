@@ -13,7 +13,6 @@ const tag = '[CbrHandler]';
  */
 export class CbrHandler implements FormatHandler {
   private readonly path: string;
-  private readonly cacheFolder: string;
   private readonly rawFolder: string;
   private readonly pageHint: number;
   private readonly context: FormatContext;
@@ -27,7 +26,6 @@ export class CbrHandler implements FormatHandler {
 
   constructor(setup: HandlerSetup) {
     this.path = setup.path;
-    this.cacheFolder = setup.cacheFolder;
     this.rawFolder = joinPath(setup.cacheFolder, 'raw');
     this.pageHint = setup.pageHint ?? 0;
     this.context = setup.context;
@@ -84,7 +82,7 @@ export class CbrHandler implements FormatHandler {
         this.lastFailure = new Error(`文件不存在: ${this.path}`);
         return;
       }
-      await files.createDir(this.cacheFolder);
+      // The raw folder with its missing parents, the cache folder among them.
       await files.createDir(this.rawFolder);
       const listing = await rar.listRarContents(this.path);
       if (listing.success !== true) {

@@ -89,18 +89,21 @@ describe('the rar channel', () => {
     expect(listed.message).toContain('Bad Book.part1.rar');
   });
 
-  it('when an encrypted entry is extracted anyway then it fails and writes nothing', async () => {
-    const archive = await writeFixture(
-      books,
-      'locked.cbr',
-      makeRar([{ name: '1.jpg', data: 'x', encrypted: true }]),
-    );
-    const target = join(books, 'locked', '1.jpg');
-    const answer = await device.platform.rar.extractRarEntry(archive, '1.jpg', target);
-    expect(answer.success).toBe(false);
-    expect(answer.message).toMatch(/加密.*locked\.cbr/);
-    expect(await readdir(join(books, 'locked'))).toEqual([]);
-  });
+  it.each<[string, () => Uint8Array, RegExp]>([
+    ['encrypted', () => makeRar([{ name: '1.jpg', data: 'x', encrypted: true }]), /加密/],
+    ['damaged', () => damageLast(makeRar([{ name: '1.jpg', data: 'page bytes' }])), /损坏/],
+  ])(
+    'when an entry is %s then extracting it fails and writes nothing',
+    async (_, bytes, reason) => {
+      const archive = await writeFixture(books, 'locked.cbr', bytes());
+      const target = join(books, 'locked', '1.jpg');
+      const answer = await device.platform.rar.extractRarEntry(archive, '1.jpg', target);
+      expect(answer.success).toBe(false);
+      expect(answer.message).toMatch(reason);
+      expect(answer.message).toContain('locked.cbr');
+      expect(await readdir(join(books, 'locked'))).toEqual([]);
+    },
+  );
 
   it('when a path lies outside the app folders then the call is refused', async () => {
     const archive = await writeFixture(books, 'ok.cbr', makeRar([{ name: '1.jpg', data: 'x' }]));
@@ -123,3 +126,10 @@ describe('the rar channel', () => {
     expect(await readdir(outside.path)).toEqual(['foreign.cbr', 'keep.jpg']);
   });
 });
+
+/** The archive with one byte of its last entry's data changed (the end block is 8 bytes). */
+function damageLast(bytes: Uint8Array): Uint8Array {
+  const out = bytes.slice();
+  out[out.length - 9] = out[out.length - 9]! ^ 0xff;
+  return out;
+}

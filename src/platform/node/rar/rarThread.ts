@@ -1,10 +1,21 @@
 // The host thread that reads RAR archives with node-unrar-js. Its WebAssembly decoder works
 // synchronously, so it runs here rather than on the thread that serves the bridge.
-import { mkdirSync, renameSync, rmSync } from 'node:fs';
+import {
+  closeSync,
+  fstatSync,
+  mkdirSync,
+  openSync,
+  readSync,
+  renameSync,
+  rmSync,
+  writeSync,
+} from 'node:fs';
+import { crc32 } from 'node:zlib';
 import { basename, dirname } from 'node:path';
 import { createExtractorFromFile, UnrarError, type Extractor } from 'node-unrar-js';
 import type { RarExtractResult, RarListResult } from '../../NativeChannels.ts';
 import { serveThreadCalls } from '../threads/serveThreadCalls.ts';
+import { readRarHeaders, type RarHeaderEntry } from './rarHeaders.ts';
 
 /** Entry names as the handlers see them: "/" between folders, whatever the archive wrote. */
 function normalEntryName(name: string): string {
@@ -33,6 +44,53 @@ function encrypted(archivePath: string): string {
   return `RAR 压缩包已加密，无法读取: ${basename(archivePath)}`;
 }
 
+/** The header index of the last few archives, by path and version: a book reads one at a time. */
+const indexes = new Map<string, RarHeaderEntry[] | null>();
+
+function headerIndex(archivePath: string, fd: number): RarHeaderEntry[] | null {
+  const stat = fstatSync(fd);
+  const key = `${archivePath}\0${stat.size}\0${stat.mtimeMs}`;
+  if (indexes.has(key)) return indexes.get(key)!;
+  const readAt = (offset: number, length: number) => {
+    const buffer = Buffer.alloc(length);
+    return buffer.subarray(0, readSync(fd, buffer, 0, length, offset));
+  };
+  const index = readRarHeaders(readAt, stat.size);
+  indexes.set(key, index);
+  if (indexes.size > 4) indexes.delete(indexes.keys().next().value!);
+  return index;
+}
+
+function withArchive<T>(archivePath: string, use: (fd: number) => T): T {
+  const fd = openSync(archivePath, 'r');
+  try {
+    return use(fd);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/** Copies a stored entry's bytes to `partPath`, checking them against the recorded CRC. */
+function copyStored(fd: number, entry: RarHeaderEntry, partPath: string): boolean {
+  const out = openSync(partPath, 'w');
+  let crc = 0;
+  try {
+    const chunk = Buffer.alloc(Math.min(entry.size, 1 << 20) || 1);
+    for (let done = 0; done < entry.size;) {
+      const want = Math.min(chunk.length, entry.size - done);
+      const got = readSync(fd, chunk, 0, want, entry.dataOffset + done);
+      if (got === 0) return false;
+      const piece = chunk.subarray(0, got);
+      crc = crc32(piece, crc);
+      writeSync(out, piece);
+      done += got;
+    }
+  } finally {
+    closeSync(out);
+  }
+  return entry.crc === undefined || crc >>> 0 === entry.crc;
+}
+
 /** Ends a listing or extraction early; the decoder frees its archive only at the end. */
 function finish(extractor: Extractor, iterator: Iterator<unknown>): void {
   iterator.return?.();
@@ -42,6 +100,14 @@ function finish(extractor: Extractor, iterator: Iterator<unknown>): void {
 
 async function listRarContents(archivePath: string): Promise<RarListResult> {
   try {
+    const index = withArchive(archivePath, (fd) => headerIndex(archivePath, fd));
+    if (index) {
+      const files = index.filter((entry) => !entry.directory);
+      if (files.some((entry) => entry.encrypted)) {
+        return { success: false, entries: [], message: encrypted(archivePath) };
+      }
+      return { success: true, entries: files.map((entry) => entry.name) };
+    }
     // The target folder is never used: listing writes nothing.
     const extractor = await createExtractorFromFile({ filepath: archivePath, targetPath: '/' });
     const list = extractor.getFileList();
@@ -78,12 +144,35 @@ async function extractRarEntry(
   const partPath = `${folder}/${partName}`;
   try {
     mkdirSync(folder, { recursive: true });
+    const wanted = normalEntryName(entryName);
+    const direct = withArchive(archivePath, (fd): RarExtractResult | null => {
+      const index = headerIndex(archivePath, fd);
+      if (!index) return null;
+      const entry = index.find((e) => !e.directory && normalEntryName(e.name) === wanted);
+      if (!entry) {
+        return {
+          success: false,
+          message: `压缩包中没有条目 ${entryName}: ${basename(archivePath)}`,
+        };
+      }
+      if (entry.encrypted) return { success: false, message: encrypted(archivePath) };
+      if (!entry.stored || entry.size !== entry.packedSize) return null;
+      if (!copyStored(fd, entry, partPath)) {
+        rmSync(partPath, { force: true });
+        return {
+          success: false,
+          message: `RAR 压缩包已损坏: ${basename(archivePath)} (${entryName} 校验失败)`,
+        };
+      }
+      renameSync(partPath, destinationPath);
+      return { success: true, message: '解压成功' };
+    });
+    if (direct) return direct;
     const extractor = await createExtractorFromFile({
       filepath: archivePath,
       targetPath: folder,
       filenameTransform: () => partName,
     });
-    const wanted = normalEntryName(entryName);
     const extracted = extractor.extract({
       files: (header) => !header.flags.directory && normalEntryName(header.name) === wanted,
     });
