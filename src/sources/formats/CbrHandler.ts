@@ -4,8 +4,6 @@ import { joinPath } from './bookVersion.ts';
 import type { FormatContext, FormatHandler, HandlerSetup } from './FormatHandler.ts';
 import { naturalCompare } from './naturalCompare.ts';
 
-const tag = '[CbrHandler]';
-
 /**
  * A CBR or RAR archive, read by the host's `rar` channel: its image entries in natural order,
  * each extracted on first need below the "raw" folder of the book's cache folder, keeping the
@@ -87,7 +85,7 @@ export class CbrHandler implements FormatHandler {
       const listing = await rar.listRarContents(this.path);
       if (listing.success !== true) {
         this.lastFailure = new Error(listing.message ?? `无法读取压缩包: ${this.path}`);
-        this.context.log(`❌ ${tag} 列出条目失败: ${this.lastFailure.message}`);
+        this.context.log(`❌ [CbrHandler] 列出条目失败: ${this.lastFailure.message}`);
         return;
       }
       const names: string[] = [];
@@ -96,7 +94,7 @@ export class CbrHandler implements FormatHandler {
         if (!isArchiveImageName(name) || isMacResourceFork(name)) continue;
         // The name becomes a path below the raw folder: it must not step out of it.
         if (isUnsafeEntryName(name)) {
-          this.context.log(`⚠️ ${tag} 跳过不安全的条目名: ${name} (${this.path})`);
+          this.context.log(`⚠️ [CbrHandler] 跳过不安全的条目名: ${name} (${this.path})`);
           continue;
         }
         names.push(name);
@@ -108,7 +106,7 @@ export class CbrHandler implements FormatHandler {
         names.length === 0 ? new Error(`压缩包中没有图片页: ${this.path}`) : undefined;
     } catch (error) {
       this.lastFailure = bookError(this.path, error);
-      this.context.log(`❌ ${tag} 初始化失败: ${String(this.lastFailure)}`);
+      this.context.log(`❌ [CbrHandler] 初始化失败: ${String(this.lastFailure)}`);
     }
   }
 
@@ -125,15 +123,15 @@ export class CbrHandler implements FormatHandler {
     const entryName = target.slice(this.rawFolder.length + 1);
     const { log } = this.context;
     try {
-      log(`🔍 ${tag} 解压请求: entryName="${entryName}", targetPath="${target}"`);
+      log(`🔍 [CbrHandler] 解压请求: entryName="${entryName}", targetPath="${target}"`);
       const answer = await this.context.platform.rar.extractRarEntry(this.path, entryName, target);
-      log(`🔍 ${tag} 解压结果: success=${answer.success}, message=${answer.message}`);
+      log(`🔍 [CbrHandler] 解压结果: success=${answer.success}, message=${answer.message}`);
       if (answer.success === true && (await this.exists(target))) return target;
       if (answer.success !== true) this.lastFailure = new Error(answer.message);
       return undefined;
     } catch (error) {
       this.lastFailure = bookError(this.path, error);
-      log(`❌ ${tag} 解压异常: ${String(this.lastFailure)}`);
+      log(`❌ [CbrHandler] 解压异常: ${String(this.lastFailure)}`);
       return undefined;
     }
   }

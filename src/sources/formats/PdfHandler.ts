@@ -4,7 +4,6 @@ import { handlerKey, joinPath, pageFileName, readBookVersion } from './bookVersi
 import type { FormatContext, FormatHandler, HandlerSetup } from './FormatHandler.ts';
 import { PageFileMap } from './PageFileMap.ts';
 
-const tag = '[PdfHandler]';
 /** The renderer's JPEG quality for pages. */
 const pageQuality = 90;
 
@@ -113,13 +112,13 @@ export class PdfHandler implements FormatHandler {
           await prefs.setInt(key, document.pageCount);
         } catch (error) {
           this.lastFailure = bookError(this.path, error);
-          this.context.log(`❌ ${tag} 解析元数据异常: ${String(this.lastFailure)}`);
+          this.context.log(`❌ [PdfHandler] 解析元数据异常: ${String(this.lastFailure)}`);
         }
       }
       await files.createDir(this.cacheFolder);
     } catch (error) {
       this.lastFailure = bookError(this.path, error);
-      this.context.log(`❌ ${tag} 初始化失败: ${String(this.lastFailure)}`);
+      this.context.log(`❌ [PdfHandler] 初始化失败: ${String(this.lastFailure)}`);
     }
   }
 
@@ -142,7 +141,7 @@ export class PdfHandler implements FormatHandler {
       else this.document = document;
     } catch (error) {
       this.lastFailure = bookError(this.path, error);
-      this.context.log(`❌ ${tag} 打开出错: ${String(this.lastFailure)}`);
+      this.context.log(`❌ [PdfHandler] 打开出错: ${String(this.lastFailure)}`);
     }
   }
 
@@ -191,7 +190,7 @@ export class PdfHandler implements FormatHandler {
 
   private closeDocument(document: PdfDocumentHandle): void {
     void this.context.platform.pdf.closeDocument(document.id).catch((error: unknown) => {
-      this.context.log(`⚠️ ${tag} 关闭文档失败: ${String(error)}`);
+      this.context.log(`⚠️ [PdfHandler] 关闭文档失败: ${String(error)}`);
     });
   }
 }
