@@ -341,11 +341,11 @@ export function readerAiService(
     cancelBook: (bookId) => service().cancelBook(bookId),
     loadModel: (model) => service().loadModel(upscaleModelInfo(model).modelId),
     warmUp: (model) => void service().warmUp(upscaleModelInfo(model).modelId),
-    observeTask: (key, bookId, callback, page, sourceId, model) =>
+    observeTask: (key, { bookId, page, sourceId, model }, callback) =>
       service().observeTask(key, bookId, callback, page, sourceId, model),
-    cachedResultForPath: (url, bookId, page, sourceId, model) =>
+    cachedResultForPath: (url, { bookId, page, sourceId, model }) =>
       service().cachedResultForPath(url, bookId, page, sourceId, model),
-    cachedResult: (file, bookId, model, page, sourceId) =>
+    cachedResult: (file, { bookId, page, sourceId, model }) =>
       service().cachedResult(file, bookId, model, page, sourceId),
     enhance: ({ file, ...request }) => service().enhance({ sourceFile: file, ...request }),
   };

@@ -25,7 +25,12 @@ import {
   OnlineReaderController,
   resolveRelative,
 } from './OnlineReaderController.ts';
-import type { AiTaskCallback, EnhanceRequest, ReaderAiService } from './readerAiService.ts';
+import type {
+  AiObservedPage,
+  AiTaskCallback,
+  EnhanceRequest,
+  ReaderAiService,
+} from './readerAiService.ts';
 import type {
   PageReportMode,
   ReaderProgressHooks,
@@ -101,7 +106,7 @@ class ScriptedAi implements ReaderAiService {
   warmUp(model: UpscaleModel): void {
     this.calls.push(`warmUp ${model}`);
   }
-  observeTask(_key: string, _bookId: string, callback: AiTaskCallback): void {
+  observeTask(_key: string, _page: AiObservedPage, callback: AiTaskCallback): void {
     this.observer = callback;
   }
   async cachedResultForPath(): Promise<string | null> {

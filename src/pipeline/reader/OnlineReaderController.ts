@@ -249,21 +249,20 @@ export class OnlineReaderController extends ReaderController {
 
   observeEnhancement(page: number, url: string): void {
     if (this.upscaleModel === 'original' || url === '') return;
-    this.ai.observeTask(
-      url,
-      this.book.id,
-      (state, path, error, progress) => {
-        if (this.isDisposed()) return;
-        this.batchUpdate(() => {
-          this.setEnhanceState(page, state, error);
-          if (progress !== undefined) this.setEnhanceProgress(page, progress);
-          if (path !== undefined) this.applyEnhancedResult(page, path);
-        });
-      },
+    const observed = {
+      bookId: this.book.id,
       page,
-      this.sourceId(),
-      this.upscaleModel,
-    );
+      sourceId: this.sourceId(),
+      model: this.upscaleModel,
+    };
+    this.ai.observeTask(url, observed, (state, path, error, progress) => {
+      if (this.isDisposed()) return;
+      this.batchUpdate(() => {
+        this.setEnhanceState(page, state, error);
+        if (progress !== undefined) this.setEnhanceProgress(page, progress);
+        if (path !== undefined) this.applyEnhancedResult(page, path);
+      });
+    });
   }
 
   /** Makes sure the page is in the reader cache and asks for its enhancement. */
@@ -275,7 +274,12 @@ export class OnlineReaderController extends ReaderController {
     isPreload: boolean,
   ): Promise<void> {
     const sourceId = this.sourceId();
-    const cached = await service.cachedResultForPath(url, this.book.id, page, sourceId, model);
+    const cached = await service.cachedResultForPath(url, {
+      bookId: this.book.id,
+      page,
+      sourceId,
+      model,
+    });
     if (cached !== null) {
       if (!this.isDisposed()) {
         this.applyEnhancedResult(page, cached);
@@ -457,13 +461,12 @@ export class OnlineReaderController extends ReaderController {
       if (url === '') return null;
       const original = await this.cache().cachedFile(url, 'reader', this.sourceId());
       if (original === undefined) return null;
-      const result = await this.ai.cachedResult(
-        original,
-        this.book.id,
-        this.upscaleModel,
+      const result = await this.ai.cachedResult(original, {
+        bookId: this.book.id,
         page,
-        this.sourceId(),
-      );
+        sourceId: this.sourceId(),
+        model: this.upscaleModel,
+      });
       if (result === null) return null;
       this.applyEnhancedResult(page, result);
       return result;

@@ -28,43 +28,31 @@ export interface ReaderAiService {
   cancelBook(bookId: string): void;
   loadModel(model: UpscaleModel): Promise<void>;
   warmUp(model: UpscaleModel): void;
-  observeTask(
-    key: string,
-    bookId: string,
-    callback: AiTaskCallback,
-    page: number,
-    sourceId: string,
-    /** The book's model; a result of another model is not reported as done. */
-    model?: UpscaleModel,
-  ): void;
+  /** Reports the task of the page address; a result of another model is not reported as done. */
+  observeTask(key: string, page: AiObservedPage, callback: AiTaskCallback): void;
   /** An existing, non-empty result for the page address, or null. */
-  cachedResultForPath(
-    url: string,
-    bookId: string,
-    page: number,
-    sourceId: string,
-    model: UpscaleModel,
-  ): Promise<string | null>;
+  cachedResultForPath(url: string, page: AiPage): Promise<string | null>;
   /** An existing, non-empty result for the source file, or null. */
-  cachedResult(
-    file: string,
-    bookId: string,
-    model: UpscaleModel,
-    page: number,
-    sourceId: string,
-  ): Promise<string | null>;
+  cachedResult(file: string, page: AiPage): Promise<string | null>;
   /** The enhanced file; progress arrives as "PROGRESS:<done>:<total>" messages. */
   enhance(request: EnhanceRequest): Promise<string>;
 }
 
-/** One page to enhance: its downloaded file and where its result is kept. */
-export interface EnhanceRequest {
-  readonly file: string;
+/** A page as AI results are kept: by book, page, source and model. */
+export interface AiPage {
   readonly bookId: string;
   /** 1-based. */
   readonly page: number;
   readonly sourceId: string;
   readonly model: UpscaleModel;
+}
+
+/** An observed page; without a model any result counts. */
+export type AiObservedPage = Omit<AiPage, 'model'> & { readonly model?: UpscaleModel };
+
+/** One page to enhance: its downloaded file and where its result is kept. */
+export interface EnhanceRequest extends AiPage {
+  readonly file: string;
   /** Asked ahead of reading, so it yields to the pages being read. */
   readonly isPreload: boolean;
   readonly onProgress: (message: string) => void;
@@ -80,7 +68,7 @@ export const unenhancedAiService: ReaderAiService = {
   cancelBook: () => {},
   loadModel: async () => {},
   warmUp: () => {},
-  observeTask: (_key, _bookId, callback) => callback(EnhanceState.none),
+  observeTask: (_key, _page, callback) => callback(EnhanceState.none),
   cachedResultForPath: async () => null,
   cachedResult: async () => null,
   enhance: async () => {
