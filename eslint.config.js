@@ -29,6 +29,33 @@ const subsystemFolders = [
 // What other subsystems may take from the server screens: the routes into them, nothing else.
 // Widgets several subsystems share live in src/app/widgets.
 const serverScreenEntries = ['LoginScreen.tsx', 'serverRouteNames.ts', 'libraryTabRoutes.tsx'];
+const noSubsystemCode = subsystemFolders.map((f) => ({
+  group: [`**/${f}/**`],
+  message: 'The host does not import subsystem code (only src/host/workers/ may).',
+}));
+const nodePlatformPatterns = [
+  ...noSubsystemCode,
+  {
+    group: ['**/host/**'],
+    message: 'The node platform is handed what it needs of the host; it never imports it.',
+  },
+];
+// The files Platform.ts imports its parts from.
+const platformParts = [
+  'DeviceServices',
+  'FileSystem',
+  'HttpClient',
+  'ImageCodecs',
+  'NativeChannels',
+  'PdfRenderer',
+  'Preferences',
+  'SecureStore',
+  'Workers',
+];
+const platformInterfaceImports = (extra) => ({
+  paths: [...builtinModules, ...hostOnlyPackages, 'react', 'react-dom'],
+  patterns: [{ group: ['node:*', './node/**', './bridge/**', '**/host/**'] }, ...extra],
+});
 const tests = ['**/*.test.ts', '**/*.test.tsx', 'test/**', 'e2e/**', 'bench/**', 'scripts/**'];
 
 const commonSyntaxRules = [
@@ -147,29 +174,52 @@ export default tseslint.config(
   {
     // The platform interfaces are shared by both sides: no implementation, no React.
     files: ['src/platform/*.ts'],
+    rules: { 'no-restricted-imports': ['error', platformInterfaceImports([])] },
+  },
+  {
+    // Platform.ts gathers the parts, so a part that imported it back would close a loop.
+    files: platformParts.map((part) => `src/platform/${part}.ts`),
     rules: {
       'no-restricted-imports': [
         'error',
-        {
-          paths: [...builtinModules, ...hostOnlyPackages, 'react', 'react-dom'],
-          patterns: ['node:*', './node/**', './bridge/**', '**/host/**'],
-        },
+        platformInterfaceImports([
+          {
+            group: ['./Platform.ts', './Platform'],
+            message: 'Platform.ts gathers the parts; a part never imports it back.',
+          },
+        ]),
       ],
     },
   },
   {
-    // The host and the node platform never reach into subsystem code; the worker bootstrap is
-    // the one place that starts app-written worker modules.
-    files: ['src/host/**/*.ts', 'src/platform/node/**/*.ts'],
+    // The host never reaches into subsystem code; the worker bootstrap is the one place that
+    // starts app-written worker modules.
+    files: ['src/host/**/*.ts'],
     ignores: ['src/host/workers/**', ...tests],
+    rules: { 'no-restricted-imports': ['error', { patterns: noSubsystemCode }] },
+  },
+  {
+    // The node platform sits below the host: what it needs of it (the worker launcher) is
+    // handed in.
+    files: ['src/platform/node/**/*.ts'],
+    ignores: tests,
+    rules: { 'no-restricted-imports': ['error', { patterns: nodePlatformPatterns }] },
+  },
+  {
+    // createNodePlatform assembles the parts; a part importing it would close a loop.
+    files: ['src/platform/node/**/*.ts'],
+    ignores: ['src/platform/node/createNodePlatform.ts', ...tests],
     rules: {
       'no-restricted-imports': [
         'error',
         {
-          patterns: subsystemFolders.map((f) => ({
-            group: [`**/${f}/**`],
-            message: 'The host does not import subsystem code (only src/host/workers/ may).',
-          })),
+          patterns: [
+            ...nodePlatformPatterns,
+            {
+              group: ['**/createNodePlatform.ts', '**/createNodePlatform'],
+              message: 'createNodePlatform assembles the parts; a part never imports it.',
+            },
+          ],
         },
       ],
     },

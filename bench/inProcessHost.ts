@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { attachBridge } from '../src/host/bridge/attachBridge.ts';
 import type { BridgeServer } from '../src/host/bridge/BridgeServer.ts';
 import { attachFileRoute } from '../src/host/fileRoute.ts';
+import { threadWorkers } from '../src/host/workers/threadWorkers.ts';
 import { startHost, type RunningHost } from '../src/host/server.ts';
 import { createNodePlatform, type NodePlatform } from '../src/platform/node/createNodePlatform.ts';
 import { prepareHome, type HomeFolders } from '../src/platform/node/home.ts';
@@ -29,6 +30,7 @@ export async function startInProcessHost(): Promise<InProcessHost> {
   const platform = await createNodePlatform(folders, {
     origin: host.origin,
     fileKey: host.door.fileKey,
+    workers: threadWorkers,
   });
   const bridge = attachBridge(host, platform);
   attachFileRoute(host, platform.fileServer);

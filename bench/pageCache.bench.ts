@@ -16,6 +16,7 @@ import { performance } from 'node:perf_hooks';
 import { SystemClock } from '../src/core/Clock.ts';
 import { CacheService } from '../src/pipeline/cache/CacheService.ts';
 import type { Platform } from '../src/platform/Platform.ts';
+import { threadWorkers } from '../src/host/workers/threadWorkers.ts';
 import { createNodePlatform } from '../src/platform/node/createNodePlatform.ts';
 import { prepareHome } from '../src/platform/node/home.ts';
 import { makeUiDir, startBridgedHost } from '../test/contracts/bridgeDevice.ts';
@@ -61,10 +62,13 @@ async function runBench(): Promise<void> {
   const served = server.served;
   const scratch = await mkdtemp(join(tmpdir(), 'pagrin-bench-'));
   const folders = await prepareHome(join(scratch, 'home'));
-  const platform = await createNodePlatform(folders);
+  const platform = await createNodePlatform(folders, { workers: threadWorkers });
   const bridgedFolders = await prepareHome(join(scratch, 'bridged-home'));
-  const bridged = await startBridgedHost(bridgedFolders, await makeUiDir(scratch), (origin) =>
-    createNodePlatform(bridgedFolders, { origin }),
+  const bridged = await startBridgedHost(
+    bridgedFolders,
+    await makeUiDir(scratch),
+    (origin, fileKey) =>
+      createNodePlatform(bridgedFolders, { origin, fileKey, workers: threadWorkers }),
   );
   const page = await bridged.connect();
   const headers = { Authorization: served.auth };

@@ -50,6 +50,19 @@ describe('layering rules', () => {
     ],
     ['src/library/Probe.ts', 'export const u = (b: string) => `${b}/api/v1/series`;', true],
     ['src/pipeline/Probe.ts', "export const p = '/api/v1/books/' + 'x';", true],
+    // The node platform is handed the host's worker launcher; the two loops stay closed.
+    ['src/platform/node/Probe.ts', "import { x } from '../../host/workers/x.ts'; void x;", true],
+    ['src/platform/node/ncnn/Probe.ts', "import { x } from '../../../host/x.ts'; void x;", true],
+    [
+      'src/platform/Workers.ts',
+      "import type { Platform } from './Platform.ts'; export type P = Platform;",
+      true,
+    ],
+    [
+      'src/platform/node/NodeFileServer.ts',
+      "import { storePaths } from './createNodePlatform.ts'; void storePaths;",
+      true,
+    ],
     // What each layer may do.
     [
       'src/app/Probe.ts',
@@ -74,6 +87,26 @@ describe('layering rules', () => {
       false,
     ],
     ['src/app/Probe.test.ts', "import { readFile } from 'node:fs/promises'; void readFile;", false],
+    [
+      'src/platform/WorkerModule.ts',
+      "import type { Platform } from './Platform.ts'; export type P = Platform;",
+      false,
+    ],
+    [
+      'src/platform/node/createNodePlatform.ts',
+      "import { NodeFileServer } from './NodeFileServer.ts'; void NodeFileServer;",
+      false,
+    ],
+    [
+      'src/host/Probe.ts',
+      "import { x } from '../platform/node/createNodePlatform.ts'; void x;",
+      false,
+    ],
+    [
+      'src/platform/node/Probe.test.ts',
+      "import { x } from '../../host/workers/x.ts'; void x;",
+      false,
+    ],
     ['src/sources/sourceIds.ts', 'export const id = (s: string) => `auth_${s}`;', false],
     ['src/sources/komga/komgaUrls.ts', "export const p = '/api/v1/books';", false],
     ['src/sources/Probe.test.ts', "export const p = '/api/v1/books';", false],

@@ -2,6 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { installDevice, resetDevice } from '../src/core/device.ts';
+import { threadWorkers } from '../src/host/workers/threadWorkers.ts';
 import { createNodePlatform, type NodePlatform } from '../src/platform/node/createNodePlatform.ts';
 import { prepareHome, type HomeFolders } from '../src/platform/node/home.ts';
 import { TestClock } from './TestClock.ts';
@@ -26,7 +27,7 @@ export async function createTestDevice(options: { clock?: TestClock } = {}): Pro
 }
 
 async function open(root: string, folders: HomeFolders, clock: TestClock): Promise<TestDevice> {
-  const platform = await createNodePlatform(folders);
+  const platform = await createNodePlatform(folders, { workers: threadWorkers });
   installDevice(platform, clock);
   const device: TestDevice = {
     platform,

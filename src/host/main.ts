@@ -7,6 +7,7 @@ import { parseCli } from './cli.ts';
 import { attachFileRoute } from './fileRoute.ts';
 import { homePath, prepareHome } from '../platform/node/home.ts';
 import { startHost } from './server.ts';
+import { threadWorkers } from './workers/threadWorkers.ts';
 
 const projectRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
 
@@ -21,6 +22,7 @@ async function main(): Promise<void> {
   const platform = await createNodePlatform(folders, {
     origin: host.origin,
     fileKey: host.door.fileKey,
+    workers: threadWorkers,
   });
   const bridge = attachBridge(host, platform);
   attachFileRoute(host, platform.fileServer);

@@ -2,6 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Platform } from '../../src/platform/Platform.ts';
+import { threadWorkers } from '../../src/host/workers/threadWorkers.ts';
 import { createNodePlatform } from '../../src/platform/node/createNodePlatform.ts';
 import { prepareHome, type HomeFolders } from '../../src/platform/node/home.ts';
 
@@ -28,7 +29,7 @@ export const nodeDevices: DeviceFactory = {
     const root = await mkdtemp(join(tmpdir(), 'pagrin-contract-'));
     const folders = await prepareHome(join(root, 'home'));
     const open = async (): Promise<DeviceUnderTest> => {
-      const platform = await createNodePlatform(folders);
+      const platform = await createNodePlatform(folders, { workers: threadWorkers });
       return {
         platform,
         folders,

@@ -5,6 +5,7 @@ import { WebSocket } from 'ws';
 import { attachBridge } from '../../src/host/bridge/attachBridge.ts';
 import type { BridgeServer } from '../../src/host/bridge/BridgeServer.ts';
 import { startHost, type RunningHost } from '../../src/host/server.ts';
+import { threadWorkers } from '../../src/host/workers/threadWorkers.ts';
 import { connectBridge, type BridgePlatform } from '../../src/platform/bridge/BridgePlatform.ts';
 import type {
   BridgeFetch,
@@ -114,7 +115,7 @@ export const bridgeDevices: DeviceFactory = {
     const uiDir = await makeUiDir(root);
     const open = async (): Promise<DeviceUnderTest> => {
       const served = await startBridgedHost(folders, uiDir, (origin, fileKey) =>
-        createNodePlatform(folders, { origin, fileKey }),
+        createNodePlatform(folders, { origin, fileKey, workers: threadWorkers }),
       );
       const stop = async () => {
         await served.close();

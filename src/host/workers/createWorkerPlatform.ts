@@ -3,6 +3,7 @@ import type { HomeFolders } from '../../platform/node/home.ts';
 import { FolderAccess } from '../../platform/node/FolderAccess.ts';
 import { NodeFileServer } from '../../platform/node/NodeFileServer.ts';
 import { createSharedParts } from '../../platform/node/createNodePlatform.ts';
+import { threadWorkers } from './threadWorkers.ts';
 import { unsupported } from '../../platform/node/unsupported.ts';
 import type { Platform } from '../../platform/Platform.ts';
 import type { PreferencesBackend } from '../../platform/Preferences.ts';
@@ -40,7 +41,13 @@ export function createWorkerPlatform(
     allowFolder: uiThreadOnly('Choosing folders to serve'),
   };
   return {
-    ...createSharedParts(folders, access, origin, fileKey),
+    ...createSharedParts({
+      folders,
+      access,
+      workers: threadWorkers,
+      ...(origin !== undefined && { origin }),
+      ...(fileKey !== undefined && { fileKey }),
+    }),
     prefs: noPreferences,
     secure: noSecureStore,
     fileServer,

@@ -1,17 +1,10 @@
 import type { WorkerOptions } from 'node:worker_threads';
-import type { HomeFolders } from '../../platform/node/home.ts';
-import type { WorkerName } from '../../platform/Workers.ts';
+import type { WorkerStart } from '../../platform/node/NodeWorkers.ts';
 
 /** What the bootstrap gets as its `workerData`. */
-export interface WorkerSetup {
-  readonly name: WorkerName;
-  readonly folders: HomeFolders;
-  /** The host's origin, for image URLs. */
-  readonly origin?: string;
+export interface WorkerSetup extends WorkerStart {
   /** The upscaler's loaded model and abort request, shared with the main thread. */
   readonly ncnn?: SharedArrayBuffer;
-  /** The key image URLs are signed with. */
-  readonly fileKey?: Uint8Array;
 }
 
 /** The bootstrap's first message: the module is loaded and its entry is being called. */

@@ -1,4 +1,5 @@
-import type { WorkerModule, WorkerName } from '../../platform/Workers.ts';
+import type { WorkerModule } from '../../platform/WorkerModule.ts';
+import type { WorkerName } from '../../platform/Workers.ts';
 
 /** Loaded only inside the worker's thread. */
 const workerModules: Partial<Record<WorkerName, () => Promise<WorkerModule>>> = {

@@ -13,6 +13,7 @@ import {
   type BridgedHost,
 } from '../../../test/contracts/bridgeDevice.ts';
 import { sendToHost } from '../../../test/hostSession.ts';
+import { threadWorkers } from '../../host/workers/threadWorkers.ts';
 import { FileSystemError, HttpError, PlatformError } from '../errors.ts';
 import type { FileSystem, WatchEvent, WatchOptions } from '../FileSystem.ts';
 import type { HttpClient, HttpRequest } from '../HttpClient.ts';
@@ -117,7 +118,7 @@ describe('the bridge over the node platform', () => {
     folders = await prepareHome(join(root, 'home'));
     uiDir = await makeUiDir(root);
     served = await startBridgedHost(folders, uiDir, (origin, fileKey) =>
-      createNodePlatform(folders, { origin, fileKey }),
+      createNodePlatform(folders, { origin, fileKey, workers: threadWorkers }),
     );
     page = await served.connect();
   });

@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { PlatformError } from '../errors.ts';
 import type { WorkerChannel, WorkerName } from '../Workers.ts';
 import { prepareHome } from './home.ts';
+import { threadWorkers } from '../../host/workers/threadWorkers.ts';
 import { NodeWorkers } from './NodeWorkers.ts';
 
 function nextMessage(channel: WorkerChannel): Promise<unknown> {
@@ -34,7 +35,7 @@ describe('NodeWorkers', () => {
 
   beforeEach(async () => {
     root = await mkdtemp(join(tmpdir(), 'pagrin-workers-'));
-    workers = new NodeWorkers(await prepareHome(join(root, 'home')));
+    workers = new NodeWorkers(threadWorkers, { folders: await prepareHome(join(root, 'home')) });
   });
   afterEach(async () => {
     await workers.close();
@@ -115,5 +116,10 @@ describe('NodeWorkers', () => {
     const answer = nextMessage(channel);
     channel.post('still here');
     expect(await answer).toEqual({ echo: 'still here' });
+  });
+
+  it('when no launcher was handed in then a known worker is refused as unsupported', async () => {
+    const bare = new NodeWorkers(undefined, { folders: await prepareHome(join(root, 'bare')) });
+    await expect(bare.start('echo')).rejects.toMatchObject({ code: 'unsupported' });
   });
 });

@@ -7,7 +7,7 @@ import { NodeHttpClient } from './NodeHttpClient.ts';
 import { NodePreferences } from './NodePreferences.ts';
 import { NodeSecureStore } from './NodeSecureStore.ts';
 import { NodeSystemInfo } from './NodeSystemInfo.ts';
-import { NodeWorkers } from './NodeWorkers.ts';
+import { NodeWorkers, type WorkerLauncher } from './NodeWorkers.ts';
 import { NodeZipArchives } from './NodeZipArchives.ts';
 import { modelsFolder } from './ncnn/modelFiles.ts';
 import { OnnxNcnnChannel } from './ncnn/OnnxNcnnChannel.ts';
@@ -35,6 +35,13 @@ export interface NodePlatformOptions {
   readonly origin?: string;
   /** The key image URLs are signed with (the host's door makes it at each launch). */
   readonly fileKey?: Uint8Array;
+  /** Starts worker threads (the host's `threadWorkers`); without it no worker starts. */
+  readonly workers?: WorkerLauncher;
+}
+
+export interface SharedPartOptions extends NodePlatformOptions {
+  readonly folders: HomeFolders;
+  readonly access: PathConfinement;
 }
 
 export { storePaths };
@@ -44,12 +51,8 @@ export { storePaths };
  * the same parts without them (src/host/workers/createWorkerPlatform.ts). The archive and PDF
  * parts check their paths with `access` themselves, also when the host calls them directly.
  */
-export function createSharedParts(
-  folders: HomeFolders,
-  access: PathConfinement,
-  origin?: string,
-  fileKey?: Uint8Array,
-) {
+export function createSharedParts(options: SharedPartOptions) {
+  const { folders, access, origin, fileKey } = options;
   return {
     system: new NodeSystemInfo(folders),
     files: new NodeFileSystem(),
@@ -59,7 +62,11 @@ export function createSharedParts(
     rar: new NodeRarChannel(access),
     zip: new NodeZipArchives(access),
     ncnn: new OnnxNcnnChannel(modelsFolder(folders.home), { fetchMissing: true }),
-    workers: new NodeWorkers(folders, origin, fileKey),
+    workers: new NodeWorkers(options.workers, {
+      folders,
+      ...(origin !== undefined && { origin }),
+      ...(fileKey !== undefined && { fileKey }),
+    }),
     permissions: new MissingPermissions(),
     directoryPicker: new MissingDirectoryPicker(),
     share: new MissingShareSheet(),
@@ -75,7 +82,7 @@ export async function createNodePlatform(
   const prefs = await NodePreferences.open(paths.preferences);
   const secure = await NodeSecureStore.open(paths.secureStore, paths.secureKey);
   const access = new FolderAccess(folders);
-  const parts = createSharedParts(folders, access, options.origin, options.fileKey);
+  const parts = createSharedParts({ ...options, folders, access });
   const fileServer = new NodeFileServer(access, options.origin, options.fileKey);
   return {
     ...parts,
