@@ -27,7 +27,7 @@ export async function createTestDevice(options: { clock?: TestClock } = {}): Pro
 }
 
 async function open(root: string, folders: HomeFolders, clock: TestClock): Promise<TestDevice> {
-  const platform = await createNodePlatform(folders, { workers: threadWorkers });
+  const platform = await createNodePlatform(folders, { workers: threadWorkers, keyring: null });
   installDevice(platform, clock);
   const device: TestDevice = {
     platform,

@@ -29,7 +29,7 @@ export const nodeDevices: DeviceFactory = {
     const root = await mkdtemp(join(tmpdir(), 'pagrin-contract-'));
     const folders = await prepareHome(join(root, 'home'));
     const open = async (): Promise<DeviceUnderTest> => {
-      const platform = await createNodePlatform(folders, { workers: threadWorkers });
+      const platform = await createNodePlatform(folders, { workers: threadWorkers, keyring: null });
       return {
         platform,
         folders,

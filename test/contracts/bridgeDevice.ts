@@ -115,7 +115,7 @@ export const bridgeDevices: DeviceFactory = {
     const uiDir = await makeUiDir(root);
     const open = async (): Promise<DeviceUnderTest> => {
       const served = await startBridgedHost(folders, uiDir, (origin, fileKey) =>
-        createNodePlatform(folders, { origin, fileKey, workers: threadWorkers }),
+        createNodePlatform(folders, { origin, fileKey, workers: threadWorkers, keyring: null }),
       );
       const stop = async () => {
         await served.close();

@@ -148,7 +148,6 @@ describe('the bridge over the node platform', () => {
     expect(refusals.map((error) => error.code)).toEqual(Array(8).fill('permission'));
     await expect(readFile(join(outside, 'planted.txt'))).rejects.toThrow();
     expect(await page.files.exists(join(folders.documents, 'key-copy'))).toBe(false);
-    expect((await readFile(key)).length).toBe(32);
     // The folder picker still sees the disk.
     expect(await page.files.exists('/etc/passwd')).toBe(true);
   });

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { describeSecureStoreContract } from '../../../test/contracts/secure.contract.ts';
 import { nodeDevices } from '../../../test/contracts/DeviceUnderTest.ts';
+import type { KeyringSlot } from './keyring.ts';
 import { NodeSecureStore } from './NodeSecureStore.ts';
 
 describeSecureStoreContract(nodeDevices);
@@ -132,5 +133,75 @@ describe('NodeSecureStore on the host', () => {
     const error = await store.write(key, value as string).catch((caught: unknown) => caught);
     expect(error).toMatchObject({ code: 'invalidArgument' });
     expect((error as Error).message).not.toContain(String(value));
+  });
+
+  describe('with a system keyring', () => {
+    /** A keyring in memory (this machine has none); `keeps` false makes it drop what it is given. */
+    const keyring = (keeps = true) => {
+      let held: Uint8Array | null = null;
+      const slot: KeyringSlot & { held: () => Uint8Array | null } = {
+        read: async () => held,
+        write: async (key) => {
+          if (keeps) held = Uint8Array.from(key);
+        },
+        held: () => held,
+      };
+      return slot;
+    };
+    const openWith = async (slot: KeyringSlot) => {
+      const store = await NodeSecureStore.open(storePath, keyPath, slot);
+      opened.push(store);
+      return store;
+    };
+    const keyFileThere = () =>
+      stat(keyPath).then(
+        () => true,
+        () => false,
+      );
+
+    it('when the store is new then the key goes to the keyring and no key file is made', async () => {
+      const slot = keyring();
+      await (await openWith(slot)).write('a', secret);
+      expect(slot.held()).toHaveLength(32);
+      expect(await keyFileThere()).toBe(false);
+      expect(await (await openWith(slot)).read('a')).toBe(secret);
+    });
+
+    it('when a key file holds the key of a store then it moves into the keyring and the store still opens', async () => {
+      await (await open()).write('a', secret);
+      const fileKey = await readFile(keyPath);
+      await Promise.all(opened.map((store) => store.close()));
+      const slot = keyring();
+      expect(await (await openWith(slot)).read('a')).toBe(secret);
+      expect(Buffer.from(slot.held()!).equals(fileKey)).toBe(true);
+      expect(await keyFileThere()).toBe(false);
+      expect(await (await openWith(slot)).read('a')).toBe(secret);
+    });
+
+    it.each<[string, () => KeyringSlot]>([
+      ['drops what it is given', () => keyring(false)],
+      [
+        'fails',
+        () => ({
+          read: () => Promise.reject(new Error('locked')),
+          write: () => Promise.reject(new Error('locked')),
+        }),
+      ],
+    ])('when the keyring %s then the key file keeps serving', async (_name, slot) => {
+      await (await open()).write('a', secret);
+      await Promise.all(opened.map((store) => store.close()));
+      expect(await (await openWith(slot())).read('a')).toBe(secret);
+      expect((await readFile(keyPath)).length).toBe(32);
+      for (const line of logged) expect(line).not.toContain(secret);
+    });
+
+    it('when the keyring holds another key than the file that opens the store then the file wins', async () => {
+      await (await open()).write('a', secret);
+      await Promise.all(opened.map((store) => store.close()));
+      const slot = keyring();
+      await slot.write(randomBytes(32));
+      expect(await (await openWith(slot)).read('a')).toBe(secret);
+      expect((await readFile(keyPath)).length).toBe(32);
+    });
   });
 });

@@ -1,10 +1,11 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { chmod, mkdir, open, readFile } from 'node:fs/promises';
+import { chmod, mkdir, open, readFile, rm } from 'node:fs/promises';
 import { basename, dirname } from 'node:path';
 import { PlatformError } from '../errors.ts';
 import type { SecureStore } from '../SecureStore.ts';
-import { removeStaleTemporaries, writeFileAtomic } from './atomicWrite.ts';
+import { removeStaleTemporaries, syncDirectory, writeFileAtomic } from './atomicWrite.ts';
 import { errnoOf, fileErrorFrom } from './fileErrors.ts';
+import type { KeyringSlot } from './keyring.ts';
 import { setAside } from './setAside.ts';
 import { WriteBehindMap } from './WriteBehindMap.ts';
 
@@ -17,16 +18,27 @@ const keyLength = 32;
 const cipher = 'aes-256-gcm';
 
 /**
- * Strings kept encrypted with AES-256-GCM under a random key in its own 0600 file. A store that
+ * Strings kept encrypted with AES-256-GCM under a random key kept in the system keyring where
+ * there is one, else in its own 0600 file. A store that
  * cannot be read back is set aside, never overwritten, and the store starts empty. Stored values
  * and the key never reach a log line or an error message.
  */
 export class NodeSecureStore implements SecureStore {
   private constructor(private readonly map: WriteBehindMap<string>) {}
 
-  static async open(storePath: string, keyPath: string): Promise<NodeSecureStore> {
+  /**
+   * Opens the store. With a `keyring` slot the key lives there, and a key found in the key file
+   * is moved into it (the file goes only once the keyring gives the key back); without one, or
+   * when the keyring fails, the 0600 key file holds it.
+   */
+  static async open(
+    storePath: string,
+    keyPath: string,
+    keyring: KeyringSlot | null = null,
+  ): Promise<NodeSecureStore> {
     await removeStaleTemporaries(storePath);
-    const key = await loadKey(keyPath);
+    const key =
+      (keyring && (await keyFromKeyring(keyring, keyPath, storePath))) ?? (await loadKey(keyPath));
     const initial = await loadStore(storePath, key);
     const persist = (values: ReadonlyMap<string, string>) =>
       writeFileAtomic(storePath, encrypt(key, values), { mode: 0o600 });
@@ -63,6 +75,57 @@ export class NodeSecureStore implements SecureStore {
   close(): Promise<void> {
     return this.map.close();
   }
+}
+
+/**
+ * The key as the keyring holds it, moving the key file's key in first; null when the key file
+ * must serve instead (the keyring failed, or only the file's key opens the store).
+ */
+async function keyFromKeyring(
+  keyring: KeyringSlot,
+  keyPath: string,
+  storePath: string,
+): Promise<Buffer | null> {
+  try {
+    const held = await readKeyring(keyring);
+    const inFile = await readKeyFile(keyPath);
+    // A damaged key file is the file path's to set aside.
+    if (inFile && inFile.length !== keyLength) return null;
+    if (held && inFile && !held.equals(inFile)) {
+      // Two keys: the one that opens the store wins, and the other stays where it is.
+      const store = await readFile(storePath).catch(() => null);
+      if (store && decrypt(inFile, store) && !decrypt(held, store)) return null;
+      return held;
+    }
+    if (held) {
+      if (inFile) await removeKeyFile(keyPath);
+      return held;
+    }
+    const key = inFile ?? randomBytes(keyLength);
+    await keyring.write(key);
+    // Only a key the keyring gives back may leave the file.
+    if (!(await readKeyring(keyring))?.equals(key)) {
+      console.warn('⚠️ [SecureStore] The system keyring did not keep the key; using the key file');
+      return null;
+    }
+    if (inFile) await removeKeyFile(keyPath);
+    console.info('🔐 [SecureStore] The key lives in the system keyring');
+    return key;
+  } catch (error) {
+    const reason = error instanceof Error ? error.message : String(error);
+    console.warn(`⚠️ [SecureStore] The system keyring failed (${reason}); using the key file`);
+    return null;
+  }
+}
+
+async function readKeyring(keyring: KeyringSlot): Promise<Buffer | null> {
+  const secret = await keyring.read();
+  return secret?.length === keyLength ? Buffer.from(secret) : null;
+}
+
+async function removeKeyFile(keyPath: string): Promise<void> {
+  await rm(keyPath, { force: true });
+  await syncDirectory(dirname(keyPath));
 }
 
 async function loadKey(keyPath: string): Promise<Buffer> {

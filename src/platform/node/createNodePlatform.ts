@@ -1,6 +1,7 @@
 import type { Platform } from '../Platform.ts';
 import { FolderAccess, type PathConfinement } from './FolderAccess.ts';
 import { storePaths, type HomeFolders } from './home.ts';
+import { systemKeyringSlot, type KeyringSlot } from './keyring.ts';
 import { NodeFileServer } from './NodeFileServer.ts';
 import { NodeFileSystem } from './NodeFileSystem.ts';
 import { NodeHttpClient } from './NodeHttpClient.ts';
@@ -37,6 +38,11 @@ export interface NodePlatformOptions {
   readonly fileKey?: Uint8Array;
   /** Starts worker threads (the host's `threadWorkers`); without it no worker starts. */
   readonly workers?: WorkerLauncher;
+  /**
+   * Where the secure store's key lives: the system keyring when absent, the key file alone with
+   * null (tests, which must not write into the user's keyring).
+   */
+  readonly keyring?: KeyringSlot | null;
 }
 
 export interface SharedPartOptions extends NodePlatformOptions {
@@ -80,7 +86,11 @@ export async function createNodePlatform(
 ): Promise<NodePlatform> {
   const paths = storePaths(folders);
   const prefs = await NodePreferences.open(paths.preferences);
-  const secure = await NodeSecureStore.open(paths.secureStore, paths.secureKey);
+  const keyring =
+    options.keyring === undefined
+      ? systemKeyringSlot(`secure-store:${paths.secureStore}`)
+      : options.keyring;
+  const secure = await NodeSecureStore.open(paths.secureStore, paths.secureKey, keyring);
   const access = new FolderAccess(folders);
   const parts = createSharedParts({ ...options, folders, access });
   const fileServer = new NodeFileServer(access, options.origin, options.fileKey);
