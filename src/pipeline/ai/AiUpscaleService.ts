@@ -11,6 +11,7 @@ import {
   UpscaleTaskQueue,
 } from './UpscaleTaskQueue.ts';
 import { WorkerPool } from './WorkerPool.ts';
+import { EnhanceState } from '../reader/readerAiService.ts';
 
 const switchWaitChecks = 100;
 const switchWaitStepMs = 100;
@@ -247,19 +248,19 @@ export class AiUpscaleService {
       // The book's own model: another model's result is not this page's enhancement.
       const cached = await this.cache.cachedResultForPath(path, bookId, page, sourceId, model);
       if (cached !== null) {
-        observer(2, cached);
+        observer(EnhanceState.done, cached);
         return;
       }
       const task = this.queue.taskForKey(taskKey(bookId, page, path));
       if (!task || (model !== undefined && task.modelId !== upscaleModelInfo(model).modelId)) {
-        observer(0);
+        observer(EnhanceState.none);
         return;
       }
-      task.addListener((text) => observer(1, undefined, undefined, text));
-      observer(1, undefined, undefined, task.lastProgress);
+      task.addListener((text) => observer(EnhanceState.processing, undefined, undefined, text));
+      observer(EnhanceState.processing, undefined, undefined, task.lastProgress);
       task.resultPromise.then(
-        (file) => observer(2, file),
-        (error: unknown) => observer(3, undefined, String(error)),
+        (file) => observer(EnhanceState.done, file),
+        (error: unknown) => observer(EnhanceState.observedFailure, undefined, String(error)),
       );
     })().catch((error: unknown) => console.error(`❌ [AI服务] 观察任务失败: ${errorText(error)}`));
   }
