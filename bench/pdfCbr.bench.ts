@@ -12,7 +12,6 @@ import * as mupdf from 'mupdf';
 import { createExtractorFromFile } from 'node-unrar-js';
 import { installDevice, resetDevice } from '../src/core/device.ts';
 import { SystemClock } from '../src/core/Clock.ts';
-import { sharedPreferences } from '../src/core/Preferences.ts';
 import { createNodePlatform } from '../src/platform/node/createNodePlatform.ts';
 import { prepareHome } from '../src/platform/node/home.ts';
 import {
@@ -93,10 +92,8 @@ try {
       times.push(
         await timed(async () => {
           const loaded = document.loadPage(page - 1);
-          const [x0, y0, x1, y1] = loaded.getBounds();
-          const scale = targetHeight / (y1 - y0);
-          void x0;
-          void x1;
+          const [, top, , bottom] = loaded.getBounds();
+          const scale = targetHeight / (bottom! - top!);
           const pixmap = loaded.toPixmap(
             mupdf.Matrix.scale(scale, scale),
             mupdf.ColorSpace.DeviceRGB,
@@ -181,7 +178,6 @@ try {
     1.5,
   );
   row(`CBR page 1 of ${cbrPages} (list + extract)`, median(ourCbr), median(unrarCbr), 1.3);
-  void sharedPreferences;
 } finally {
   await platform.close();
   resetDevice();
