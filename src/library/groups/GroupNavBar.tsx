@@ -12,6 +12,7 @@ import {
 } from 'react';
 import { useSettingsProvider } from '../../app/appState.ts';
 import { ServerTypeLogo } from '../../app/views/ServerTypeLogo.tsx';
+import { longPressMs } from '../../app/widgets/LongPressGesture.ts';
 import type { Timer } from '../../core/Clock.ts';
 import { clock } from '../../core/device.ts';
 import type { ServerType } from '../../sources/ServerType.ts';
@@ -19,7 +20,8 @@ import type { GroupSummary } from './GroupSummary.ts';
 import { moveEntry } from './reorder.ts';
 
 const allChipId = null;
-const pickUpMs = 500;
+// A chip is picked up for reordering after the same hold as a long press elsewhere.
+const pickUpMs = longPressMs;
 const scrollToStartDelayMs = 50;
 
 interface Drag {
