@@ -127,8 +127,13 @@ export class CbzHandler implements FormatHandler {
     }
   }
 
+  /** A file that cannot even be looked at counts as gone: it is extracted again. */
   private async exists(file: string): Promise<boolean> {
-    return (await this.context.platform.files.stat(file))?.type === 'file';
+    try {
+      return (await this.context.platform.files.stat(file))?.type === 'file';
+    } catch {
+      return false;
+    }
   }
 }
 

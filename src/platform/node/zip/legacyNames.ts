@@ -1,8 +1,7 @@
-import { TextDecoder } from 'node:util';
-
 // Entry names written without the UTF-8 flag: most such names are UTF-8 anyway; the rest were
 // written in the code page of the writer's system. One code page is chosen for the whole
 // archive, since one writer wrote all of its names.
+import { TextDecoder } from 'node:util';
 
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 const candidates = ['shift_jis', 'gb18030', 'big5'] as const;
