@@ -1,6 +1,7 @@
-import { readdir, rm, writeFile } from 'node:fs/promises';
+import { execFileSync } from 'node:child_process';
+import { mkdir, readdir, rm, writeFile } from 'node:fs/promises';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { readPageNumber } from '../../../test/fixtures/images.ts';
+import { makePageImage, readPageNumber } from '../../../test/fixtures/images.ts';
 import { writeFixture } from '../../../test/fixtures/write.ts';
 import { breakZip, makeCbz, makeZip } from '../../../test/fixtures/zip.ts';
 import { infoZip, pythonZip } from '../../../test/fixtures/zipTools.ts';
@@ -151,6 +152,40 @@ describe('CBZ handler', () => {
       ]);
     }
   });
+
+  it.each([
+    ['GBK', 'gbk', (n: number) => `第${n}话.jpg`],
+    ['Shift-JIS', 'shift_jis', (n: number) => `ページ${n}.jpg`],
+  ])(
+    'when Info-ZIP packed files named in %s then the names read as written and order naturally',
+    async (_name, encoding, pageName) => {
+      const source = `${t.books}/raw-${encoding}`;
+      await mkdir(source, { recursive: true });
+      // File names as the legacy system wrote them: bytes of its code page, not UTF-8.
+      const encoded = execFileSync('python3', [
+        '-c',
+        `import sys; print("\\n".join(s.encode("${encoding}").hex() for s in sys.argv[1:]))`,
+        ...[1, 2, 10].map(pageName),
+      ])
+        .toString()
+        .trim()
+        .split('\n');
+      for (const [i, hex] of encoded.entries()) {
+        const path = Buffer.concat([Buffer.from(`${source}/`), Buffer.from(hex, 'hex')]);
+        await writeFile(path, await makePageImage([1, 2, 3][i]!));
+      }
+      const archive = `${t.books}/legacy-${encoding}.cbz`;
+      execFileSync('zip', ['-q', '-r', archive, '.'], {
+        cwd: source,
+        env: { ...process.env, LC_ALL: 'C', LANG: 'C' },
+      });
+      const handler = await open(archive);
+      expect(await pagesOf(handler)).toEqual([1, 2, 3]);
+      const prefs = await sharedPreferences();
+      const key = prefs.keys().find((k) => k.startsWith('cbz_index_'))!;
+      expect(JSON.parse(prefs.getString(key)!)).toEqual([1, 2, 10].map(pageName));
+    },
+  );
 
   it('when an entry name steps out of the book then it is no page and is logged', async () => {
     const archive = makeZip([
