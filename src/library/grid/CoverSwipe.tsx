@@ -1,122 +1,40 @@
 import Delete from '@mui/icons-material/Delete';
 import Box from '@mui/material/Box';
-import {
-  useEffect,
-  useRef,
-  useState,
-  type PointerEvent as ReactPointerEvent,
-  type ReactNode,
-} from 'react';
-import type { Timer } from '../../core/Clock.ts';
+import { useEffect, useLayoutEffect, useState, type ReactNode } from 'react';
 import { clock } from '../../core/device.ts';
 import type { coverBoxStyle } from './coverCardLook.ts';
-
-/** Movement after which a finger on the card drags instead of pressing. */
-const dragSlopPx = 8;
-/** Share of the width past which a released swipe removes the cover. */
-const dismissThreshold = 0.4;
-const snapMs = 200;
-const collapseMs = 300;
-
-type SwipePhase = 'idle' | 'dragging' | 'deciding' | 'leaving' | 'collapsing' | 'gone';
+import {
+  collapseMs,
+  CoverSwipeGesture,
+  restingSwipe,
+  snapMs,
+  type SwipeInputs,
+} from './CoverSwipeGesture.ts';
 
 /**
  * The cover box: sized by the cover settings, centred when narrower than the card, and, with a
  * dismiss key, swipeable from its trailing edge over a red delete band.
  */
-export function SwipeableCover(props: {
-  swipeable: boolean;
-  dismissKey: string | undefined;
-  box: ReturnType<typeof coverBoxStyle>;
-  pressed: boolean;
-  onDragStart: () => void;
-  confirmDelete?: () => Promise<boolean>;
-  onDeleted?: () => void;
-  children: ReactNode;
-}): ReactNode {
-  const [offset, setOffset] = useState(0);
-  const [phase, setPhase] = useState<SwipePhase>('idle');
-  const start = useRef<{ x: number; y: number; width: number } | undefined>(undefined);
-  const timers = useRef<Timer[]>([]);
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    const pending = timers.current;
-    return () => {
-      shown.current = false;
-      for (const timer of pending) timer.cancel();
-    };
-  }, []);
+export function SwipeableCover(
+  props: SwipeInputs & {
+    dismissKey: string | undefined;
+    box: ReturnType<typeof coverBoxStyle>;
+    pressed: boolean;
+    children: ReactNode;
+  },
+): ReactNode {
+  const [{ phase, offset }, setSwipe] = useState(restingSwipe);
+  const [gesture] = useState(() => new CoverSwipeGesture(props, clock(), setSwipe));
+  useLayoutEffect(() => {
+    gesture.update(props);
+  });
+  useEffect(() => gesture.attach(), [gesture]);
   // Another identity is another cover: it starts in place.
   const [identity, setIdentity] = useState(props.dismissKey);
   if (identity !== props.dismissKey) {
     setIdentity(props.dismissKey);
-    setOffset(0);
-    setPhase('idle');
+    gesture.reset();
   }
-
-  const later = (ms: number, run: () => void) => {
-    timers.current.push(clock().timer(ms, run));
-  };
-
-  const release = async (width: number) => {
-    if (-offset < width * dismissThreshold) {
-      setPhase('idle');
-      setOffset(0);
-      return;
-    }
-    setPhase('deciding');
-    let remove: boolean;
-    try {
-      remove = props.confirmDelete ? await props.confirmDelete() : true;
-    } catch (error) {
-      console.log(`⚠️ [CoverCard] 删除确认失败: ${String(error)}`);
-      remove = false;
-    }
-    if (!shown.current) return;
-    if (!remove) {
-      setPhase('idle');
-      setOffset(0);
-      return;
-    }
-    setPhase('leaving');
-    setOffset(-width);
-    later(snapMs, () => {
-      setPhase('collapsing');
-      later(collapseMs, () => {
-        setPhase('gone');
-        props.onDeleted?.();
-      });
-    });
-  };
-
-  const onPointerDown = (event: ReactPointerEvent<HTMLDivElement>) => {
-    if (!props.swipeable || phase !== 'idle') return;
-    start.current = {
-      x: event.clientX,
-      y: event.clientY,
-      width: event.currentTarget.clientWidth,
-    };
-  };
-  const onPointerMove = (event: ReactPointerEvent<HTMLDivElement>) => {
-    const from = start.current;
-    if (!from) return;
-    const dx = event.clientX - from.x;
-    if (phase === 'idle') {
-      if (Math.abs(dx) < dragSlopPx || Math.abs(dx) < Math.abs(event.clientY - from.y)) return;
-      setPhase('dragging');
-      props.onDragStart();
-      event.currentTarget.setPointerCapture?.(event.pointerId);
-    }
-    // Only towards the leading edge.
-    setOffset(Math.min(0, dx));
-  };
-  const onPointerEnd = () => {
-    const from = start.current;
-    start.current = undefined;
-    if (!from || phase !== 'dragging') return;
-    void release(from.width);
-  };
 
   const { box } = props;
   const collapsed = phase === 'collapsing' || phase === 'gone';
@@ -139,10 +57,16 @@ export function SwipeableCover(props: {
       <Box
         data-testid="cover-box"
         data-swipeable={props.swipeable}
-        onPointerDown={onPointerDown}
-        onPointerMove={onPointerMove}
-        onPointerUp={onPointerEnd}
-        onPointerCancel={onPointerEnd}
+        onPointerDown={(event) =>
+          gesture.down(event.clientX, event.clientY, event.currentTarget.clientWidth)
+        }
+        onPointerMove={(event) => {
+          if (gesture.move(event.clientX, event.clientY)) {
+            event.currentTarget.setPointerCapture?.(event.pointerId);
+          }
+        }}
+        onPointerUp={() => gesture.end()}
+        onPointerCancel={() => gesture.end()}
         sx={{
           position: 'relative',
           width: box.width,
