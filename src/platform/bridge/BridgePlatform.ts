@@ -24,7 +24,7 @@ import {
   type BridgeSocketConstructor,
 } from './BridgeConnection.ts';
 import {
-  capabilityUrl,
+  capabilityUrls,
   hexToKey,
   pageSecretsKey,
   parsePageSecrets,
@@ -101,9 +101,10 @@ export class BridgePlatform implements Platform {
       download: (req: HttpRequest & { readonly path: string }) =>
         connection.call('http', 'download', [request(req)]),
     } as unknown as HttpClient;
+    // The one place the page makes file URLs: each carries the capability for its path.
+    const imageUrl = capabilityUrls(origin, fileKey, () => Date.now());
     this.fileServer = {
-      // The one place the page makes file URLs: each carries the capability for its path.
-      imageUrl: (path) => capabilityUrl(origin, fileKey, path, Date.now()),
+      imageUrl,
       allowFolder: (path) => connection.call('fileServer', 'allowFolder', [path]) as Promise<void>,
     };
     this.directoryPicker = {

@@ -53,6 +53,33 @@ export function capabilityUrl(
   return `${origin}/file?path=${encodeURIComponent(path)}&exp=${expiry}&sig=${sig}`;
 }
 
+/**
+ * `capabilityUrl` with the URLs of the current hour remembered: a grid asks again for every
+ * cover on each render, and an HMAC costs thirty times the string it signs.
+ */
+export function capabilityUrls(
+  origin: string,
+  key: Uint8Array,
+  now: () => number,
+): (path: string) => string {
+  const made = new Map<string, string>();
+  let madeFor = 0;
+  return (path) => {
+    const nowMs = now();
+    const expiry = capabilityExpiry(nowMs);
+    if (expiry !== madeFor || made.size >= 4096) {
+      made.clear();
+      madeFor = expiry;
+    }
+    let url = made.get(path);
+    if (url === undefined) {
+      url = capabilityUrl(origin, key, path, nowMs);
+      made.set(path, url);
+    }
+    return url;
+  };
+}
+
 export function hexToKey(hex: string): Uint8Array {
   const bytes = new Uint8Array(hex.length >> 1);
   for (let i = 0; i < bytes.length; i++) bytes[i] = parseInt(hex.slice(2 * i, 2 * i + 2), 16);

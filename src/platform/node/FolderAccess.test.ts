@@ -101,6 +101,13 @@ describe('FolderAccess', () => {
     ]);
   });
 
+  it('when another thread chose a folder then a copy loaded earlier reaches it too', async () => {
+    const worker = new FolderAccess(folders);
+    await expect(worker.confinePath(join(chosen, 'c.png'), 'read')).rejects.toThrow();
+    await new FolderAccess(folders).allowFolder(chosen);
+    await expect(worker.confinePath(join(chosen, 'c.png'), 'read')).resolves.toBeUndefined();
+  });
+
   it.each([
     ['the root of the file system', () => '/'],
     ['a folder holding the home', () => root],

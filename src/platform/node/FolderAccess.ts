@@ -28,6 +28,8 @@ const storeFile = /^\.?(preferences\.json|secure_store\.bin)(\.|$)/;
  */
 export class FolderAccess implements PathConfinement {
   private places?: Promise<Places>;
+  /** The chosen-folder list as last loaded, so a choice made in another thread is seen. */
+  private listSeen = '';
   /** allowFolder calls run one after the other, so no write drops another's folder. */
   private queue: Promise<unknown> = Promise.resolve();
 
@@ -42,7 +44,7 @@ export class FolderAccess implements PathConfinement {
       throw refused(path);
     }
     const real = await realPathFor(path);
-    const places = await this.loadPlaces();
+    const places = await this.currentPlaces();
     if (places.isPrivate(real)) throw refused(path);
     if (access === 'look') return;
     // Reading or changing a folder that holds the host's own files would reach them too.
@@ -83,7 +85,7 @@ export class FolderAccess implements PathConfinement {
     } catch (error) {
       throw fileErrorFrom(error, path);
     }
-    const places = await this.loadPlaces();
+    const places = await this.currentPlaces();
     const why = places.whyRefused(real);
     if (why) throw new FileSystemError('permission', `${why}: ${path}`, path);
     if (places.roots().some((root) => isInside(root, real))) return;
@@ -94,6 +96,19 @@ export class FolderAccess implements PathConfinement {
 
   private listPath(): string {
     return storePaths(this.folders).allowedFolders;
+  }
+
+  /** The places, loaded again when the stored list changed since (a worker thread's copy). */
+  private async currentPlaces(): Promise<Places> {
+    const seen = await stat(this.listPath()).then(
+      (info) => `${info.ino}:${info.mtimeMs}:${info.size}`,
+      () => '',
+    );
+    if (seen !== this.listSeen) {
+      this.listSeen = seen;
+      this.places = undefined;
+    }
+    return this.loadPlaces();
   }
 
   private loadPlaces(): Promise<Places> {
