@@ -90,6 +90,8 @@ export function describeZipContract(factory: DeviceFactory): void {
     it.each([
       ['GBK', '漫画/第01话.jpg', 'c2febbad2fb5da3031bbb02e6a7067'],
       ['Shift-JIS', 'まんが/ページ01.jpg', '82dc82f182aa2f8379815b835730312e6a7067'],
+      ['Shift-JIS, kanji only', '第01巻.jpg', '91e630318aaa2e6a7067'],
+      ['GBK with a character beyond GB2312', '第01巻.jpg', 'b5da30318e862e6a7067'],
       ['code page 437', 'café.jpg', '636166822e6a7067'],
     ])(
       'when names were written in %s without the UTF-8 flag then they read as written',

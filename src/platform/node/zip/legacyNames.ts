@@ -29,14 +29,33 @@ function tryDecode(decoder: TextDecoder, bytes: Uint8Array): string | null {
 const kana = /[\u3040-\u30ff]/;
 const halfWidthKana = /[\uff61-\uff9f]/;
 
+/** Whether every double-byte character lies in GB2312, the part of GBK names are written in. */
+function allGb2312(bytes: readonly Uint8Array[]): boolean {
+  for (const name of bytes) {
+    for (let i = 0; i < name.length; i++) {
+      const lead = name[i]!;
+      if (lead < 0x80) continue;
+      const trail = name[++i] ?? 0;
+      if (lead < 0xa1 || lead > 0xf7 || trail < 0xa1 || trail > 0xfe) return false;
+    }
+  }
+  return true;
+}
+
 /**
- * How plausible a decoding of all legacy names is; null when some name does not decode. Shift-JIS
- * is taken only when it shows kana and no half-width kana (GBK bytes read as Shift-JIS come out
- * as half-width kana); GBK reads nearly any byte pair, so it comes next; Big5 after it.
+ * Whether a decoding of all legacy names is plausible. GBK bytes read as Shift-JIS come out as
+ * half-width kana, so Shift-JIS is taken without them, when it shows kana or when the bytes are
+ * no GB2312 text (Shift-JIS kanji leads mostly lie below it). GBK reads nearly any byte pair, so
+ * it comes next; Big5 after it.
  */
-function plausible(encoding: (typeof candidates)[number], texts: string[]): boolean {
+function plausible(
+  encoding: (typeof candidates)[number],
+  texts: string[],
+  bytes: readonly Uint8Array[],
+): boolean {
   if (encoding !== 'shift_jis') return true;
-  return texts.some((t) => kana.test(t)) && !texts.some((t) => halfWidthKana.test(t));
+  if (texts.some((t) => halfWidthKana.test(t))) return false;
+  return texts.some((t) => kana.test(t)) || !allGb2312(bytes);
 }
 
 /** A decoder for the names of one archive: UTF-8 where it is valid, else one legacy code page. */
@@ -47,7 +66,7 @@ export function legacyNameDecoder(rawNames: readonly Uint8Array[]): (bytes: Uint
     for (const encoding of candidates) {
       const decoder = new TextDecoder(encoding, { fatal: true });
       const texts = legacy.map((bytes) => tryDecode(decoder, bytes));
-      if (texts.every((t): t is string => t !== null) && plausible(encoding, texts)) {
+      if (texts.every((t): t is string => t !== null) && plausible(encoding, texts, legacy)) {
         decodeLegacy = (bytes) => decoder.decode(bytes);
         break;
       }
