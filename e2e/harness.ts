@@ -4,6 +4,10 @@ import { mkdir } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { homePath } from '../src/platform/node/home.ts';
+import { modelsFolder } from '../src/platform/node/ncnn/modelFiles.ts';
+
+const sharedModels = () => modelsFolder(homePath());
 
 export const projectRoot = join(import.meta.dirname, '..');
 
@@ -38,7 +42,11 @@ export async function startHostProcess(
   const child: ChildProcess = spawn(
     process.execPath,
     [join(projectRoot, 'dist/node/host/main.js'), '--port', '0', '--no-open'],
-    { env: { ...process.env, PAGRIN_HOME: home, ...extraEnv }, stdio: ['ignore', 'pipe', 'pipe'] },
+    {
+      // Every host shares the one models folder, so none downloads the models again.
+      env: { ...process.env, PAGRIN_HOME: home, PAGRIN_MODELS: sharedModels(), ...extraEnv },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
   );
   let output = '';
   const seen = new Promise<{ origin: string; launchUrl: string }>((resolve, reject) => {

@@ -1,0 +1,93 @@
+import { readdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import sharp from 'sharp';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { realModelsFolder } from '../test/aiModels.ts';
+import { startKomgaSession, type KomgaSession } from './komgaSession.ts';
+import { bundlePageScript, openWithPageScript } from './pageScript.ts';
+
+interface ReaderApi {
+  open(
+    baseUrl: string,
+    user: string,
+    password: string,
+    bookId: string,
+    page?: number,
+  ): Promise<void>;
+}
+
+describe('AI upscaling in the online reader', () => {
+  let session: KomgaSession | undefined;
+  let script: string;
+
+  beforeAll(async () => {
+    await realModelsFolder();
+    [session, script] = await Promise.all([
+      startKomgaSession(
+        { libraries: 1, seriesPerLibrary: 1, booksPerSeries: 1, pagesPerBook: 4 },
+        { bypassCSP: true, viewport: { width: 800, height: 600 } },
+      ),
+      bundlePageScript(join(import.meta.dirname, 'onlineReaderPage.ts'), 'pagrinOnlineReaderPage'),
+    ]);
+  }, 300_000);
+  afterAll(() => session?.stop());
+  afterEach((context) => session?.keepFailure(context));
+
+  it('when a book is opened with the default model then its page is enhanced on the host', async () => {
+    if (!session) throw new Error('no session');
+    const { host, komga, page } = session;
+    const book = komga.model.books[0]!;
+    await openWithPageScript(page, host.launchUrl, script);
+    await page.evaluate(
+      ([url, user, password, id]) =>
+        (globalThis as unknown as { pagrinReader: ReaderApi }).pagrinReader.open(
+          url!,
+          user!,
+          password!,
+          id!,
+          2,
+        ),
+      [komga.url, komga.user, komga.password, book.id] as const,
+    );
+    // The default model is waifu2x-anime noise 2 at 2x; the result lands in its model folder.
+    const cacheRoot = join(host.home, 'tmp', 'ai_upscale_cache');
+    const result = await vi.waitUntil(
+      async () => {
+        const sources = await readdir(cacheRoot).catch(() => []);
+        for (const source of sources) {
+          const file = join(
+            cacheRoot,
+            source,
+            'waifu2x-anime_noise2_scale2.0x_model_s2_n2',
+            book.id,
+            'page_0002.jpg',
+          );
+          const found = await sharp(file)
+            .metadata()
+            .catch(() => undefined);
+          if (found) return { file, found };
+        }
+        return undefined;
+      },
+      { timeout: 60_000, interval: 250 },
+    );
+    const shown = await page.waitForFunction(
+      (prefix) => {
+        const img = document.querySelector<HTMLImageElement>(
+          `[data-image-key^="${prefix}"] [data-testid="komga-image-img"]`,
+        );
+        return img && img.complete && img.naturalWidth > 0
+          ? { width: img.naturalWidth, height: img.naturalHeight }
+          : undefined;
+      },
+      `page_${book.id}_2_`,
+      { timeout: 10_000 },
+    );
+    const original = (await shown.jsonValue()) as { width: number; height: number };
+    expect(result.found.format).toBe('jpeg');
+    expect([result.found.width, result.found.height]).toEqual([
+      original.width * 2,
+      original.height * 2,
+    ]);
+  }, 120_000);
+});
