@@ -23,6 +23,7 @@ async function main(): Promise<void> {
     origin: host.origin,
     fileKey: host.door.fileKey,
     workers: threadWorkers,
+    fetchMissingModels: true,
   });
   const bridge = attachBridge(host, platform);
   attachFileRoute(host, platform.fileServer);

@@ -1,13 +1,14 @@
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { comicPage, realModelsFolder } from '../../../test/aiModels.ts';
 import { createTestDevice, type TestDevice } from '../../../test/device.ts';
 import { SystemClock } from '../../core/Clock.ts';
 import { installDevice } from '../../core/device.ts';
 import { AiUpscaleCache } from './AiUpscaleCache.ts';
-import { AiUpscaleService, type EnhanceRequest } from './AiUpscaleService.ts';
+import { UIUtils } from '../../app/notifications/UIUtils.ts';
+import { AiUpscaleService, missingModelsText, type EnhanceRequest } from './AiUpscaleService.ts';
 
 const outcome = (promise: Promise<string>) =>
   promise.then(
@@ -122,6 +123,28 @@ describe('the AI upscaling service on the AI worker', () => {
       error: 'UpscaleFailedException: 读取到空数据',
     });
   }, 120_000);
+
+  it('when the model files are missing then pages stay as they are and the app says how to get them', async () => {
+    const empty = join(device.folders.documents, 'no-models');
+    await device.platform.files.createDir(empty);
+    process.env.PAGRIN_MODELS = empty;
+    const bare = await createTestDevice();
+    installDevice(bare.platform, new SystemClock());
+    const shown = vi.spyOn(UIUtils, 'showNotification');
+    try {
+      const service = fresh();
+      const source = await page('three.png', 40, 40);
+      expect(await service.enhance(request(source))).toBe(source);
+      await service.loadModel('real-cugan/up2x-denoise3x');
+      expect(service.modelLoaded).toBe(false);
+      expect(shown.mock.calls).toEqual([[missingModelsText, { isError: true }]]);
+    } finally {
+      shown.mockRestore();
+      await bare.dispose();
+      process.env.PAGRIN_MODELS = await realModelsFolder();
+      installDevice(device.platform, new SystemClock());
+    }
+  }, 60_000);
 
   it('when a foreground page comes while a preload runs then the preload is aborted as cancelled', async () => {
     const service = fresh();

@@ -1,4 +1,5 @@
 import type { UpscaleModel } from '../../app/enums/UpscaleModel.ts';
+import { UIUtils } from '../../app/notifications/UIUtils.ts';
 import { clock, platform, singleton } from '../../core/device.ts';
 import { errorText } from '../../core/errorText.ts';
 import type { AiTaskCallback, ReaderAiService } from '../reader/readerAiService.ts';
@@ -16,6 +17,8 @@ import { EnhanceState } from '../reader/readerAiService.ts';
 const switchWaitChecks = 100;
 const switchWaitStepMs = 100;
 const abortReach = 4;
+export const missingModelsText =
+  'AI 模型文件缺失或已损坏，正在后台下载；也可运行 npm run models 获取模型';
 
 export interface EnhanceRequest {
   readonly sourceFile: string;
@@ -38,6 +41,7 @@ export class AiUpscaleService {
   readonly doneKeys = new Set<string>();
   workerPool: WorkerPool | undefined;
   private pendingLoad: Promise<void> | undefined;
+  private toldHowToGetModels = false;
   readonly queue = new UpscaleTaskQueue();
 
   constructor(readonly cache: AiUpscaleCache = aiUpscaleCache()) {}
@@ -77,6 +81,7 @@ export class AiUpscaleService {
       } else {
         this.modelLoaded = false;
         this.loadedModelId = undefined;
+        this.tellHowToGetModels();
       }
     } catch (error) {
       console.error(`❌ [AI:Service] 模型加载异常: ${errorText(error)}`);
@@ -313,6 +318,13 @@ export class AiUpscaleService {
 
   clearSourceCache(sourceId: string): Promise<void> {
     return this.cache.clearSource(sourceId);
+  }
+
+  /** Once per run of the app: the pages are shown as they are meanwhile. */
+  private tellHowToGetModels(): void {
+    if (this.toldHowToGetModels) return;
+    this.toldHowToGetModels = true;
+    UIUtils.showNotification(missingModelsText, { isError: true });
   }
 
   private abort(task: UpscaleTask): void {

@@ -43,6 +43,8 @@ export interface NodePlatformOptions {
    * null (tests, which must not write into the user's keyring).
    */
   readonly keyring?: KeyringSlot | null;
+  /** Fetch missing AI model files in the background (the host does; tests do not). */
+  readonly fetchMissingModels?: boolean;
 }
 
 export interface SharedPartOptions extends NodePlatformOptions {
@@ -67,7 +69,9 @@ export function createSharedParts(options: SharedPartOptions) {
     pdf: new NodePdfRenderer(access),
     rar: new NodeRarChannel(access),
     zip: new NodeZipArchives(access),
-    ncnn: new OnnxNcnnChannel(modelsFolder(folders.home), { fetchMissing: true }),
+    ncnn: new OnnxNcnnChannel(modelsFolder(folders.home), {
+      fetchMissing: options.fetchMissingModels === true,
+    }),
     workers: new NodeWorkers(options.workers, {
       folders,
       ...(origin !== undefined && { origin }),
