@@ -49,9 +49,12 @@ function quietAct(): void {
   });
 }
 
-/** Waits until `check` holds. */
+/**
+ * Waits until `check` holds. Answers come over real sockets, so the wait is generous: a busy
+ * machine must not fail a screen that is only slow.
+ */
 export const until = (check: () => unknown): Promise<void> =>
-  vi.waitFor(() => expect(check()).toBeTruthy());
+  vi.waitFor(() => expect(check()).toBeTruthy(), { timeout: 5_000 });
 
 /** Drags the page down from its top far enough to refresh it. */
 export function pullToRefresh(ui: ViewTest): void {
