@@ -181,6 +181,19 @@ describe('the library layout page', () => {
     expect(hasRow('预览图横向距离（顶部模式）')).toBe(false);
   });
 
+  it('when a stored value lies outside its slider then the thumb sits at the end and the label shows the value', async () => {
+    // The margin setter stores what it is given; only its load clamps.
+    await settings().setModernHeaderSideMargin(400);
+    await settings().setLibraryDisplayMode('modern');
+    await settings().setModernHeaderSide('right');
+    openPage(settingsRouteNames.layout);
+    const title = '列表文字高度（侧边模式）';
+    expect(bubble(title)).toBe('400px');
+    expect(row(title).querySelector('input[type="range"]')?.getAttribute('aria-valuenow')).toBe(
+      '350',
+    );
+  });
+
   it('when "纯净模式" is flipped by its text or its switch then each flip ticks once and inverts the card text', () => {
     openPage(settingsRouteNames.layout);
     const pure = () => row('纯净模式').querySelector<HTMLInputElement>('input[type="checkbox"]')!;
