@@ -253,6 +253,34 @@ describe('the reader defaults page', () => {
   });
 });
 
+describe('the AI and storage pages', () => {
+  it('when the engine "原始画质 (不开启)" is picked then the global model is original, stored as index 0', async () => {
+    openPage(settingsRouteNames.ai);
+    const engine = ui.container.querySelector<HTMLElement>('[role="combobox"]')!;
+    act(() => {
+      engine.dispatchEvent(new MouseEvent('mousedown', { bubbles: true, button: 0 }));
+    });
+    const option = [...document.querySelectorAll<HTMLElement>('[role="option"]')].find(
+      (o) => o.textContent === '原始画质 (不开启)',
+    )!;
+    act(() => option.click());
+    expect(settings().upscaleModel).toBe('original');
+    const prefs = await sharedPreferences();
+    await until(() => prefs.getInt('ai_upscale_model') === 0);
+  });
+
+  it('shows the four storage screens under their headings, disabled until they exist', () => {
+    openPage(settingsRouteNames.storage);
+    const headings = [...ui.container.querySelectorAll('h2')].map((h) => h.textContent);
+    expect(headings).toEqual(['存储管理', '数据统计']);
+    for (const title of ['缓存管理', '下载管理', '下载模式', '阅读统计报表']) {
+      expect(row(title).getAttribute('aria-disabled')).toBe('true');
+      act(() => row(title).click());
+    }
+    expect(navigator.current().name).toBe(settingsRouteNames.storage);
+  });
+});
+
 describe('the notification settings', () => {
   const bubbles = () =>
     ['最大通知数', '显示时长', '边距调整', '通知宽度'].map((title) => bubble(title));
