@@ -1,6 +1,6 @@
 import type { AuthProvider } from '../sources/accounts/AuthProvider.ts';
 import { trimTrailingSlash } from '../sources/serverUrl.ts';
-import { stripSourcePrefix } from '../sources/sourceIds.ts';
+import { serverlessDownloadsSourceId, stripSourcePrefix } from '../sources/sourceIds.ts';
 import { serverApiRegistry, type ServerApiRegistry } from '../sources/ServerApiRegistry.ts';
 import type { OfflineProgressService } from './OfflineProgressService.ts';
 
@@ -41,7 +41,7 @@ export class ProgressSyncService {
     await this.progress.saveProgress(bookId, page, totalPages);
     if (options.localOnly) return 'savedLocally';
     const serverId = stripSourcePrefix(sourceId);
-    if (serverId === 'local' || serverId === 'downloads') return 'savedLocally';
+    if (serverId === 'local' || serverId === serverlessDownloadsSourceId) return 'savedLocally';
     const server = this.auth.servers().find((config) => config.id === serverId);
     if (!server || server.type !== 'komga') return 'savedLocally';
     try {
