@@ -618,7 +618,17 @@ describe('the bridge over parts written for the test', () => {
 
   it('when large bytes sit deep in a result then each arrives in its own place', async () => {
     const response = await page.http.request({ url: 'test:nested' });
-    expect(response.data).toEqual(Probe.nested);
+    // The matcher walks two million elements one at a time (seconds on a busy machine): the
+    // bytes are compared as hex, their type apart.
+    const hex = (value: unknown): unknown =>
+      value instanceof Uint8Array
+        ? [value.constructor.name, Buffer.from(value).toString('hex')]
+        : Array.isArray(value)
+          ? value.map(hex)
+          : typeof value === 'object' && value !== null
+            ? Object.fromEntries(Object.entries(value).map(([key, item]) => [key, hex(item)]))
+            : value;
+    expect(hex(response.data)).toEqual(hex(Probe.nested));
   });
 
   it('when a slow reader holds a stream then the host reads only as far as the credit', async () => {
