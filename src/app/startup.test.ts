@@ -56,6 +56,24 @@ describe('startApp', () => {
   });
 });
 
+describe('startApp with local folders', () => {
+  it('when a saved folder exists then start-up watches it without waiting for the watch', async () => {
+    const folder = await device.platform.system.temporaryDir();
+    await store({
+      local_mivora_paths: text(
+        JSON.stringify([
+          { id: 'locn_1', name: 'a', path: folder, createdAt: '2026-01-01T00:00:00.000' },
+        ]),
+      ),
+    });
+    await startApp();
+    await vi.waitFor(() =>
+      expect(console.log).toHaveBeenCalledWith(`✅ [LocalMivoraService] 已启动监听: ${folder}`),
+    );
+    expect(console.log).toHaveBeenCalledWith('📂 [LocalMivoraService] 开始监听 1 个本地路径');
+  });
+});
+
 describe('runStartTasks', () => {
   it('when one task rejects and one throws at once then the others still finish with their results', async () => {
     await store({ theme_mode: int(1) });

@@ -1,6 +1,7 @@
 import { authProvider, type AuthProvider } from '../sources/accounts/AuthProvider.ts';
 import { loadNotificationConfig } from './notifications/loadNotificationConfig.ts';
 import { settingsProvider, type SettingsProvider } from './settings/SettingsProvider.ts';
+import { localMivoraService } from '../sources/local/LocalMivoraService.ts';
 import { sourceRegistry } from './SourceRegistry.ts';
 
 /** One of the jobs start-up waits for before the first screen. */
@@ -25,7 +26,7 @@ export async function startApp(): Promise<Started> {
     { name: 'settings', run: () => settings.loadFuture },
     { name: 'auth', run: () => auth.initialize() },
     { name: 'registry', run: () => sourceRegistry().init() },
-    // The local-folder watches join here once local folders exist.
+    { name: 'localFolders', run: () => localMivoraService().startWatching() },
     { name: 'notifications', run: loadNotificationConfig },
   ]);
   return { settings, auth };
