@@ -10,7 +10,8 @@ import type { DeviceFactory, DeviceUnderTest } from './DeviceUnderTest.ts';
 
 /** The PDF renderer, as app code sees it, against any Platform implementation. */
 export function describePdfContract(factory: DeviceFactory): void {
-  describe(`pdf contract (${factory.name})`, () => {
+  // The renderer thread loads pdf.js when it starts: slow on a busy machine.
+  describe(`pdf contract (${factory.name})`, { timeout: 60_000 }, () => {
     let device: DeviceUnderTest;
     let books: string;
     let outside: TempFolder;

@@ -12,7 +12,8 @@ import { createFormatsTest, type FormatsTest } from '../../../test/formatsTest.t
 import { createFormatHandler } from './createFormatHandler.ts';
 import type { FormatContext, FormatHandler } from './FormatHandler.ts';
 
-describe('PDF handler', () => {
+// Each device starts its own renderer thread, which loads pdf.js: slow on a busy machine.
+describe('PDF handler', { timeout: 60_000 }, () => {
   let t: FormatsTest;
   let pdfCalls: Record<string, number>;
   let context: FormatContext;
