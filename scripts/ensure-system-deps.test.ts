@@ -9,7 +9,7 @@ const dirs: string[] = [];
 afterEach(() => dirs.splice(0).forEach((d) => rmSync(d, { recursive: true, force: true })));
 
 /**
- * A PATH holding bash and a stand-in apt-get only, so chromium and rclone look absent. The
+ * A PATH holding bash and a stand-in apt-get only, so chromium and the other tools look absent. The
  * stand-in logs each call and, on install, puts the named tools on that PATH.
  */
 function hiddenPath(options: { aptWorks: boolean } = { aptWorks: true }): {
@@ -38,20 +38,20 @@ function run(bin: string, env: Record<string, string> = {}) {
 const asRoot = process.getuid?.() === 0;
 
 describe('ensure-system-deps', () => {
-  it.runIf(asRoot)('when the tools are hidden then it updates once and installs both', () => {
+  it.runIf(asRoot)('when the tools are hidden then it updates once and installs them all', () => {
     const { bin, log } = hiddenPath();
     const result = run(bin);
     expect(result.status, result.stderr).toBe(0);
     const calls = readFileSync(log, 'utf8').trim().split('\n');
-    expect(calls).toEqual(['update -qq', 'install -y -qq --no-install-recommends chromium rclone']);
+    expect(calls).toEqual(['update -qq', 'install -y -qq --no-install-recommends chromium rclone zip python3']);
     expect(run(bin).stdout).toContain('present');
   });
 
-  it.runIf(asRoot)('when CHROMIUM_PATH names a browser then only rclone is installed', () => {
+  it.runIf(asRoot)('when CHROMIUM_PATH names a browser then chromium is not installed', () => {
     const { bin, log } = hiddenPath();
     const result = run(bin, { CHROMIUM_PATH: '/bin/bash' });
     expect(result.status, result.stderr).toBe(0);
-    expect(readFileSync(log, 'utf8')).toContain('--no-install-recommends rclone\n');
+    expect(readFileSync(log, 'utf8')).toContain('--no-install-recommends rclone zip python3\n');
   });
 
   it.runIf(asRoot)('when apt-get installs nothing then it fails and says which tool', () => {
@@ -67,7 +67,7 @@ describe('ensure-system-deps', () => {
     const result = run(bin);
     expect(result.status).toBe(1);
     expect(result.stderr).toContain(
-      "sudo sh -c 'apt-get update && apt-get install -y --no-install-recommends chromium rclone'",
+      "sudo sh -c 'apt-get update && apt-get install -y --no-install-recommends chromium rclone zip python3'",
     );
   });
 });
