@@ -43,7 +43,10 @@ describe('ensure-system-deps', () => {
     const result = run(bin);
     expect(result.status, result.stderr).toBe(0);
     const calls = readFileSync(log, 'utf8').trim().split('\n');
-    expect(calls).toEqual(['update -qq', 'install -y -qq --no-install-recommends chromium rclone zip python3']);
+    expect(calls).toEqual([
+      'update -qq',
+      'install -y -qq --no-install-recommends chromium rclone zip python3',
+    ]);
     expect(run(bin).stdout).toContain('present');
   });
 
