@@ -9,11 +9,10 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import * as ort from 'onnxruntime-node';
 import sharp from 'sharp';
-import { upscaleWorkerHandle } from '../src/pipeline/ai/worker/upscaleWorker.ts';
+import { threadWorkers } from '../src/host/workers/threadWorkers.ts';
 import { createNodePlatform } from '../src/platform/node/createNodePlatform.ts';
 import { prepareHome } from '../src/platform/node/home.ts';
 import { modelFilesOf, type ModelFiles } from '../src/platform/node/ncnn/modelFiles.ts';
-import { OnnxNcnnChannel } from '../src/platform/node/ncnn/OnnxNcnnChannel.ts';
 import { comicPage, realModelsFolder } from '../test/aiModels.ts';
 
 const width = 1000;
@@ -28,11 +27,16 @@ const families = [
 ] as const;
 
 const models = await realModelsFolder();
+process.env.PAGRIN_MODELS = models;
 const root = await mkdtemp(join(tmpdir(), 'pagrin-ai-bench-'));
-const platform = await createNodePlatform(await prepareHome(join(root, 'home')));
-const channel = new OnnxNcnnChannel(models, { tileSize: tile });
-// The pipeline runs here, as the worker runs it, over this channel.
-const bench = { ...platform, ncnn: channel };
+const platform = await createNodePlatform(await prepareHome(join(root, 'home')), {
+  workers: threadWorkers,
+  keyring: null,
+});
+// The pipeline runs on the AI worker's thread, as in the host; the model is loaded here.
+const channel = platform.ncnn;
+const worker = await platform.workers.start('aiUpscale');
+let replyNumber = 0;
 const pixels = await comicPage(width, height);
 const source = join(root, 'page.png');
 await sharp(Buffer.from(pixels.data), { raw: { width, height, channels: 4 } })
@@ -41,17 +45,17 @@ await sharp(Buffer.from(pixels.data), { raw: { width, height, channels: 4 } })
 
 async function pipeline(scale: number, output: string): Promise<number> {
   const started = performance.now();
+  const replyTo = ++replyNumber;
   const answer = await new Promise<unknown>((resolve) => {
-    const port = {
-      post: (message: unknown) => {
-        const text = (message as { message: unknown }).message;
-        if (typeof text === 'boolean') resolve(text);
-      },
-      onMessage: () => () => {},
-    };
-    void upscaleWorkerHandle(bench, port, [
+    const stop = worker.onMessage((message) => {
+      const reply = message as { replyTo: number; message: unknown };
+      if (reply.replyTo !== replyTo || typeof reply.message !== 'boolean') return;
+      stop();
+      resolve(reply.message);
+    });
+    worker.post([
       { sourcePath: source, outputPath: output, scale, noise: 0, pixelEstimate: 0 },
-      1,
+      replyTo,
     ]);
   });
   if (answer !== true) throw new Error('the pipeline failed');
@@ -65,6 +69,7 @@ async function bare(files: ModelFiles): Promise<number> {
     join(models, `${files.base}.${files.binSha256.slice(0, 16)}.${part}.onnx`);
   const options = {
     graphOptimizationLevel: 'all',
+    enableCpuMemArena: false,
     intraOpNumThreads: 8,
     interOpNumThreads: 1,
   } as const;

@@ -71,20 +71,22 @@ describe('AI upscaling in the online reader', () => {
       },
       { timeout: 60_000, interval: 250 },
     );
-    const shown = await page.waitForFunction(
-      (prefix) => {
+    expect(result.found.format).toBe('jpeg');
+    const served = await fetch(`${komga.url}/api/v1/books/${book.id}/pages/2`, {
+      headers: { Authorization: komga.authHeader() },
+    });
+    const original = await sharp(Buffer.from(await served.arrayBuffer())).metadata();
+    // The reader shows the enhanced image in place of the downloaded page.
+    await page.waitForFunction(
+      ([prefix, width]) => {
         const img = document.querySelector<HTMLImageElement>(
           `[data-image-key^="${prefix}"] [data-testid="komga-image-img"]`,
         );
-        return img && img.complete && img.naturalWidth > 0
-          ? { width: img.naturalWidth, height: img.naturalHeight }
-          : undefined;
+        return img !== null && img.complete && img.naturalWidth === width;
       },
-      `page_${book.id}_2_`,
-      { timeout: 10_000 },
+      [`page_${book.id}_2_`, result.found.width] as const,
+      { timeout: 30_000 },
     );
-    const original = (await shown.jsonValue()) as { width: number; height: number };
-    expect(result.found.format).toBe('jpeg');
     expect([result.found.width, result.found.height]).toEqual([
       original.width * 2,
       original.height * 2,

@@ -165,6 +165,8 @@ function PageSlot(props: PageSlotProps): ReactNode {
         page={page.number}
         sourceId={props.sourceId}
         initialEnhanceState={props.state}
+        model={props.model}
+        isPreload={props.preload}
         showStatusBadge={false}
         errorView={<ErrorFace onTap={() => props.onRetryPage(page.number)} />}
         onEnhanceState={(state, error, path) =>

@@ -14,6 +14,7 @@ import {
 import { clock, platform } from '../../core/device.ts';
 import { cssObjectFit, type ImageFit } from '../../app/views/TrimmedImageView.tsx';
 import { authProvider } from '../../sources/accounts/AuthProvider.ts';
+import { readerAiService } from '../ai/AiUpscaleService.ts';
 import { cacheService } from '../cache/CacheService.ts';
 import {
   KomgaImageLoader,
@@ -40,6 +41,7 @@ function appDeps(): KomgaImageDeps {
     clock: clock(),
     measure: (path) => platform().images.probe({ path }),
     activeServerId: () => authProvider().activeServer()?.id,
+    ai: readerAiService(),
   };
 }
 

@@ -1,9 +1,17 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createTestDevice, type TestDevice } from '../../../test/device.ts';
 import { makePageImage, readPageNumber } from '../../../test/fixtures/images.ts';
 import type { ModelBook } from '../../../test/komga/KomgaModel.ts';
 import { startKomgaServer, type KomgaServer } from '../../../test/komga/startKomgaServer.ts';
+import { realModelsFolder } from '../../../test/aiModels.ts';
+import { AiUpscaleService, readerAiService } from '../ai/AiUpscaleService.ts';
+import { TaskCancelledException } from '../ai/UpscaleTaskQueue.ts';
 import { CacheService } from '../cache/CacheService.ts';
+import {
+  EnhanceState,
+  unenhancedAiService,
+  type ReaderAiService,
+} from '../reader/readerAiService.ts';
 import {
   KomgaImageLoader,
   type ImageSize,
@@ -347,4 +355,85 @@ describe('KomgaImageLoader with HTML pages', () => {
       await other.stop();
     }
   });
+});
+
+describe('KomgaImageLoader with AI enhancement', () => {
+  // The device's upscaler reads the models folder when it is made, before each test.
+  beforeAll(async () => {
+    process.env.PAGRIN_MODELS = await realModelsFolder();
+  }, 300_000);
+  afterAll(() => {
+    delete process.env.PAGRIN_MODELS;
+  });
+  const withAi = (ai: ReaderAiService, page: number) => {
+    const states: unknown[][] = [];
+    const loader = new KomgaImageLoader(
+      {
+        cache,
+        files: device.platform.files,
+        clock: device.clock,
+        measure: (path) => device.platform.images.probe({ path }),
+        activeServerId: () => 'srv1',
+        ai,
+        log: (line) => lines.push(line),
+      },
+      {
+        url: pageUrl(page),
+        cacheType: 'reader',
+        headers: { Authorization: server.authHeader() },
+        bookId: book.id,
+        page,
+        model: 'waifu2xAnimeDenoise1',
+        onEnhanceState: (...report) => states.push(report),
+      },
+    );
+    loaders.push(loader);
+    return { loader, states };
+  };
+
+  it('when a page is enhanced then the result replaces the downloaded page, and is reused', async () => {
+    const service = new AiUpscaleService();
+    const ai = readerAiService(() => service);
+    const first = withAi(ai, 2);
+    first.loader.start();
+    const shown = await until(
+      first.loader,
+      (s) => s.enhanceState !== EnhanceState.processing && s.imageFile !== undefined,
+    );
+    expect(shown.imageFile).toMatch(
+      /waifu2x-anime_noise1_scale2\.0x_model_s2_n1\/.+\/page_0002\.jpg$/,
+    );
+    expect(first.states).toEqual([
+      [EnhanceState.processing],
+      [EnhanceState.done, undefined, shown.imageFile],
+    ]);
+    const original = await device.platform.images.probe({
+      path: (await cache.cachedFile(pageUrl(2), 'reader', 'auth_srv1')) ?? '',
+    });
+    const enhanced = await device.platform.images.probe({ path: shown.imageFile ?? '' });
+    expect([enhanced.width, enhanced.height]).toEqual([original.width * 2, original.height * 2]);
+
+    const again = withAi(ai, 2);
+    again.loader.start();
+    await until(again.loader, (s) => s.enhanceState === EnhanceState.done);
+    expect(again.states).toEqual([[EnhanceState.done, undefined, shown.imageFile]]);
+  }, 120_000);
+
+  it.each([
+    ['a cancellation', new TaskCancelledException('Task was cancelled'), [EnhanceState.failed]],
+    ['a failure', new Error('原生层处理失败'), [EnhanceState.failed, '原生层处理失败']],
+  ])(
+    'when the upscaler ends with %s then the downloaded page stays, marked failed',
+    async (_name, error, report) => {
+      const ai: ReaderAiService = {
+        ...unenhancedAiService,
+        enhance: () => Promise.reject(error),
+      };
+      const { loader, states } = withAi(ai, 3);
+      loader.start();
+      const shown = await until(loader, (s) => s.enhanceState === EnhanceState.failed);
+      expect(await readPageNumber(shown.imageFile ?? '')).toBe(3);
+      expect(states).toEqual([[EnhanceState.processing], report]);
+    },
+  );
 });

@@ -6,6 +6,8 @@ import type { FileSystem } from '../../platform/FileSystem.ts';
 import type { CacheService } from '../cache/CacheService.ts';
 import type { CacheType } from '../cache/CacheType.ts';
 import { normalizeSourceId } from '../../sources/sourceIds.ts';
+import type { UpscaleModel } from '../../app/enums/UpscaleModel.ts';
+import type { ReaderAiService } from '../reader/readerAiService.ts';
 import { isXhtmlPage } from '../../sources/komga/xhtmlPage.ts';
 import { mayCarryCredentials } from '../../sources/serverUrl.ts';
 import { readEpubPageImage } from './epubPageImage.ts';
@@ -35,6 +37,10 @@ export interface KomgaImageConfig {
   readonly resolveResourceUrl?: (pageHref: string, imagePath: string) => string | undefined;
   /** Called with the image URL an HTML page led to, before that image is fetched. */
   readonly onResolvedUrl?: (url: string) => void;
+  /** The AI model of a reader page; with the AI service, the enhanced image is swapped in. */
+  readonly model?: UpscaleModel;
+  /** The page is not the reader's current page: its enhancement is a preload. */
+  readonly isPreload?: boolean;
 }
 
 export interface KomgaImageDeps {
@@ -45,6 +51,8 @@ export interface KomgaImageDeps {
   readonly measure: (path: string) => Promise<ImageSize>;
   /** The id of the active server, when there is one. */
   readonly activeServerId: () => string | undefined;
+  /** The AI upscaling service; without it reader pages are shown as downloaded. */
+  readonly ai?: ReaderAiService;
   readonly log?: (line: string) => void;
 }
 
@@ -157,7 +165,11 @@ export class KomgaImageLoader extends ChangeNotifier {
       if (!this.isCurrent(generation, url)) return;
       const file = await this.resolveHtmlImage(fetched, url);
       if (!this.isCurrent(generation, url)) return;
-      if (this.config.cacheType === 'reader') await this.showPage(file, generation, url);
+      const { model } = this.config;
+      const ai = this.deps.ai;
+      if (this.config.cacheType === 'reader' && ai && model !== undefined && model !== 'original') {
+        await this.runUpscale(ai, model, file, generation, url);
+      } else if (this.config.cacheType === 'reader') await this.showPage(file, generation, url);
       else await this.showFile(file, generation, url);
     } catch {
       // Failures are not shown by this view; its owner's error view is, after the retries.
@@ -238,10 +250,61 @@ export class KomgaImageLoader extends ChangeNotifier {
     }
   }
 
-  /** A reader page without enhancement: shown as downloaded, then measured. */
-  private async showPage(file: string, generation: number, url: string): Promise<void> {
-    this.set({ imageFile: file, enhanceState: EnhanceState.none, isLoading: false });
-    this.config.onEnhanceState?.(EnhanceState.none);
+  /**
+   * A reader page with enhancement: a finished result at once; otherwise the downloaded page
+   * while the upscaler runs, then its result. AI failures never fail the view.
+   */
+  private async runUpscale(
+    ai: ReaderAiService,
+    model: UpscaleModel,
+    file: string,
+    generation: number,
+    url: string,
+  ): Promise<void> {
+    const { bookId = '', page = 0 } = this.config;
+    const source = this.sourceId();
+    const at = { bookId, page, sourceId: source, model };
+    const cached = (await ai.cachedResultForPath(url, at)) ?? (await ai.cachedResult(file, at));
+    if (!this.isCurrent(generation, url)) return;
+    if (cached !== null) {
+      this.set({ imageFile: cached, enhanceState: EnhanceState.done, isLoading: false });
+      this.config.onEnhanceState?.(EnhanceState.done, undefined, cached);
+      await this.measureShown(cached, generation, url);
+      return;
+    }
+    this.set({ imageFile: file, enhanceState: EnhanceState.processing, isLoading: false });
+    this.config.onEnhanceState?.(EnhanceState.processing);
+    void this.measureShown(file, generation, url);
+    try {
+      const result = await ai.enhance({
+        ...at,
+        file,
+        isPreload: this.config.isPreload ?? false,
+        onProgress: () => {},
+      });
+      if (!this.isCurrent(generation, url)) return;
+      const enhanced = result !== file && (await this.deps.files.exists(result));
+      if (!this.isCurrent(generation, url)) return;
+      const state = enhanced ? EnhanceState.done : EnhanceState.failed;
+      this.set({ imageFile: enhanced ? result : file, enhanceState: state });
+      this.config.onEnhanceState?.(state, undefined, enhanced ? result : undefined);
+    } catch (error) {
+      if (!this.isCurrent(generation, url)) return;
+      const text = errorText(error);
+      if (text.includes('TaskCancelledException')) {
+        this.log(`ℹ [AI Upscale] 任务已取消: ${url.split('/').pop() ?? url}`);
+        this.set({ imageFile: file, enhanceState: EnhanceState.failed });
+        this.config.onEnhanceState?.(EnhanceState.failed);
+      } else {
+        this.log(`❌ [AI Upscale] 失败: ${text}`);
+        this.set({ imageFile: file, enhanceState: EnhanceState.failed });
+        this.config.onEnhanceState?.(EnhanceState.failed, text);
+      }
+    }
+  }
+
+  /** Measures the shown file and reports its size; a late answer for another file is dropped. */
+  private async measureShown(file: string, generation: number, url: string): Promise<void> {
     const size = await this.measure(file);
     if (!this.isCurrent(generation, url) || this.state.imageFile !== file) return;
     this.set({ imageSize: size });
@@ -249,6 +312,13 @@ export class KomgaImageLoader extends ChangeNotifier {
     const bytes = (await this.deps.files.stat(file))?.size ?? 0;
     if (this.isCurrent(generation, url))
       this.config.onImageInfo?.(this.config.page ?? 0, size, bytes);
+  }
+
+  /** A reader page without enhancement: shown as downloaded, then measured. */
+  private async showPage(file: string, generation: number, url: string): Promise<void> {
+    this.set({ imageFile: file, enhanceState: EnhanceState.none, isLoading: false });
+    this.config.onEnhanceState?.(EnhanceState.none);
+    await this.measureShown(file, generation, url);
   }
 
   private async showFile(file: string, generation: number, url: string): Promise<void> {

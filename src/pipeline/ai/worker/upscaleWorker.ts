@@ -24,6 +24,18 @@ export async function stopWorker(): Promise<void> {
   await queue;
 }
 
+/** The size a page is reduced to when its result would pass 33.6 MP; nothing otherwise. */
+export function reducedSize(
+  width: number,
+  height: number,
+  scale: number,
+): { r: number; width: number; height: number } | undefined {
+  const output = width * height * scale * scale;
+  if (output <= maxOutputPixels) return undefined;
+  const r = Math.sqrt(targetOutputPixels / output);
+  return { r, width: Math.round(width * r), height: Math.round(height * r) };
+}
+
 export async function upscaleWorkerHandle(
   platform: Platform,
   port: WorkerPort,
@@ -61,11 +73,9 @@ async function upscale(
     throw new Error('Decode failed', { cause: error });
   }
   const s = request.scale;
-  const output = image.width * image.height * s * s;
-  if (output > maxOutputPixels) {
-    const r = Math.sqrt(targetOutputPixels / output);
-    const width = Math.round(image.width * r);
-    const height = Math.round(image.height * r);
+  const reduced = reducedSize(image.width, image.height, s);
+  if (reduced) {
+    const { r, width, height } = reduced;
     console.warn(
       `⚠️ [Worker] 触发自适应缩放: ${image.width}x${image.height} -> ${width}x${height} (Scale: ${r.toFixed(3)}, Max: ${(targetOutputPixels / 1e6).toFixed(1)}MP)`,
     );

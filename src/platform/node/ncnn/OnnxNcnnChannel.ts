@@ -78,7 +78,10 @@ export class OnnxNcnnChannel implements NcnnChannel {
     if (request.scale !== files.scale) return { code: -3 };
     if (request.input.length !== request.width * request.height * 4) return { code: -4 };
     if (this.loaded?.index !== index) {
+      // One model's sessions at a time: each holds its weights and working memory.
+      const previous = this.loaded;
       this.loaded = { index, networks: this.networks(files) };
+      previous?.networks.then((old) => old.release()).catch(() => {});
     }
     const networks = await this.loaded.networks.catch((error: unknown) => {
       this.loaded = undefined;
@@ -138,7 +141,14 @@ export class OnnxNcnnChannel implements NcnnChannel {
     const input = whole.inputNames[0] ?? '';
     const output = whole.outputNames[0] ?? '';
     if (!files.family.syncPooling || pooled.length === 0) {
-      return { whole: runner(whole), stages: [], input, output, pooled: [] };
+      return {
+        whole: runner(whole),
+        stages: [],
+        input,
+        output,
+        pooled: [],
+        release: releaser([whole]),
+      };
     }
     const [feed, ...stages] = await Promise.all(
       cutsOf(files, pooled.length)
@@ -152,6 +162,7 @@ export class OnnxNcnnChannel implements NcnnChannel {
       input,
       output,
       pooled,
+      release: releaser([whole, ...stages, ...(feed ? [feed] : [])]),
     };
   }
 }
@@ -177,9 +188,17 @@ function session(path: string): Promise<ort.InferenceSession> {
   return ort.InferenceSession.create(path, {
     executionProviders: ['cpu'],
     graphOptimizationLevel: 'all',
+    // Tiles of a page differ in size; an arena keeps the largest of every shape it met.
+    enableCpuMemArena: false,
     intraOpNumThreads: intraOpThreads,
     interOpNumThreads: 1,
   });
+}
+
+function releaser(sessions: readonly ort.InferenceSession[]): () => Promise<void> {
+  return async () => {
+    await Promise.allSettled(sessions.map((each) => each.release()));
+  };
 }
 
 function runner(net: ort.InferenceSession): NetworkRun {

@@ -16,6 +16,8 @@ export interface UpscaleNetworks {
   readonly input: string;
   readonly output: string;
   readonly pooled: readonly string[];
+  /** Frees the sessions. */
+  readonly release: () => Promise<void>;
 }
 
 export interface TiledUpscaleOptions {
