@@ -5,6 +5,7 @@ import type { WorkerName } from '../../platform/Workers.ts';
 const workerModules: Partial<Record<WorkerName, () => Promise<WorkerModule>>> = {
   aiUpscale: () => import('../../pipeline/ai/worker/upscaleWorker.ts'),
   echo: () => import('./echoWorker.ts'),
+  trim: () => import('../../pipeline/trim/trimWorker.ts'),
   epubPages: () => import('../../sources/formats/epub/epubPagesWorker.ts'),
 };
 
