@@ -17,6 +17,7 @@ import { KeepReadingTab } from '../../progress/keepReading/KeepReadingTab.tsx';
 import { libraryTabRoutes } from '../../sources/servers/libraryTabRoutes.tsx';
 import { useSettingsProvider } from '../appState.ts';
 import { SettingsScreen } from '../settingsPages/SettingsScreen.tsx';
+import { LocalLibraryView } from '../../downloads/LocalLibraryView.tsx';
 import { BrowsePageOverlay } from './browsePageOverlay.ts';
 import type { HomeButtonOverlay } from './FloatingHomeButton.ts';
 import { FloatingHomeButtonLayer } from './FloatingHomeButtonLayer.tsx';
@@ -96,7 +97,7 @@ export function HomeScreen(): ReactNode {
       isActive={tabIndex === readingTabIndex}
       handle={state.readingTab}
     />,
-    <EmptyTab key="offline" label={tabs[2]!.label} />,
+    <LocalLibraryView key="offline" />,
     <SettingsScreen key="settings" />,
   ];
 
@@ -133,8 +134,3 @@ export function HomeScreen(): ReactNode {
 
 /** Brings the continue-reading tab forward from anywhere, when a home screen is shown. */
 HomeScreen.showReadingTab = (): void => HomeScreenState.showReadingTab();
-
-/** A tab whose content is not there yet: an empty page. */
-function EmptyTab(props: { label: string }): ReactNode {
-  return <section aria-label={props.label} data-testid="empty-tab" style={{ height: '100%' }} />;
-}

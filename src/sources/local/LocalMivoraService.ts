@@ -13,6 +13,7 @@ import type { FileSystem, WatchHandle } from '../../platform/FileSystem.ts';
 import { OfflineProgressService } from '../../progress/OfflineProgressService.ts';
 import { readingHistoryService } from '../../progress/ReadingHistoryService.ts';
 import { isLocalFolderSourceId, localFolderSourceId } from '../sourceIds.ts';
+import { registerLocalCovers } from './localCovers.ts';
 import { LocalFolderScanner, lastSegment } from './LocalFolderScanner.ts';
 import { LocalMivoraPath } from './LocalMivoraPath.ts';
 
@@ -301,17 +302,17 @@ export function appLocalContentCleaners(): LocalContentCleaners {
 }
 
 export function localMivoraService(): LocalMivoraService {
-  return singleton(
-    'LocalMivoraService',
-    () =>
-      new LocalMivoraService({
-        files: platform().files,
-        fileServer: platform().fileServer,
-        prefs: sharedPreferences,
-        clock: clock(),
-        cleaners: appLocalContentCleaners(),
-        notifyLibraryChanged: () => libraryChanges().notifyLibraryChanged(),
-        addLifecycleObserver: (observer) => void appLifecycle().addObserver(observer),
-      }),
-  );
+  return singleton('LocalMivoraService', () => {
+    // Its books get their covers from here on.
+    registerLocalCovers();
+    return new LocalMivoraService({
+      files: platform().files,
+      fileServer: platform().fileServer,
+      prefs: sharedPreferences,
+      clock: clock(),
+      cleaners: appLocalContentCleaners(),
+      notifyLibraryChanged: () => libraryChanges().notifyLibraryChanged(),
+      addLifecycleObserver: (observer) => void appLifecycle().addObserver(observer),
+    });
+  });
 }

@@ -22,15 +22,18 @@ import { useRootNavigator } from '../../app/rootNavigator.ts';
 import { libraryListRoute, seriesListRoute } from '../../library/libraryRouteNames.ts';
 import { useConfirmDialog } from '../../app/widgets/ConfirmDialog.tsx';
 import { KomgaLibrary } from '../komga/KomgaLibrary.ts';
+import { showLocalFolderError } from '../local/localFolderFlows.ts';
+import { useSourcesPageAddLocalFolder } from '../local/useLocalFolderFlows.tsx';
 
 /** The library tab's first page: the saved accounts, connecting to one, adding another. */
-export function SourcesPage(props: { onAddLocalFolder?: () => void }): ReactNode {
+export function SourcesPage(): ReactNode {
   const auth = useAuthProvider();
   const settings = useSettingsProvider();
   const navigator = useNavigator();
   // What this page opens lies on the root stack, above the home screen and its tab bar.
   const root = useRootNavigator();
   const confirmDialog = useConfirmDialog();
+  const localFolder = useSourcesPageAddLocalFolder();
   // A WebDAV folder opens as the series list of a library whose id is its path.
   const openFolder = (path: string, title: string) =>
     void root.push(seriesListRoute, new KomgaLibrary({ id: path, name: title }));
@@ -70,7 +73,7 @@ export function SourcesPage(props: { onAddLocalFolder?: () => void }): ReactNode
 
   const openLoginScreen = (args: LoginScreenArgs) => void root.push(loginRoute, args);
   const choose = (choice: SourceChoice) => {
-    if (choice === 'local') props.onAddLocalFolder?.();
+    if (choice === 'local') void localFolder.add().catch(showLocalFolderError('添加本地路径'));
     else openLoginScreen({ type: choice satisfies ServerType });
   };
   const showSheet = () => setSheetOpen(true);
@@ -136,6 +139,7 @@ export function SourcesPage(props: { onAddLocalFolder?: () => void }): ReactNode
         </Box>
       )}
       {confirmDialog.dialog}
+      {localFolder.dialogs}
       <AddSourceSheet open={sheetOpen} onClose={() => setSheetOpen(false)} onChoose={choose} />
     </Box>
   );

@@ -1,0 +1,63 @@
+import type { DirEntry, FileSystem } from '../../platform/FileSystem.ts';
+
+/** A starting point of the folder picker. */
+export interface FolderPlace {
+  readonly label: string;
+  readonly path: string;
+}
+
+type Looker = Pick<FileSystem, 'list' | 'stat'>;
+
+// Where Linux desktops mount removable drives: the folders below them are the drives
+// (per user below /media and /run/media).
+const mountRoots: readonly { path: string; perUser: boolean }[] = [
+  { path: '/media', perUser: true },
+  { path: '/run/media', perUser: true },
+  { path: '/mnt', perUser: false },
+  { path: '/Volumes', perUser: false },
+];
+
+/**
+ * The user's home, guessed from the app's own documents folder, which lives below it unless
+ * moved; the file system's root; and the mounted drives that exist now.
+ */
+export async function folderPlaces(files: Looker, documentsDir: string): Promise<FolderPlace[]> {
+  const places: FolderPlace[] = [];
+  const home = /^(\/home\/[^/]+|\/Users\/[^/]+|\/root)(\/|$)/.exec(documentsDir)?.[1];
+  if (home !== undefined && (await isFolder(files, home)))
+    places.push({ label: '主目录', path: home });
+  places.push({ label: '根目录', path: '/' });
+  for (const root of mountRoots) {
+    for (const drive of await subFolders(files, root.path).catch(() => [])) {
+      const inner = root.perUser ? await subFolders(files, drive.path).catch(() => []) : [drive];
+      for (const mounted of inner) places.push({ label: mounted.name, path: mounted.path });
+    }
+  }
+  return places;
+}
+
+/** The visible sub-folders of a folder, by name. */
+export async function subFolders(files: Looker, path: string): Promise<DirEntry[]> {
+  const entries = await files.list(path);
+  return entries
+    .filter((entry) => entry.type === 'directory' && !entry.name.startsWith('.'))
+    .sort((a, b) => a.name.localeCompare(b.name));
+}
+
+/** The folder above; the root is its own parent. */
+export function parentFolder(path: string): string {
+  const trimmed = path.replace(/\/+$/, '');
+  const slash = trimmed.lastIndexOf('/');
+  return slash <= 0 ? '/' : trimmed.slice(0, slash);
+}
+
+/** A typed path as the picker takes it: absolute, without trailing slashes, no "..". */
+export function typedFolderPath(text: string): string | undefined {
+  const path = text.trim();
+  if (!path.startsWith('/') || path.split('/').includes('..')) return undefined;
+  return path.length > 1 ? path.replace(/\/+$/, '') : path;
+}
+
+async function isFolder(files: Looker, path: string): Promise<boolean> {
+  return (await files.stat(path).catch(() => null))?.type === 'directory';
+}
