@@ -6,7 +6,9 @@ import { appLifecycle } from './app/AppLifecycle.ts';
 import { AppRoot } from './app/AppRoot.tsx';
 import { startApp, type Started } from './app/startup.ts';
 import { AppShell } from './core/AppShell.tsx';
-import { installDevice } from './core/device.ts';
+import { clock, installDevice } from './core/device.ts';
+import { appLogService } from './app/logs/AppLogger.ts';
+import { installConsoleTap } from './app/logs/consoleTap.ts';
 import type { BridgeState } from './platform/bridge/BridgeConnection.ts';
 import { connectBridge } from './platform/bridge/BridgePlatform.ts';
 
@@ -31,6 +33,14 @@ const render = (notice: string | undefined, started: Started | null) =>
 try {
   const platform = await connectBridge({ origin: location.origin, WebSocket });
   installDevice(platform);
+  // The app's tagged console lines also go to the day log files.
+  const logs = appLogService();
+  installConsoleTap(
+    console,
+    (entry) => logs.write(entry),
+    () => new Date(clock().now()),
+  );
+  addEventListener('pagehide', () => void logs.flush());
   let bridge = platform.connection.state();
   let started: Started | null = null;
   const exit = appExit();

@@ -12,21 +12,54 @@ const methodLevels: Readonly<Record<ConsoleMethod, LogLevel>> = {
 // The app's diagnostic lines: an emoji, a bracketed tag, then the message.
 const taggedLine = /^\s*(\S+)?\s*\[([^\]\n]+)\]\s?([\s\S]*)$/;
 
-// The tag names the class or service; the first rule that matches it picks the category.
-const categoryRules: readonly [RegExp, LogCategory][] = [
-  [/auth|account|login|secure|keyring|door|permission/i, 'security'],
-  [/ai|upscal|ncnn|model|enhanc/i, 'aiEnhancement'],
-  [/download|task|offline|migrat/i, 'download'],
-  [/reader|preload|trim|page|pdf|cbz|cbr|epub|format|handler/i, 'reader'],
-  [/komga|webdav|http|network|api|server|bridge|remote/i, 'network'],
-  [/storage|cache|file|folder|local|prefs|registry|store/i, 'storage'],
-  [/settings|ui|home|notification|screen|view|theme|library|cover|browse/i, 'ui'],
-  [/main|start|app|lifecycle|system/i, 'system'],
+// The tag names the class or service; the first rule with a word of the tag starting with one
+// of its prefixes picks the category ("AiUpscaleService" is ai, upscale, service).
+const categoryRules: readonly [readonly string[], LogCategory][] = [
+  [['auth', 'account', 'login', 'secure', 'keyring', 'door', 'permission'], 'security'],
+  [['ai', 'upscal', 'ncnn', 'model', 'enhanc'], 'aiEnhancement'],
+  [['download', 'task', 'offline', 'migrat'], 'download'],
+  [
+    ['reader', 'preload', 'trim', 'page', 'pdf', 'cbz', 'cbr', 'epub', 'format', 'handler'],
+    'reader',
+  ],
+  [['komga', 'web', 'dav', 'http', 'network', 'api', 'server', 'bridge', 'remote'], 'network'],
+  [
+    ['storage', 'cache', 'file', 'folder', 'local', 'prefs', 'preferences', 'registry', 'store'],
+    'storage',
+  ],
+  [
+    [
+      'settings',
+      'ui',
+      'home',
+      'notification',
+      'screen',
+      'view',
+      'theme',
+      'library',
+      'cover',
+      'browse',
+    ],
+    'ui',
+  ],
+  [['main', 'start', 'app', 'lifecycle', 'system'], 'system'],
 ];
 
+function tagWords(tag: string): string[] {
+  return tag
+    .split(/[^A-Za-z0-9]+|(?<=[a-z0-9])(?=[A-Z])|(?<=[A-Z])(?=[A-Z][a-z])/)
+    .filter((w) => w !== '')
+    .map((w) => w.toLowerCase());
+}
+
 export function categoryOfTag(tag: string): LogCategory {
-  const head = tag.split(':')[0] ?? tag;
-  return categoryRules.find(([pattern]) => pattern.test(head))?.[1] ?? 'other';
+  const words = tagWords(tag.split(':')[0] ?? tag);
+  const rule = categoryRules.find(([prefixes]) =>
+    words.some((word) =>
+      prefixes.some((prefix) => word === prefix || (prefix.length > 3 && word.startsWith(prefix))),
+    ),
+  );
+  return rule?.[1] ?? 'other';
 }
 
 function argumentText(value: unknown): string {
