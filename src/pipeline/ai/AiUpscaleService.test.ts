@@ -174,7 +174,8 @@ describe('the AI upscaling service on the AI worker', () => {
   it('when the model is switched then waiting work is dropped and the running page ends cancelled', async () => {
     const service = fresh();
     const model = 'up2xConservative' as const;
-    const big = await page('big2.png', 600, 450);
+    // Large enough that the page still runs while the waiting work is queued behind it.
+    const big = await page('big2.png', 1200, 900);
     await service.loadModel('real-cugan/up2x-conservative');
     let started!: () => void;
     const running = new Promise<void>((resolve) => (started = resolve));
@@ -195,6 +196,8 @@ describe('the AI upscaling service on the AI worker', () => {
     expect(await waiting[10]).toEqual({ error: 'TaskCancelledException: Queue overflow - P21' });
     expect(service.queue.pending).toHaveLength(10);
     await service.loadModel('waifu2x-anime/noise3_scale2.0x_model');
+    // The switch waits at most 10 s for the running page; closing the book ends it sooner.
+    service.cancelBook('b');
     expect(await first).toEqual({ error: 'TaskCancelledException: Task was cancelled' });
     for (const dropped of waiting.slice(0, 10)) {
       expect(await dropped).toEqual({
