@@ -54,4 +54,6 @@ export interface FileServer {
   imageUrl(path: string): string;
   /** Lets image files below a folder the user chose be served. */
   allowFolder(path: string): Promise<void>;
+  /** Stops serving a folder allowed before; folders inside it must be allowed again. */
+  forgetFolder(path: string): Promise<void>;
 }

@@ -77,7 +77,7 @@ export const bridgePaths: PathTable = {
   share: { shareFiles: [{ at: 0, each: true, access: 'read' }], shareText: none },
   album: { hasAccess: none, requestAccess: none, saveImage: [read(0)] },
   // The folder is judged by allowFolder itself.
-  fileServer: { allowFolder: [look(0)] },
+  fileServer: { allowFolder: [look(0)], forgetFolder: [look(0)] },
 };
 
 /** Refuses the call when one of its paths lies where the page may not go. */

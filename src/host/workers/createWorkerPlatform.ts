@@ -39,6 +39,7 @@ export function createWorkerPlatform(
   const fileServer: FileServer = {
     imageUrl: (path) => served.imageUrl(path),
     allowFolder: uiThreadOnly('Choosing folders to serve'),
+    forgetFolder: uiThreadOnly('Choosing folders to serve'),
   };
   return {
     ...createSharedParts({

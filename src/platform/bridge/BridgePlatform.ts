@@ -106,6 +106,8 @@ export class BridgePlatform implements Platform {
     this.fileServer = {
       imageUrl,
       allowFolder: (path) => connection.call('fileServer', 'allowFolder', [path]) as Promise<void>,
+      forgetFolder: (path) =>
+        connection.call('fileServer', 'forgetFolder', [path]) as Promise<void>,
     };
     this.directoryPicker = {
       // The app shows its own folder dialog over the host's file listing.

@@ -6,7 +6,7 @@ type MethodName<T> = {
   [K in keyof T]-?: T[K] extends (...args: never[]) => unknown ? K & string : never;
 }[keyof T];
 
-/** Every method of every bridged part, and `fileServer.allowFolder` (its `imageUrl` is local). */
+/** Every method of every bridged part, and the chosen folders of `fileServer` (its `imageUrl` is local). */
 export const bridgeMethods = {
   system: ['appInfo', 'osVersion', 'documentsDir', 'temporaryDir'],
   files: [
@@ -38,7 +38,7 @@ export const bridgeMethods = {
   permissions: ['status', 'request', 'openAppSettings'],
   share: ['shareFiles', 'shareText'],
   album: ['hasAccess', 'requestAccess', 'saveImage'],
-  fileServer: ['allowFolder'],
+  fileServer: ['allowFolder', 'forgetFolder'],
 } as const satisfies {
   readonly [P in BridgedPart]: readonly MethodName<Platform[P]>[];
 } & { readonly fileServer: readonly MethodName<Platform['fileServer']>[] };

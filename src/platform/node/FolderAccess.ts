@@ -94,6 +94,29 @@ export class FolderAccess implements PathConfinement {
     places.chosen.push(real);
   }
 
+  /**
+   * Takes a chosen folder off the list. Folders inside it were never listed on their own, so
+   * the caller allows again whatever it still needs.
+   */
+  forgetFolder(path: string): Promise<void> {
+    const run = this.queue.then(() => this.removeFolder(path));
+    this.queue = run.catch(() => {});
+    return run;
+  }
+
+  private async removeFolder(path: string): Promise<void> {
+    if (typeof path !== 'string' || !isAbsolute(path)) {
+      throw new PlatformError('invalidArgument', `A folder to forget must be absolute: ${path}`);
+    }
+    // A folder that has gone is forgotten by the path it was chosen under.
+    const real = await realpath(path).catch(() => resolve(path));
+    const places = await this.currentPlaces();
+    const kept = places.chosen.filter((folder) => folder !== real);
+    if (kept.length === places.chosen.length) return;
+    await writeFileAtomic(this.listPath(), JSON.stringify(kept, null, 2), { mode: 0o600 });
+    places.chosen.splice(0, places.chosen.length, ...kept);
+  }
+
   private listPath(): string {
     return storePaths(this.folders).allowedFolders;
   }

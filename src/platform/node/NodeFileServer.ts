@@ -24,6 +24,10 @@ export class NodeFileServer implements FileServer {
     return this.access.allowFolder(path);
   }
 
+  forgetFolder(path: string): Promise<void> {
+    return this.access.forgetFolder(path);
+  }
+
   async isServable(path: string): Promise<boolean> {
     return (await this.servableRealPath(path)) !== null;
   }

@@ -221,6 +221,22 @@ describe('LocalMivoraService: removing and deleting', () => {
     expect(logged).toContain(`🛑 [LocalMivoraService] 停止监听路径 ID: ${removed.id}`);
   });
 
+  it('when a folder is removed then the host stops serving it, and keeps serving the others', async () => {
+    const served = (path: string) => device.platform.fileServer.isServable(path);
+    const outer = await writeFixture(disk.path, 'A/a.jpg', 'x');
+    const inner = await writeFixture(disk.path, 'A/in/b.jpg', 'x');
+    const twin = await writeFixture(disk.path, 'B/c.jpg', 'x');
+    const a = await service.addPath('A', `${disk.path}/A`);
+    await service.addPath('A 里', `${disk.path}/A/in`);
+    const b = await service.addPath('B', `${disk.path}/B`);
+    await service.addPath('B 又', `${disk.path}/B`);
+    expect(await Promise.all([outer, inner, twin].map(served))).toEqual([true, true, true]);
+
+    await service.removePath(a.id);
+    await service.removePath(b.id);
+    expect(await Promise.all([outer, inner, twin].map(served))).toEqual([false, true, true]);
+  });
+
   it('when one of two copies of a folder is removed then the history its twin shows stays', async () => {
     const first = await service.addPath('一', disk.path);
     await service.addPath('二', `${disk.path}/`);

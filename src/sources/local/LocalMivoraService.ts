@@ -21,6 +21,9 @@ export const localMivoraPathsKey = 'local_mivora_paths';
 
 const refreshDelayMs = 500;
 
+// The download folder is served through the same list of chosen folders.
+const downloadPathKey = 'download_path';
+
 /** What the service clears in other subsystems when a folder or a book goes. */
 export interface LocalContentCleaners {
   clearSourceCaches(sourceId: string): Promise<void>;
@@ -38,7 +41,7 @@ export interface LocalContentCleaners {
 export interface LocalMivoraServiceOptions {
   readonly files: FileSystem;
   /** Lets the host serve and read a chosen folder. */
-  readonly fileServer: Pick<FileServer, 'allowFolder'>;
+  readonly fileServer: Pick<FileServer, 'allowFolder' | 'forgetFolder'>;
   readonly prefs: () => Promise<Preferences>;
   readonly clock: Clock;
   readonly cleaners: LocalContentCleaners;
@@ -130,7 +133,28 @@ export class LocalMivoraService {
       cleaners.clearSourceJson(id),
       stillShown ? Promise.resolve() : cleaners.clearHistoryByPrefix(removed.path),
     ]);
+    if (!stillShown) await this.stopServing(removed.path, kept);
     this.options.notifyLibraryChanged();
+  }
+
+  /**
+   * The host stops serving a removed folder. Folders inside it were covered by it alone, so the
+   * ones still saved, and the download folder, are allowed again.
+   */
+  private async stopServing(path: string, kept: readonly LocalMivoraPath[]): Promise<void> {
+    const { fileServer } = this.options;
+    try {
+      await fileServer.forgetFolder(path);
+      const downloads = (await this.options.prefs()).getString(downloadPathKey);
+      const still = [...kept.map((record) => record.path), ...(downloads ? [downloads] : [])];
+      for (const folder of still) {
+        await fileServer.allowFolder(folder).catch((error: unknown) => {
+          this.log(`⚠️ [LocalMivoraService] 无法重新授权路径 (${folder}): ${String(error)}`);
+        });
+      }
+    } catch (error) {
+      this.log(`⚠️ [LocalMivoraService] 取消路径授权失败 (${path}): ${String(error)}`);
+    }
   }
 
   /** One node per folder that holds a book; folders back from being missing get watched. */
