@@ -50,6 +50,8 @@ export interface OnlineReaderPageProps {
   readonly pageState: EnhanceState;
   readonly nextPageState?: EnhanceState;
   readonly sourceId: string;
+  /** Pages are cropped to their white-border box. */
+  readonly autoTrim?: boolean;
   /** Services of the page images; the app's own by default. */
   readonly imageDeps?: KomgaImageDeps;
 }
@@ -168,6 +170,7 @@ function PageSlot(props: PageSlotProps): ReactNode {
         model={props.model}
         isPreload={props.preload}
         showStatusBadge={false}
+        autoTrim={props.autoTrim}
         errorView={<ErrorFace onTap={() => props.onRetryPage(page.number)} />}
         onEnhanceState={(state, error, path) =>
           props.onEnhanceState?.(page.number, state, error, path)

@@ -1,3 +1,4 @@
+import { onlinePreload } from '../pipeline/reader/onlinePreload.ts';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import { useEffect, useRef, useState, type ComponentType, type ReactNode } from 'react';
@@ -72,6 +73,7 @@ export function OnlineReaderScreen(props: OnlineReaderScreenProps): ReactNode {
       settings,
       progress: onlineReaderProgressHooks(auth, readingTimeProvider()),
       ai: readerAiService(),
+      preload: onlinePreload({ auth, ai: readerAiService() }),
     });
     setController(created);
     setSystemUiMode('immersiveSticky');
@@ -347,6 +349,7 @@ function OnlinePagedView(props: PageAreaProps & { background: ReaderBackgroundSt
         pageState={controller.enhanceStateOf(page.number)}
         nextPageState={next ? controller.enhanceStateOf(next.number) : undefined}
         sourceId={sourceId}
+        autoTrim={controller.autoTrimEnabled()}
       />
     );
   };

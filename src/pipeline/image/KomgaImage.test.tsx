@@ -3,8 +3,10 @@ import { act } from 'react';
 import { renderToString } from 'react-dom/server';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { setUpViewTest } from '../../../test/viewTest.ts';
-import { makePageImage, readPageNumber } from '../../../test/fixtures/images.ts';
+import { makeImage, makePageImage, readPageNumber } from '../../../test/fixtures/images.ts';
 import { CacheService } from '../cache/CacheService.ts';
+import { detectContentBox } from '../trim/detectContentBox.ts';
+import { TrimService } from '../trim/TrimService.ts';
 import { KomgaImage } from './KomgaImage.tsx';
 import type { KomgaImageDeps } from './KomgaImageLoader.ts';
 import type { EnhanceState } from '../reader/readerAiService.ts';
@@ -28,6 +30,10 @@ beforeEach(async () => {
     measure: (path) => ui.device.platform.images.probe({ path }),
     activeServerId: () => 'srv1',
     log: () => {},
+    // Threads cannot start in the DOM environment: the same detection runs in the test's thread.
+    trim: new TrimService(async (path, maxWidth) =>
+      detectContentBox(await ui.device.platform.images.decode({ path }), maxWidth),
+    ),
   };
 });
 
@@ -60,6 +66,24 @@ describe('KomgaImage', () => {
     expect(img.getAttribute('src')).toBe(ui.device.platform.fileServer.imageUrl(file));
     expect(img.getAttribute('src')).not.toMatch(/^data:/);
     expect(await readPageNumber(file)).toBe(2);
+  });
+
+  it('with auto-trim on the page is cropped to its white-border box; off it is shown whole', async () => {
+    const url = `${base}/pages/3`;
+    const file = await cachedPage(url, 3);
+    await ui.device.platform.files.writeFile(
+      file,
+      await makeImage({
+        width: 200,
+        height: 300,
+        rects: [{ left: 40, top: 60, width: 120, height: 180, color: [20, 60, 120] }],
+      }),
+    );
+    ui.render(<KomgaImage url={url} cacheType="reader" deps={deps} autoTrim />);
+    await waitFor('[data-testid="trimmed-image"] [data-testid="komga-image-img"]');
+    ui.render(<KomgaImage url={url} cacheType="reader" deps={deps} autoTrim={false} />);
+    await waitFor('[data-testid="komga-image-img"]');
+    expect(ui.container.querySelector('[data-testid="trimmed-image"]')).toBeNull();
   });
 
   it('when the shown file does not decode then the error view shows and the cached file is gone', async () => {

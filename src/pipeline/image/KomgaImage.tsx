@@ -12,7 +12,13 @@ import {
   type ReactNode,
 } from 'react';
 import { clock, platform } from '../../core/device.ts';
-import { cssObjectFit, type ImageFit } from '../../app/views/TrimmedImageView.tsx';
+import {
+  cssObjectFit,
+  TrimmedImageView,
+  type ImageFit,
+} from '../../app/views/TrimmedImageView.tsx';
+import { trimService } from '../trim/TrimService.ts';
+import { useTrimBox } from '../trim/useTrimBox.ts';
 import { authProvider } from '../../sources/accounts/AuthProvider.ts';
 import { readerAiService } from '../ai/AiUpscaleService.ts';
 import { cacheService } from '../cache/CacheService.ts';
@@ -28,6 +34,8 @@ import { EnhanceState } from '../reader/readerAiService.ts';
 export interface KomgaImageProps extends KomgaImageConfig {
   readonly fit?: ImageFit;
   readonly showStatusBadge?: boolean;
+  /** Crops the shown file to its white-border box; the reader passes its auto-trim flag. */
+  readonly autoTrim?: boolean;
   readonly placeholder?: ReactNode;
   readonly errorView?: ReactNode;
   /** Services of the view; the app's own by default. */
@@ -74,6 +82,25 @@ export function KomgaImage(props: KomgaImageProps): ReactNode {
     () => first,
   );
   const file = state.imageFile;
+  const trimBox = useTrimBox(file, props.autoTrim === true, () => deps.trim ?? trimService());
+  const size = state.imageSize;
+  // A cropped page fills the crop box; the box itself is fitted.
+  const imageOf = (shown: string, cropped: boolean) => (
+    <img
+      key={`${shown}_${state.retryCount}`}
+      data-testid="komga-image-img"
+      src={platform().fileServer.imageUrl(shown)}
+      alt=""
+      onError={() => void loader?.renderFailed(shown)}
+      style={{
+        width: '100%',
+        height: '100%',
+        display: 'block',
+        objectFit: cropped ? 'fill' : cssObjectFit(props.fit ?? 'contain'),
+        animation: `${props.cacheType === 'reader' ? 1500 : 0}ms ${cssCurve(easeInOutCubic)} komga-image-in`,
+      }}
+    />
+  );
   return (
     <Box
       data-testid="komga-image"
@@ -86,20 +113,16 @@ export function KomgaImage(props: KomgaImageProps): ReactNode {
           </Centered>
         ))
       ) : !state.hasError && file !== undefined ? (
-        <img
-          key={`${file}_${state.retryCount}`}
-          data-testid="komga-image-img"
-          src={platform().fileServer.imageUrl(file)}
-          alt=""
-          onError={() => void loader?.renderFailed(file)}
-          style={{
-            width: '100%',
-            height: '100%',
-            display: 'block',
-            objectFit: cssObjectFit(props.fit ?? 'contain'),
-            animation: `${props.cacheType === 'reader' ? 1500 : 0}ms ${cssCurve(easeInOutCubic)} komga-image-in`,
-          }}
-        />
+        trimBox !== undefined && size !== undefined ? (
+          <TrimmedImageView
+            child={imageOf(file, true)}
+            box={trimBox}
+            imageSize={size}
+            fit="contain"
+          />
+        ) : (
+          imageOf(file, false)
+        )
       ) : (
         (props.errorView ?? (
           <Centered>

@@ -1,3 +1,4 @@
+import type { TrimService } from '../trim/TrimService.ts';
 import type { Clock, Timer } from '../../core/Clock.ts';
 import { ChangeNotifier } from '../../core/ChangeNotifier.ts';
 import { errorText } from '../../core/errorText.ts';
@@ -54,6 +55,8 @@ export interface KomgaImageDeps {
   /** The AI upscaling service; without it reader pages are shown as downloaded. */
   readonly ai?: ReaderAiService;
   readonly log?: (line: string) => void;
+  /** White-border boxes; the app's one by default. */
+  readonly trim?: TrimService;
 }
 
 /** What the view draws; a new object on every change. */

@@ -13,6 +13,9 @@ const saveDelayMs = 500;
 
 type Answer = TrimResult | null;
 
+/** Finds the content box of a page file at most `maxWidth` wide; throws when the file cannot be read. */
+export type TrimDetector = (path: string, maxWidth: number) => Promise<Answer>;
+
 /**
  * The content boxes of page files, keyed by path. Detection runs in one long-lived host worker;
  * answers (none included, so a failed page is not analysed again) are kept in a small LRU and in
@@ -30,6 +33,12 @@ export class TrimService {
   private pendingStart: Promise<WorkerChannel> | undefined;
   private nextRequest = 1;
   private readonly replies = new Map<number, (reply: TrimReply) => void>();
+  private readonly detector: TrimDetector;
+
+  /** `detector` replaces the worker where threads cannot start (a DOM test environment). */
+  constructor(detector?: TrimDetector) {
+    this.detector = detector ?? ((path, maxWidth) => this.runInWorker(path, maxWidth));
+  }
 
   detect(path: string, cacheOnly = false): Promise<Answer> {
     return this.detectAt(path, detectWidth, cacheOnly, '检测失败');
@@ -76,7 +85,7 @@ export class TrimService {
     if (cacheOnly) return null;
     let result: Answer;
     try {
-      result = await this.runInWorker(path, maxWidth);
+      result = await this.detector(path, maxWidth);
     } catch (error) {
       console.warn(`⚠️ [TrimService] ${failure}: ${path}, 错误: ${errorText(error)}`);
       result = null;
