@@ -2,9 +2,20 @@ import type { UpscaleModel } from '../../app/enums/UpscaleModel.ts';
 import { platform, singleton } from '../../core/device.ts';
 import { errorText } from '../../core/errorText.ts';
 import { sanitizeFileName } from '../cache/JsonCache.ts';
+import { folderBytes } from '../cache/folderUsage.ts';
 import { upscaleModelInfo } from './upscaleModelInfo.ts';
 
 const cacheRoot = 'ai_upscale_cache';
+
+export interface ModelUsage {
+  readonly size: number;
+  /** The model folder's own modification time, ms since the epoch. */
+  readonly lastModified: number;
+}
+
+function isPlainName(name: string): boolean {
+  return name !== '' && name !== '.' && name !== '..' && !/[/\\]/.test(name);
+}
 
 /** The key of a page's task: book and page when both are known, else the path. */
 export function taskKey(
@@ -111,6 +122,47 @@ export class AiUpscaleCache {
       this.log(`🧹 [AI缓存] 已物理清理书籍目录缓存: ${bookId}`);
     } catch (error) {
       this.log(`⚠️ [AI服务] 清空书籍缓存失败: ${errorText(error)}`);
+    }
+  }
+
+  /** Bytes and folder time of each model folder of the source that holds any bytes. */
+  async modelUsage(sourceId: string): Promise<Map<string, ModelUsage>> {
+    const usage = new Map<string, ModelUsage>();
+    try {
+      const files = platform().files;
+      const root = await this.bookCacheDir(sourceId);
+      if (!(await files.exists(root))) return usage;
+      for (const entry of await files.list(root)) {
+        if (entry.type !== 'directory') continue;
+        const name =
+          entry.path
+            .split('/')
+            .filter((part) => part !== '')
+            .pop() ?? '';
+        if (name === '' || (!name.includes('_s') && !name.includes('_n'))) continue;
+        const size = await folderBytes(files, entry.path);
+        if (size < 1) continue;
+        const stat = await files.stat(entry.path);
+        usage.set(name, { size, lastModified: stat?.modifiedMs ?? 0 });
+      }
+    } catch {
+      // What was measured before the failure is the answer.
+    }
+    return usage;
+  }
+
+  /** Deletes one model folder of the source; false when it could not be deleted. */
+  async clearModelFolder(folderName: string, sourceId: string): Promise<boolean> {
+    // The name is used as it is, so it must name a folder directly inside the source's.
+    if (!isPlainName(folderName) || sanitizeFileName(sourceId) === '') return false;
+    try {
+      const files = platform().files;
+      const path = `${await this.bookCacheDir(sourceId)}/${folderName}`;
+      if (await files.exists(path)) await files.delete(path);
+      return true;
+    } catch (error) {
+      this.log(`⚠️ [AI缓存] 清理模型缓存失败: ${errorText(error)}`);
+      return false;
     }
   }
 

@@ -3,7 +3,7 @@ import { UIUtils } from '../../app/notifications/UIUtils.ts';
 import { clock, platform, singleton } from '../../core/device.ts';
 import { errorText } from '../../core/errorText.ts';
 import type { AiTaskCallback, ReaderAiService } from '../reader/readerAiService.ts';
-import { aiUpscaleCache, taskKey, type AiUpscaleCache } from './AiUpscaleCache.ts';
+import { aiUpscaleCache, taskKey, type AiUpscaleCache, type ModelUsage } from './AiUpscaleCache.ts';
 import { upscaleModelInfo } from './upscaleModelInfo.ts';
 import {
   TaskCancelledException,
@@ -318,6 +318,14 @@ export class AiUpscaleService {
 
   clearSourceCache(sourceId: string): Promise<void> {
     return this.cache.clearSource(sourceId);
+  }
+
+  modelUsage(sourceId: string): Promise<Map<string, ModelUsage>> {
+    return this.cache.modelUsage(sourceId);
+  }
+
+  clearModelFolder(folderName: string, sourceId: string): Promise<boolean> {
+    return this.cache.clearModelFolder(folderName, sourceId);
   }
 
   /** Once per run of the app: the pages are shown as they are meanwhile. */

@@ -8,6 +8,8 @@ import type { FileStat, FileSystem } from '../../platform/FileSystem.ts';
 import { httpLimits, type HttpClient, type HttpResponseHead } from '../../platform/HttpClient.ts';
 import { cacheRootName, type CacheType } from './CacheType.ts';
 import { sanitizeFileName } from './JsonCache.ts';
+import { folderBytes, folderHasFiles } from './folderUsage.ts';
+import { formatBytes } from './formatBytes.ts';
 import { webDavSourceId } from '../../sources/sourceIds.ts';
 
 export interface CacheServiceOptions {
@@ -188,6 +190,57 @@ export class CacheService {
     if (await this.files.exists(`${temp}/reader_cache/${b}`)) {
       await this.files.delete(`${temp}/reader_cache/${b}`);
       this.log(`   🗑️ 已删除 reader/${b}`);
+    }
+  }
+
+  /** The size text of one source's folder of a type; "0 B" when missing or unreadable. */
+  async dirSizeText(type: CacheType, sourceId: string): Promise<string> {
+    try {
+      const folder = await this.cacheDir(type, sourceId, undefined, false);
+      if (!(await this.files.exists(folder))) return '0 B';
+      return formatBytes(await folderBytes(this.files, folder));
+    } catch (error) {
+      this.log(`获取缓存大小失败: ${errorText(error)}`);
+      return '0 B';
+    }
+  }
+
+  /** Whether the folder holds a real file; stops at the first one. */
+  dirHasFiles(path: string): Promise<boolean> {
+    return folderHasFiles(this.files, path);
+  }
+
+  async hasSourceCache(sourceId: string): Promise<boolean> {
+    try {
+      if (await this.dirHasFiles(await this.cacheDir('reader', sourceId, undefined, false)))
+        return true;
+      if (await this.dirHasFiles(await this.cacheDir('thumbnail', sourceId, undefined, false)))
+        return true;
+      const ai = `${await this.temporaryDir()}/ai_upscale_cache/${sanitizeFileName(sourceId)}`;
+      return await this.dirHasFiles(ai);
+    } catch {
+      return false;
+    }
+  }
+
+  /** Deletes one source's folder of a type; false when anything could not be deleted. */
+  async clearTypeForSource(type: CacheType, sourceId: string): Promise<boolean> {
+    try {
+      const s = sanitizeFileName(sourceId);
+      // An empty id would name the folder of every source.
+      if (s === '') throw new PlatformError('invalidArgument', 'empty source id');
+      const folder = await this.cacheDir(type, sourceId, undefined, false);
+      if (await this.files.exists(folder)) await this.files.delete(folder);
+      if (type === 'thumbnail') {
+        for (const [url, file] of this.thumbnailIndex) {
+          if (file.includes(`/${s}/`)) this.thumbnailIndex.delete(url);
+        }
+      }
+      this.dirMemo.delete(memoKey(type, sourceId, undefined));
+      return true;
+    } catch (error) {
+      this.log(`❌ 清理缓存失败: ${errorText(error)}`);
+      return false;
     }
   }
 
