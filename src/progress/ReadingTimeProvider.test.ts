@@ -171,7 +171,7 @@ describe('ReadingTimeProvider changes', () => {
 });
 
 describe('ReadingTimeProvider statistics', () => {
-  it('when sessions fall around a day then only those started strictly inside count, under the latest name, with the latest end', async () => {
+  it('when sessions fall around a day then their seconds inside it count, split at midnight, under the latest name', async () => {
     await storeHistory([
       session('a', at(10), 600, { bookName: 'Old name', sourceId: 'downloads' }),
       session('a', at(9), 7200),
@@ -198,11 +198,19 @@ describe('ReadingTimeProvider statistics', () => {
         bookId: 'c',
         sourceId: 'locn_y',
         bookName: '未命名书籍',
-        totalSeconds: 3600,
-        lastReadAt: at(24, 50),
+        totalSeconds: 600,
+        lastReadAt: dayEnd,
+      },
+      {
+        bookId: 'b',
+        sourceId: 'locn_x',
+        bookName: 'Midnight',
+        totalSeconds: 100,
+        lastReadAt: at(0) + 100_000,
       },
     ]);
-    expect(time.totalSecondsBetween(dayStart, dayEnd)).toBe(11_400);
+    expect(time.totalSecondsBetween(dayStart, dayEnd)).toBe(8500);
+    expect(time.totalSecondsBetween(dayEnd, dayEnd + 86_400_000)).toBe(3000 + 60);
     expect(time.totalSecondsBetween(dayStart - 86_400_000, dayStart)).toBe(0);
     expect(time.totalSecondsForBook('a')).toBe(7860);
   });

@@ -152,7 +152,7 @@ export class ReadingTimeProvider extends ChangeNotifier {
     }
   }
 
-  /** Per-book totals of the sessions that began strictly between `from` and `to`, largest first. */
+  /** Per-book reading seconds inside [from, to), largest first. */
   computeStats(from: number, to: number): BookReadingStat[] {
     this.log(
       `📊 [ReadingTime] 计算统计: ${formatLocalDateTime(from)} 到 ${formatLocalDateTime(to)}`,
@@ -170,16 +170,19 @@ export class ReadingTimeProvider extends ChangeNotifier {
       if (registered === undefined) void this.healBookSource(session.bookId);
       else sources.set(session.bookId, registered);
     }
-    const counted = this.list.filter((session) => inRange(session, from, to));
-    this.log(`   符合时间范围的会话数: ${counted.length}`);
     const totals = new Map<string, number>();
     const lastRead = new Map<string, number>();
-    for (const session of counted) {
-      totals.set(session.bookId, (totals.get(session.bookId) ?? 0) + session.durationSeconds);
-      const end = session.endTime();
+    let counted = 0;
+    for (const session of this.list) {
+      const seconds = secondsWithin(session, from, to);
+      if (seconds <= 0) continue;
+      counted++;
+      totals.set(session.bookId, (totals.get(session.bookId) ?? 0) + seconds);
+      const end = Math.min(session.endTime(), to);
       const last = lastRead.get(session.bookId);
       if (last === undefined || last < end) lastRead.set(session.bookId, end);
     }
+    this.log(`   符合时间范围的会话数: ${counted}`);
     const stats = [...totals].map(
       ([bookId, total]) =>
         new BookReadingStat(
@@ -199,9 +202,9 @@ export class ReadingTimeProvider extends ChangeNotifier {
   }
 
   totalSecondsBetween(from: number, to: number): number {
-    return this.list
-      .filter((session) => inRange(session, from, to))
-      .reduce((sum, session) => sum + session.durationSeconds, 0);
+    let sum = 0;
+    for (const session of this.list) sum += secondsWithin(session, from, to);
+    return sum;
   }
 
   totalSecondsForBook(bookId: string): number {
@@ -221,8 +224,16 @@ export class ReadingTimeProvider extends ChangeNotifier {
   }
 }
 
-function inRange(session: ReadingHistoryEntry, from: number, to: number): boolean {
-  return session.startTime > from && session.startTime < to;
+/**
+ * The session's whole seconds inside [from, to): a session across midnight counts in both days.
+ * Cuts fall on whole seconds from the start, so the parts of adjacent ranges add up exactly.
+ */
+export function secondsWithin(session: ReadingHistoryEntry, from: number, to: number): number {
+  const start = session.startTime;
+  const duration = session.durationSeconds;
+  if (to <= start || start + duration * 1000 <= from) return 0;
+  const before = (t: number) => Math.min(duration, Math.max(0, Math.floor((t - start) / 1000)));
+  return before(to) - before(from);
 }
 
 export function readingTimeProvider(): ReadingTimeProvider {
