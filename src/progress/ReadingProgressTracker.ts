@@ -242,6 +242,10 @@ export class ReadingProgressTracker {
     );
   }
 
+  unsavedSince(): number {
+    return this.sessionStart ?? this.clock.now();
+  }
+
   private secondsSinceStart(): number {
     return Math.floor((this.clock.now() - (this.sessionStart ?? this.clock.now())) / 1000);
   }

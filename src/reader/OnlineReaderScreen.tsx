@@ -19,6 +19,7 @@ import type { KomgaBook } from '../sources/komga/KomgaBook.ts';
 import { setSystemUiMode } from './immersiveMode.ts';
 import { OnlineReaderErrorView } from './menus/OnlineReaderErrorView.tsx';
 import { OnlineReaderMenuLayer } from './menus/OnlineReaderMenuLayer.tsx';
+import { ReadingTimeDialog } from '../progress/stats/ReadingTimeDialog.tsx';
 import { OnlineReaderPage } from './OnlineReaderPage.tsx';
 import { itemOfIndex, pagedItemCount } from './pagedLayout.ts';
 import { PagedView } from './PagedView.tsx';
@@ -39,6 +40,8 @@ export interface MenuLayerProps {
   readonly controller: OnlineReaderController;
   /** The screen's leave operation. */
   readonly onBack: () => void;
+  /** Shows the reading-time dialog; resolves when it closes. */
+  readonly onShowReadingTime?: () => Promise<void>;
 }
 
 const menuDelayMs = 250;
@@ -61,6 +64,12 @@ export function OnlineReaderScreen(props: OnlineReaderScreenProps): ReactNode {
   const mounted = useRef(false);
   const leaving = useRef(false);
   const opening = useRef({ book: props.book, initialPage: props.initialPage });
+  const [readingTime, setReadingTime] = useState<{ start: number; closed: () => void }>();
+  const showReadingTime = (): Promise<void> =>
+    new Promise((resolve) => {
+      const start = controller?.tracker?.unsavedSince?.() ?? clock().now();
+      setReadingTime({ start, closed: resolve });
+    });
 
   useEffect(() => {
     mounted.current = true;
@@ -175,7 +184,22 @@ export function OnlineReaderScreen(props: OnlineReaderScreenProps): ReactNode {
             onTapDown={(x, y) => (lastTapPosition.current = { x, y })}
             onBack={() => navigator.pop()}
           />
-          <MenuLayer controller={controller} onBack={exitReader} />
+          <MenuLayer
+            controller={controller}
+            onBack={exitReader}
+            onShowReadingTime={showReadingTime}
+          />
+          {readingTime && (
+            <ReadingTimeDialog
+              bookId={controller.bookId}
+              bookName={props.book.name}
+              sessionStart={readingTime.start}
+              onClose={() => {
+                setReadingTime(undefined);
+                readingTime.closed();
+              }}
+            />
+          )}
           <ReaderPosition controller={controller} />
         </>
       )}

@@ -10,6 +10,8 @@ export interface ReaderProgressTracker {
   stop(): void | Promise<void>;
   /** Reports the 0-based `index` after the tracker's debounce. */
   schedulePageReport(index: number, pageCount: number, mode?: PageReportMode): void;
+  /** Where the reading time not yet stored begins; now when no session runs. */
+  unsavedSince?(): number;
 }
 
 export interface ReaderTrackerInput {
