@@ -98,6 +98,64 @@ describe('LocalFolderScanner.scanDirectory', () => {
     expect(await scanner.scanDirectory(`${root.path}/gone`, 'locn_x', 'x')).toEqual([]);
   });
 
+  it('when one file is added between scans then only its folder is listed and measured again', async () => {
+    for (const folder of ['A', 'B', 'C']) {
+      await write(`${folder}/1.cbz`);
+      await write(`${folder}/p/1.jpg`);
+      await write(`${folder}/p/2.jpg`);
+    }
+    const files = new NodeFileSystem();
+    const calls: string[] = [];
+    const counting = new LocalFolderScanner({
+      list: (path) => (calls.push(`list ${path}`), files.list(path)),
+      stat: (path) => (calls.push(`stat ${path}`), files.stat(path)),
+    });
+    const rescan = async () => {
+      calls.length = 0;
+      const nodes = await counting.scanDirectory(root.path, 'locn_x', 'x');
+      counting.endScans();
+      return nodes;
+    };
+    await rescan();
+    await write('B/2.cbz', '12');
+    const nodes = await rescan();
+
+    const relative = (call: string) => call.replace(root.path, '');
+    expect(calls.filter((c) => c.startsWith('list')).map(relative)).toEqual(['list /B']);
+    // Every folder is looked at; only the changed one's files are measured again.
+    expect(
+      calls
+        .filter((c) => c.startsWith('stat'))
+        .map(relative)
+        .sort(),
+    ).toEqual(
+      [
+        'stat ',
+        'stat /A',
+        'stat /A/p',
+        'stat /B',
+        'stat /B/1.cbz',
+        'stat /B/2.cbz',
+        'stat /B/p',
+        'stat /C',
+        'stat /C/p',
+      ].sort(),
+    );
+    expect(outline(nodes.filter((n) => n.name === 'B'))).toEqual([
+      'B(series,3)',
+      '  1(book,1)',
+      '  2(book,1)',
+      '  p(series,1)',
+      '    p(book,1)',
+    ]);
+    await import('node:fs/promises').then((fs) => fs.rm(`${root.path}/A/1.cbz`));
+    expect(outline((await rescan()).filter((n) => n.name === 'A'))).toEqual([
+      'A(series,1)',
+      '  p(series,1)',
+      '    p(book,1)',
+    ]);
+  });
+
   it.each([
     ['Vol.1.CBR', 'archive'],
     ['book.7z', 'archive'],

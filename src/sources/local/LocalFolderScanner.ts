@@ -1,6 +1,6 @@
 import type { DownloadTask } from '../../downloads/DownloadTask.ts';
 import type { OfflineNode } from '../../downloads/OfflineNode.ts';
-import type { DirEntry, FileSystem } from '../../platform/FileSystem.ts';
+import type { DirEntry, FileStat, FileSystem } from '../../platform/FileSystem.ts';
 import { isBookFileType, scannerItemTypeOf } from './ScannerItemType.ts';
 
 /** Whose folder is scanned: every node carries it. */
@@ -12,11 +12,25 @@ interface ScanSource {
 // A linked folder that leads back up would be walked for ever; real trees are far shallower.
 const maxDepth = 32;
 
+/** What one folder held when it was last looked at. */
+interface FolderLook {
+  readonly modifiedMs: number;
+  readonly entries: readonly DirEntry[];
+  /** The books' and images' sizes and times; null for a file gone since the listing. */
+  readonly files: ReadonlyMap<string, FileStat | null>;
+}
+
 /**
  * Turns the tree of one local folder into offline-library nodes. It reads names, sizes and
  * modification times only; no book is opened. File-system errors reach the caller.
+ *
+ * A folder whose modification time has not moved holds the same names, so a rescan lists and
+ * measures only the folders where something was added, removed or renamed.
  */
 export class LocalFolderScanner {
+  private looks = new Map<string, FolderLook>();
+  private nextLooks = new Map<string, FolderLook>();
+
   constructor(private readonly files: Pick<FileSystem, 'stat' | 'list'>) {}
 
   /** The content nodes of one local folder; a missing folder has none. */
@@ -25,35 +39,69 @@ export class LocalFolderScanner {
     sourceId: string,
     sourceName: string,
   ): Promise<OfflineNode[]> {
-    if ((await this.files.stat(folder))?.type !== 'directory') return [];
+    const stat = await this.files.stat(folder);
+    if (stat?.type !== 'directory') return [];
     const source = { id: sourceId, name: sourceName };
-    const { nodes } = await this.collect(folder, source, 0);
+    const { nodes } = await this.collect(folder, stat, source, 0);
     return nodes;
+  }
+
+  /** Forgets what earlier scans saw of folders not visited since the last call. */
+  endScans(): void {
+    this.looks = this.nextLooks;
+    this.nextLooks = new Map();
   }
 
   /** The nodes of a folder's books and sub-folders, and its images apart. */
   private async collect(
     folder: string,
+    stat: FileStat,
     source: ScanSource,
     depth: number,
-  ): Promise<{ nodes: OfflineNode[]; images: DirEntry[] }> {
-    const entries = (await this.files.list(folder)).filter((entry) => !entry.name.startsWith('.'));
+  ): Promise<{ nodes: OfflineNode[]; images: DirEntry[]; look: FolderLook }> {
+    const look = await this.look(folder, stat);
     const images: DirEntry[] = [];
     // Side by side; images are pushed before any wait, so they keep listing order too.
     const found = await Promise.all(
-      entries.map(async (entry): Promise<OfflineNode | undefined> => {
+      look.entries.map(async (entry): Promise<OfflineNode | undefined> => {
         if (entry.type === 'directory') {
           if (depth >= maxDepth) return undefined;
           const children = await this.scanSubFolder(entry, source, depth + 1);
           return children.length === 0 ? undefined : seriesNode(entry, children, source);
         }
-        if (entry.type !== 'file') return undefined;
         const type = scannerItemTypeOf(entry.name);
         if (type === 'image') images.push(entry);
-        return isBookFileType(type) ? this.bookFileNode(entry, folder, source) : undefined;
+        const file = look.files.get(entry.path);
+        return isBookFileType(type) && file ? bookFileNode(entry, file, folder, source) : undefined;
       }),
     );
-    return { nodes: found.filter((node) => node !== undefined), images };
+    return { nodes: found.filter((node) => node !== undefined), images, look };
+  }
+
+  /** The folder's visible entries with the sizes of its books and images, listed again only when it changed. */
+  private async look(folder: string, stat: FileStat): Promise<FolderLook> {
+    const known = this.looks.get(folder) ?? this.nextLooks.get(folder);
+    if (known !== undefined && known.modifiedMs === stat.modifiedMs) {
+      this.nextLooks.set(folder, known);
+      return known;
+    }
+    const entries = (await this.files.list(folder)).filter(
+      (entry) =>
+        !entry.name.startsWith('.') && (entry.type === 'directory' || entry.type === 'file'),
+    );
+    const measured = entries.filter(
+      (entry) => entry.type === 'file' && scannerItemTypeOf(entry.name) !== 'unknown',
+    );
+    const stats = await Promise.all(
+      measured.map((entry) => this.files.stat(entry.path).catch(() => null)),
+    );
+    const look: FolderLook = {
+      modifiedMs: stat.modifiedMs,
+      entries,
+      files: new Map(measured.map((entry, i) => [entry.path, stats[i] ?? null])),
+    };
+    this.nextLooks.set(folder, look);
+    return look;
   }
 
   /** A sub-folder's books win over its images; two or more images alone make one book. */
@@ -62,21 +110,14 @@ export class LocalFolderScanner {
     source: ScanSource,
     depth: number,
   ): Promise<OfflineNode[]> {
-    const { nodes, images } = await this.collect(folder.path, source, depth);
+    const stat = await this.files.stat(folder.path);
+    // Gone between listing and looking: nothing to show.
+    if (stat?.type !== 'directory') return [];
+    const { nodes, images, look } = await this.collect(folder.path, stat, source, depth);
     if (nodes.length > 0) return nodes;
     if (images.length < 2) return [];
-    const [stat, sizes] = await Promise.all([
-      this.files.stat(folder.path),
-      Promise.all(
-        images.map((image) =>
-          this.files.stat(image.path).then(
-            (s) => s?.size ?? 0,
-            () => 0,
-          ),
-        ),
-      ),
-    ]);
-    const bytes = sizes.reduce((sum, size) => sum + size, 0);
+    // A file whose length cannot be read counts 0.
+    const bytes = images.reduce((sum, image) => sum + (look.files.get(image.path)?.size ?? 0), 0);
     const parent = parentOf(folder.path);
     const task = localTask({
       bookId: folder.path,
@@ -84,7 +125,7 @@ export class LocalFolderScanner {
       seriesId: parent,
       seriesTitle: lastSegment(parent),
       totalPages: images.length,
-      modifiedMs: stat?.modifiedMs ?? 0,
+      modifiedMs: stat.modifiedMs,
       bytes,
       mode: 'pages',
     });
@@ -103,37 +144,35 @@ export class LocalFolderScanner {
       },
     ];
   }
+}
 
-  private async bookFileNode(
-    file: DirEntry,
-    folder: string,
-    source: ScanSource,
-  ): Promise<OfflineNode | undefined> {
-    const stat = await this.files.stat(file.path);
-    // Gone between listing and looking: not a book any more.
-    if (stat === null) return undefined;
-    const title = withoutExtension(file.name);
-    return {
-      id: file.path,
-      name: title,
-      type: 'book',
-      children: [],
-      sizeBytes: stat.size,
-      count: 1,
-      task: localTask({
-        bookId: file.path,
-        bookTitle: title,
-        seriesId: folder,
-        seriesTitle: lastSegment(folder),
-        totalPages: 0,
-        modifiedMs: stat.modifiedMs,
-        bytes: stat.size,
-        mode: 'archive',
-      }),
-      serverName: source.name,
-      sourceId: source.id,
-    };
-  }
+function bookFileNode(
+  file: DirEntry,
+  stat: FileStat,
+  folder: string,
+  source: ScanSource,
+): OfflineNode {
+  const title = withoutExtension(file.name);
+  return {
+    id: file.path,
+    name: title,
+    type: 'book',
+    children: [],
+    sizeBytes: stat.size,
+    count: 1,
+    task: localTask({
+      bookId: file.path,
+      bookTitle: title,
+      seriesId: folder,
+      seriesTitle: lastSegment(folder),
+      totalPages: 0,
+      modifiedMs: stat.modifiedMs,
+      bytes: stat.size,
+      mode: 'archive',
+    }),
+    serverName: source.name,
+    sourceId: source.id,
+  };
 }
 
 function seriesNode(folder: DirEntry, children: OfflineNode[], source: ScanSource): OfflineNode {

@@ -163,9 +163,14 @@ export class LocalMivoraService {
     for (const record of list) {
       if (!this.watchers.has(record.id)) await this.watch(record);
     }
-    const scanned = await Promise.all(
-      list.map((record) => this.scanner.scanDirectory(record.path, record.id, record.name)),
-    );
+    let scanned: OfflineNode[][];
+    try {
+      scanned = await Promise.all(
+        list.map((record) => this.scanner.scanDirectory(record.path, record.id, record.name)),
+      );
+    } finally {
+      this.scanner.endScans();
+    }
     const nodes: OfflineNode[] = [];
     scanned.forEach((children, index) => {
       if (children.length === 0) return;
