@@ -27,7 +27,11 @@ export async function createTestDevice(options: { clock?: TestClock } = {}): Pro
 }
 
 async function open(root: string, folders: HomeFolders, clock: TestClock): Promise<TestDevice> {
-  const platform = await createNodePlatform(folders, { workers: threadWorkers, keyring: null });
+  const platform = await createNodePlatform(folders, {
+    workers: threadWorkers,
+    keyring: null,
+    picturesDir: join(root, 'pictures'),
+  });
   installDevice(platform, clock);
   const device: TestDevice = {
     platform,

@@ -5,6 +5,7 @@ import { systemKeyringSlot, type KeyringSlot } from './keyring.ts';
 import { NodeFileServer } from './NodeFileServer.ts';
 import { NodeFileSystem } from './NodeFileSystem.ts';
 import { NodeHttpClient } from './NodeHttpClient.ts';
+import { NodePhotoAlbum, picturesPath } from './NodePhotoAlbum.ts';
 import { NodePreferences } from './NodePreferences.ts';
 import { NodeSecureStore } from './NodeSecureStore.ts';
 import { NodeSystemInfo } from './NodeSystemInfo.ts';
@@ -15,12 +16,7 @@ import { OnnxNcnnChannel } from './ncnn/OnnxNcnnChannel.ts';
 import { NodePdfRenderer } from './pdf/NodePdfRenderer.ts';
 import { NodeRarChannel } from './rar/NodeRarChannel.ts';
 import { SharpImageCodecs } from './SharpImageCodecs.ts';
-import {
-  MissingDirectoryPicker,
-  MissingPermissions,
-  MissingPhotoAlbum,
-  MissingShareSheet,
-} from './unsupported.ts';
+import { MissingDirectoryPicker, MissingPermissions, MissingShareSheet } from './unsupported.ts';
 
 export interface NodePlatform extends Platform {
   readonly folders: HomeFolders;
@@ -45,6 +41,8 @@ export interface NodePlatformOptions {
   readonly keyring?: KeyringSlot | null;
   /** Fetch missing AI model files in the background (the host does; tests do not). */
   readonly fetchMissingModels?: boolean;
+  /** The folder photo albums are kept in; the user's pictures folder when absent. */
+  readonly picturesDir?: string;
 }
 
 export interface SharedPartOptions extends NodePlatformOptions {
@@ -80,7 +78,7 @@ export function createSharedParts(options: SharedPartOptions) {
     permissions: new MissingPermissions(),
     directoryPicker: new MissingDirectoryPicker(),
     share: new MissingShareSheet(),
-    album: new MissingPhotoAlbum(),
+    album: new NodePhotoAlbum(async () => options.picturesDir ?? (await picturesPath())),
   } satisfies Omit<Platform, 'prefs' | 'secure' | 'fileServer'>;
 }
 

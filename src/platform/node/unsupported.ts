@@ -1,4 +1,4 @@
-import type { DirectoryPicker, Permissions, PhotoAlbum, ShareSheet } from '../DeviceServices.ts';
+import type { DirectoryPicker, Permissions, ShareSheet } from '../DeviceServices.ts';
 import { PlatformError } from '../errors.ts';
 
 /** A rejection for a device service this host does not offer (yet). */
@@ -21,10 +21,4 @@ export class MissingDirectoryPicker implements DirectoryPicker {
 export class MissingShareSheet implements ShareSheet {
   shareFiles = () => unsupported('Sharing');
   shareText = () => unsupported('Sharing');
-}
-
-export class MissingPhotoAlbum implements PhotoAlbum {
-  hasAccess = () => unsupported('The photo album');
-  requestAccess = () => unsupported('The photo album');
-  saveImage = () => unsupported('The photo album');
 }

@@ -1,0 +1,519 @@
+import type { ReaderBackgroundStyle } from '../../app/enums/ReaderBackgroundStyle.ts';
+import type { TapZoneRatio } from '../../app/enums/TapZoneRatio.ts';
+import type { UpscaleModel } from '../../app/enums/UpscaleModel.ts';
+import type { BookSettingsProvider } from '../../app/settings/BookSettingsProvider.ts';
+import { BookSettingsStore } from '../../app/settings/BookSettingsStore.ts';
+import type { Timer } from '../../core/Clock.ts';
+import { clock, platform } from '../../core/device.ts';
+import { errorText } from '../../core/errorText.ts';
+import type { DownloadTask } from '../../downloads/DownloadTask.ts';
+import { libraryChanges } from '../../downloads/libraryChanges.ts';
+import { OfflineProgressService } from '../../progress/OfflineProgressService.ts';
+import { ProgressSyncService } from '../../progress/ProgressSyncService.ts';
+import type { ReadingTimeProvider } from '../../progress/ReadingTimeProvider.ts';
+import type { AuthProvider } from '../../sources/accounts/AuthProvider.ts';
+import type { FormatHandler } from '../../sources/formats/FormatHandler.ts';
+import {
+  downloadsSourceId,
+  isLocalFolderSourceId,
+  localFolderSourceId,
+  serverlessDownloadsSourceId,
+} from '../../sources/sourceIds.ts';
+import { trimService, type TrimService } from '../trim/TrimService.ts';
+import { PreloadQueue } from './PreloadQueue.ts';
+import { ReaderController, type ReaderControllerOptions } from './ReaderController.ts';
+import { EnhanceState, unenhancedAiService, type ReaderAiService } from './readerAiService.ts';
+
+export interface OfflineReaderControllerOptions extends Omit<ReaderControllerOptions, 'bookId'> {
+  readonly auth: AuthProvider;
+  readonly bookId: string;
+  /** The reader's own provider of offline per-book settings. */
+  readonly bookSettings: BookSettingsProvider;
+  readonly task: DownloadTask;
+  readonly handler: FormatHandler;
+  readonly readingTime: ReadingTimeProvider;
+  /** The book's path when it was opened from a local folder. */
+  readonly localPath?: string | null;
+  readonly ai?: ReaderAiService;
+  readonly offlineProgress?: OfflineProgressService;
+  readonly bookSettingsStore?: BookSettingsStore;
+  readonly trim?: TrimService;
+  /** Copies a page file into the photo album and answers the saved name, or null. */
+  readonly saveToAlbum?: (file: string) => Promise<string | null>;
+}
+
+const warmUpMs = 300;
+const readingTimeMs = 60_000;
+export const albumName = 'Pagrin';
+
+/** The reader of a book on the device: a download or a file of a local comic folder. */
+export class OfflineReaderController extends ReaderController {
+  readonly task: DownloadTask;
+  readonly handler: FormatHandler;
+  readonly bookSettings: BookSettingsProvider;
+  readonly readingTime: ReadingTimeProvider;
+  readonly offlineProgress: OfflineProgressService;
+  readonly progressSync: ProgressSyncService;
+  readonly bookSettingsStore: BookSettingsStore;
+  readonly enhancedFiles = new Map<number, string>();
+  readonly originalFiles = new Map<number, string>();
+  private readonly pendingOriginals = new Map<number, Promise<string | undefined>>();
+  private readingTimer: Timer | null = null;
+  readonly localPath: string | null;
+
+  private readonly ai: ReaderAiService;
+  private readonly trimOverride: TrimService | undefined;
+  private readonly albumSaver: (file: string) => Promise<string | null>;
+  private readonly preloadQueue: PreloadQueue;
+  private stopForwarding: (() => void) | undefined;
+
+  constructor(options: OfflineReaderControllerOptions) {
+    super(options);
+    this.task = options.task;
+    this.handler = options.handler;
+    this.bookSettings = options.bookSettings;
+    this.readingTime = options.readingTime;
+    this.localPath = options.localPath ?? null;
+    this.ai = options.ai ?? unenhancedAiService;
+    this.offlineProgress = options.offlineProgress ?? new OfflineProgressService();
+    this.bookSettingsStore = options.bookSettingsStore ?? new BookSettingsStore();
+    this.progressSync = new ProgressSyncService(options.auth, this.offlineProgress);
+    this.trimOverride = options.trim;
+    this.albumSaver = options.saveToAlbum ?? ((file) => saveToAlbum(file));
+    this.preloadQueue = new PreloadQueue(this.ai, this.clock);
+    this.upscaleModel = options.settings.upscaleModel;
+  }
+
+  pageCount(): number {
+    return this.handler.pageCount();
+  }
+
+  /** The source under which reading time, AI results and progress are kept. */
+  sourceId(): string {
+    const local = this.localPath;
+    const serverId = this.task.serverId;
+    if (local !== null && local !== '') {
+      if (isLocalFolderSourceId(local) || local.startsWith(downloadsSourceId(''))) return local;
+      if (local === serverId) return downloadsSourceId(serverId);
+      return localFolderSourceId(local);
+    }
+    return serverId !== undefined && serverId !== ''
+      ? downloadsSourceId(serverId)
+      : serverlessDownloadsSourceId;
+  }
+
+  async init(): Promise<void> {
+    try {
+      this.isLoading = true;
+      this.notifyIfActive();
+      await this.loadBookSettings();
+      // A handler that knows no pages yet learns them with its first page.
+      if (this.handler.pageCount() === 0) await this.handler.getPageFile(1);
+      this.ai.clearDone();
+      const record = await this.offlineProgress.getProgress(this.bookId);
+      if (record) this.log(`📖 [离线阅读] 恢复进度: 第${record.currentPage}页`);
+      const handlerPages = this.handler.pageCount();
+      // A handler may answer a placeholder count of one before it knows the book.
+      const total = handlerPages > 1 ? handlerPages : (record?.totalPages ?? handlerPages);
+      const target = record?.currentPage ?? 1;
+      let index = Math.max(0, target - 1);
+      if (total > 0 && index >= total) {
+        this.log(`📖 [离线阅读:Init] targetIndex被限制: ${index} >= ${total}`);
+        index = total - 1;
+      }
+      if (this.displayMode === 'double' && index % 2 === 1) index -= 1;
+      this.currentIndex = index;
+      this.log(
+        `📖 [离线阅读:Init] targetPage=${target}, 初始targetIndex=${target - 1}, effectiveTotalPages=${total}`,
+      );
+      this.log(`📖 [离线阅读:Init] 最终设置 currentIndex=${index}`);
+      const focus = this.displayMode === 'single' ? index + 1 : Math.trunc(index / 2) * 2 + 1;
+      this.ai.setFocus(focus, this.bookId);
+      this.observeEnhancement(index + 1);
+      const forward = () => this.notifyIfActive();
+      this.bookSettings.addListener(forward);
+      this.stopForwarding = () => this.bookSettings.removeListener(forward);
+      this.isLoading = false;
+      this.errorMessage = null;
+      this.notifyIfActive();
+      this.warmUpTimer = this.clock.timer(warmUpMs, () => this.warmUp());
+      this.startReadingTimer();
+    } catch (error) {
+      this.log(`❌ [Reader:Offline] 初始化异常: ${errorText(error)}`);
+      this.errorMessage = errorText(error);
+      this.isLoading = false;
+      this.notifyIfActive();
+      throw error;
+    }
+  }
+
+  async loadBookSettings(): Promise<void> {
+    const store = this.bookSettingsStore;
+    const id = this.bookId;
+    const [mode, direction, model, autoTrim, background, tapZone, whiteTransparency] =
+      await Promise.all([
+        store.getDisplayMode(id, true),
+        store.getReadingDirection(id, true),
+        store.getEnhancementModel(id, true),
+        store.getAutoTrim(id, true),
+        store.getBackgroundStyle(id, true),
+        store.getTapZoneRatio(id, true),
+        store.getWhiteTransparency(id, true),
+      ]);
+    const provider = this.bookSettings;
+    const puts: Promise<void>[] = [];
+    if (mode !== null) puts.push(provider.setBookDisplayMode(id, mode));
+    if (direction !== null) puts.push(provider.setBookReadingDirection(id, direction));
+    if (model !== null) puts.push(provider.setBookEnhancementModel(id, model));
+    if (autoTrim !== null) puts.push(provider.setBookAutoTrim(id, autoTrim));
+    if (background !== null) puts.push(provider.setBookBackgroundStyle(id, background));
+    if (tapZone !== null) puts.push(provider.setBookTapZoneRatio(id, tapZone));
+    if (whiteTransparency !== null) {
+      puts.push(provider.setBookWhiteTransparency(id, whiteTransparency));
+    }
+    await Promise.all(puts);
+    if (mode !== null) this.displayMode = mode;
+    if (direction !== null) this.readingDirection = direction;
+    if (model !== null) this.upscaleModel = model;
+  }
+
+  /** What the page view shows for a 1-based page: the enhanced file when there is one. */
+  async loadPage(page: number): Promise<string | null> {
+    const original = await this.originalFile(page);
+    if (original === undefined) return null;
+    if (this.upscaleModel === 'original') return original;
+    const known = this.enhancedFiles.get(page);
+    if (known !== undefined) {
+      if (await platform().files.exists(known)) return known;
+      this.enhancedFiles.delete(page);
+    }
+    const cached = await this.ai.cachedResult(original, this.aiPage(page));
+    if (cached !== null) {
+      this.enhancedFiles.set(page, cached);
+      this.setEnhancedPath(page, cached);
+      this.setEnhanceState(page, EnhanceState.done);
+      return cached;
+    }
+    if (this.enhanceActive && this.isPageVisible(page)) {
+      this.runQuietly(this.requestEnhance(page, false, original), 'page enhancement');
+    }
+    return original;
+  }
+
+  async requestEnhance(page: number, isPreload: boolean, originalFile?: string): Promise<void> {
+    const state = this.enhanceStateOf(page);
+    if (
+      state === EnhanceState.processing ||
+      state === EnhanceState.done ||
+      state === EnhanceState.failed ||
+      this.isSliding
+    ) {
+      return;
+    }
+    this.log(
+      isPreload
+        ? `🚀 [Reader:Preload] AI增强请求: ${page}`
+        : `🚀 [Reader:Offline] AI增强请求: ${page}`,
+    );
+    if (this.isDisposed()) return;
+    this.setEnhanceProgress(page, '0/100');
+    this.setEnhanceState(page, EnhanceState.processing);
+    try {
+      const source = originalFile ?? (await this.originalFile(page));
+      if (source === undefined) throw new Error('无法获取原始页面文件');
+      if (this.isDisposed()) return;
+      const result = await this.ai.enhance({
+        ...this.aiPage(page),
+        file: source,
+        isPreload,
+        onProgress: (message) => this.onProgressMessage(page, message),
+      });
+      if (this.isDisposed()) return;
+      this.enhancedFiles.set(page, result);
+      this.batchUpdate(() => {
+        this.setEnhancedPath(page, result);
+        this.setEnhanceState(page, EnhanceState.done);
+        this.enhanceProgress.delete(page);
+      });
+    } catch (error) {
+      if (this.isDisposed()) return;
+      const text = errorText(error);
+      if (text.includes('TaskCancelledException')) {
+        this.setEnhanceState(page, EnhanceState.none);
+      } else {
+        this.log(`❌ [Reader:Offline] 增强失败: ${page}, ${text}`);
+        this.setEnhanceState(page, EnhanceState.failed, text);
+      }
+    }
+  }
+
+  onProgressMessage(page: number, message: string): void {
+    if (this.isDisposed() || !message.startsWith('PROGRESS:')) return;
+    const parts = message.split(':');
+    if (parts.length > 2) this.setEnhanceProgress(page, `${parts[1]}/${parts[2]}`);
+  }
+
+  observeEnhancement(page: number): void {
+    if (this.upscaleModel === 'original') return;
+    this.ai.observeTask(
+      `offline://${this.bookId}/${page}`,
+      { bookId: this.bookId, page, sourceId: 'offline' },
+      (state, path, error, progress) => {
+        if (this.isDisposed()) return;
+        this.batchUpdate(() => {
+          this.setEnhanceState(page, state, error);
+          if (progress !== undefined) this.setEnhanceProgress(page, progress);
+          if (path !== undefined) this.setEnhancedPath(page, path);
+        });
+      },
+    );
+  }
+
+  warmUp(): void {
+    if (this.isDisposed()) return;
+    const view = this.pageController;
+    if (view !== null && view.isAttached() && Math.round(view.currentItem()) !== this.viewIndex()) {
+      view.jumpToItem(this.viewIndex());
+    }
+    this.setEnhanceActive(true);
+    const model = this.upscaleModel;
+    if (model !== 'original') {
+      this.runQuietly(this.requestEnhance(this.currentIndex + 1, false), 'page enhancement');
+    }
+    this.runQuietly(this.preloadAround(), 'preload');
+    if (model !== 'original') {
+      this.log(`🔥 [离线阅读] 开始预热 AI 模型: ${model}`);
+      this.ai.warmUp(model);
+    }
+  }
+
+  async preloadAround(): Promise<void> {
+    if (this.isDisposed()) return;
+    const settings = this.settings;
+    const factor = this.readingDirection === 'webtoon' ? 3 : 1;
+    const handler = this.handler;
+    await this.preloadQueue.run({
+      bookId: this.bookId,
+      currentPage: this.currentIndex + 1,
+      aiEnabled: settings.preloadEnhancement,
+      aiCount: settings.preloadEnhancementCount * factor,
+      preloadCount: settings.preloadPageCount * factor,
+      totalPages: handler.pageCount(),
+      model: this.upscaleModel,
+      localPaths: true,
+      pageAddress: async (page) => (await handler.getPageFile(page)) ?? '',
+      isDisposed: () => this.isDisposed(),
+      ensure: async (page) => void handler.prefetch([page]),
+      trim: this.autoTrimEnabled()
+        ? async (page) => {
+            const file = await handler.getPageFile(page);
+            if (file !== undefined) await this.trim().preDetectFiles([file]);
+          }
+        : undefined,
+      enhance: (page) => this.requestEnhance(page, true),
+      recordState: (page, state) => this.setEnhanceState(page, state),
+      states: this.enhanceStates,
+      sourceId: this.sourceId(),
+    });
+  }
+
+  /** The page views ask the same service, so a box pre-detected here is found there. */
+  trim(): TrimService {
+    return this.trimOverride ?? trimService();
+  }
+
+  async commitProgress(): Promise<void> {
+    this.progressTouched = true;
+    const index = this.currentIndex;
+    this.log(
+      `📖 [离线阅读:Save] currentIndex=${index}, currentPageNumber=${index + 1}, displayMode=${this.displayMode}`,
+    );
+    try {
+      await this.progressSync.saveProgress(this.bookId, index, this.sourceId(), this.pageCount(), {
+        localOnly: true,
+      });
+      libraryChanges().notifyLibraryChanged();
+    } catch (error) {
+      this.log(`❌ [离线阅读] 进度保存失败: ${errorText(error)}`);
+    }
+  }
+
+  startReadingTimer(): void {
+    this.readingTimer?.cancel();
+    this.readingTimer = this.clock.periodic(readingTimeMs, () => {
+      if (!this.isDisposed()) this.flushReadingTime();
+    });
+  }
+
+  flushReadingTime(): void {
+    const now = this.clock.now();
+    const seconds = Math.trunc((now - this.sessionStart) / 1000);
+    if (seconds <= 0) return;
+    this.runQuietly(
+      this.readingTime.addSession(this.bookId, seconds, this.task.bookTitle, this.sourceId()),
+      'reading time',
+    );
+    this.sessionStart = now;
+  }
+
+  // Settings.
+
+  autoTrimEnabled(): boolean {
+    if (this.readingDirection === 'webtoon') return false;
+    return this.bookSettings.autoTrimOf(this.bookId) ?? this.settings.autoTrimWhiteBorder;
+  }
+
+  async toggleAutoTrim(): Promise<void> {
+    await this.bookSettings.setBookAutoTrim(this.bookId, !this.autoTrimEnabled());
+    if (!this.isDisposed()) this.notifyIfActive();
+  }
+
+  effectiveBackground(): ReaderBackgroundStyle {
+    return this.bookSettings.backgroundOf(this.bookId) ?? this.settings.backgroundStyle;
+  }
+
+  effectiveTapZoneRatio(): TapZoneRatio {
+    return this.bookSettings.tapZoneOf(this.bookId) ?? this.settings.tapZoneRatio;
+  }
+
+  async setBackgroundStyle(style: ReaderBackgroundStyle): Promise<void> {
+    await this.bookSettings.setBookBackgroundStyle(this.bookId, style);
+    if (!this.isDisposed()) this.notifyIfActive();
+  }
+
+  async setTapZoneRatio(ratio: TapZoneRatio): Promise<void> {
+    await this.bookSettings.setBookTapZoneRatio(this.bookId, ratio);
+    if (!this.isDisposed()) this.notifyIfActive();
+  }
+
+  async changeModel(model: UpscaleModel): Promise<void> {
+    if (model === this.upscaleModel) return;
+    this.upscaleModel = model;
+    this.enhancedFiles.clear();
+    this.enhanceStates.clear();
+    this.enhanceErrors.clear();
+    // The reader's own provider stores the offline key.
+    await this.bookSettings.setBookEnhancementModel(this.bookId, model);
+    if (model !== 'original') {
+      try {
+        await this.ai.loadModel(model);
+      } catch (error) {
+        this.log(`❌ [离线阅读] AI模型初始化失败: ${errorText(error)}`);
+      }
+    }
+    if (!this.isDisposed()) this.notifyIfActive();
+  }
+
+  async saveDisplaySettings(): Promise<void> {
+    const mode = this.displayMode;
+    const direction = this.readingDirection;
+    await this.bookSettingsStore.setDisplayMode(this.bookId, mode, true);
+    await this.bookSettingsStore.setReadingDirection(this.bookId, direction, true);
+    void this.bookSettings.setBookDisplayMode(this.bookId, mode);
+    void this.bookSettings.setBookReadingDirection(this.bookId, direction);
+  }
+
+  // Page files for the album.
+
+  async originalPageFile(page: number): Promise<string | null> {
+    return (await this.handler.getPageFile(page)) ?? null;
+  }
+
+  async enhancedPageFile(page: number): Promise<string | null> {
+    const known = this.enhancedFiles.get(page);
+    if (known !== undefined && (await platform().files.exists(known))) return known;
+    try {
+      const original = await this.handler.getPageFile(page);
+      if (original === undefined) return null;
+      const cached = await this.ai.cachedResult(original, this.aiPage(page));
+      if (cached === null) return null;
+      this.enhancedFiles.set(page, cached);
+      this.setEnhancedPath(page, cached);
+      return cached;
+    } catch (error) {
+      this.log(`⚠️ [OfflineReader] getEnhancedPageFile 磁盘检查失败: ${errorText(error)}`);
+      return null;
+    }
+  }
+
+  /** The saved name, or null when the page file is missing or the save failed. */
+  async savePageToAlbum(page: number, enhanced: boolean): Promise<string | null> {
+    try {
+      let file: string | null;
+      if (!enhanced || this.upscaleModel === 'original') {
+        file = await this.originalPageFile(page);
+        if (file === null) {
+          this.log(`⚠️ [OfflineReader] 无法保存原图：离线文件不存在 (p${page})`);
+          return null;
+        }
+      } else {
+        file = await this.enhancedPageFile(page);
+        if (file === null) {
+          this.log(`⚠️ [OfflineReader] 无法保存增强图：增强未完成或已失败 (p${page})`);
+          return null;
+        }
+      }
+      return await this.albumSaver(file);
+    } catch (error) {
+      this.log(`❌ [OfflineReader] 下载离线页面失败: ${errorText(error)}`);
+      return null;
+    }
+  }
+
+  override dispose(): void {
+    if (this.isDisposed()) return;
+    // A page reached less than 2 s before closing is still stored.
+    if (this.progressTimer?.isActive() === true) this.runQuietly(this.commitProgress(), 'progress');
+    this.stopForwarding?.();
+    this.ai.cancelBook(this.bookId);
+    this.flushReadingTime();
+    this.readingTimer?.cancel();
+    this.handler.dispose();
+    super.dispose();
+  }
+
+  private aiPage(page: number) {
+    return { bookId: this.bookId, page, sourceId: this.sourceId(), model: this.upscaleModel };
+  }
+
+  /** One read per page at a time; a failed read is forgotten so that a retry reads again. */
+  private async originalFile(page: number): Promise<string | undefined> {
+    const known = this.originalFiles.get(page);
+    if (known !== undefined) return known;
+    let pending = this.pendingOriginals.get(page);
+    if (pending === undefined) {
+      pending = this.handler.getPageFile(page).finally(() => this.pendingOriginals.delete(page));
+      this.pendingOriginals.set(page, pending);
+    }
+    const file = await pending;
+    if (file !== undefined) this.originalFiles.set(page, file);
+    return file;
+  }
+}
+
+/** Copies a page file into the photo album "Pagrin"; the saved name, or null. */
+export async function saveToAlbum(file: string): Promise<string | null> {
+  const device = platform();
+  try {
+    if (!(await device.files.exists(file))) {
+      console.log(`⚠️ [DownloadService] 保存失败：源文件不存在 ${file}`);
+      return null;
+    }
+    // A copy in a folder of its own keeps the page's name, which the album file is named after.
+    const name = file.slice(file.lastIndexOf('/') + 1);
+    const folder = `${await device.system.temporaryDir()}/album_${clock().now().toString(36)}_${Math.random().toString(36).slice(2, 8)}`;
+    await device.files.createDir(folder);
+    try {
+      const copy = `${folder}/${name}`;
+      await device.files.copy(file, copy);
+      const saved = await device.album.saveImage(copy, albumName);
+      console.log(`✅ [DownloadService] 成功保存: ${saved}`);
+      return saved;
+    } finally {
+      await device.files.delete(folder).catch(() => {});
+    }
+  } catch (error) {
+    console.log(`❌ [DownloadService] 保存异常: ${errorText(error)}`);
+    return null;
+  }
+}
