@@ -1,3 +1,4 @@
+import { downloadService } from '../../downloads/DownloadService.ts';
 import { cacheService } from '../../pipeline/cache/CacheService.ts';
 import { OfflineProgressService } from '../../progress/OfflineProgressService.ts';
 import { noAccountCleanup, type AccountCleanup } from './AccountCleanup.ts';
@@ -11,5 +12,7 @@ export function appAccountCleanup(): AccountCleanup {
     ...noAccountCleanup,
     clearWebDavServer: (serverId) => cacheService().clearWebDavServer(serverId),
     clearServerProgress: (serverId) => new OfflineProgressService().clearServerProgress(serverId),
+    renameServerInDownloads: (serverId, name) =>
+      downloadService().renameServerInDownloads(serverId, name),
   };
 }

@@ -1,0 +1,233 @@
+import { sharedPreferences } from '../core/Preferences.ts';
+import { platform, singleton } from '../core/device.ts';
+import { joinPath } from '../sources/formats/bookVersion.ts';
+import {
+  copyDownloadTask,
+  downloadTaskFromJson,
+  downloadTaskToJson,
+  type DownloadTask,
+} from './DownloadTask.ts';
+
+export const downloadPathKey = 'download_path';
+export const downloadMappingsKey = 'download_book_mappings';
+export const bookInfoName = 'book_info.json';
+
+/**
+ * A folder or file name from a title. Names made only of dots would climb out of the download
+ * root, so they become "_" like the other characters a path cannot hold.
+ */
+export function sanitizeDownloadName(title: string): string {
+  let name = title
+    .replace(/[<>:/\\|?*"]/g, '_')
+    .replace(/\s+/gu, ' ')
+    .trim();
+  if (name.length > 100) name = name.slice(0, 100);
+  if (name === '') return 'Untitled';
+  if (/^\.+$/.test(name)) return name.replace(/\./g, '_');
+  return name;
+}
+
+/** A mapped folder may only name folders below the root: no "..", ".", empty or absolute parts. */
+export function isSafeRelativeFolder(relative: string): boolean {
+  if (relative === '' || relative.startsWith('/') || relative.includes('\\')) return false;
+  return relative.split('/').every((part) => part !== '' && part !== '.' && part !== '..');
+}
+
+/** The download records: one `book_info.json` per book folder, cached, written in order. */
+export class DownloadRepository {
+  private readonly cache = new Map<string, DownloadTask>();
+  private readonly writes = new Map<string, Promise<void>>();
+  private mappingUpdates: Promise<unknown> = Promise.resolve();
+
+  constructor(private readonly log: (line: string) => void = (line) => console.log(line)) {}
+
+  async getDownloadPath(): Promise<string | undefined> {
+    const value = (await sharedPreferences()).getString(downloadPathKey);
+    return value ? value : undefined;
+  }
+
+  async loadMappings(): Promise<Map<string, string>> {
+    const text = (await sharedPreferences()).getString(downloadMappingsKey);
+    if (!text) return new Map();
+    try {
+      const json: unknown = JSON.parse(text);
+      if (typeof json !== 'object' || json === null || Array.isArray(json)) return new Map();
+      const entries = Object.entries(json as Record<string, unknown>);
+      if (!entries.every(([, v]) => typeof v === 'string')) return new Map();
+      return new Map(entries as [string, string][]);
+    } catch {
+      return new Map();
+    }
+  }
+
+  setMapping(bookId: string, relative: string): Promise<void> {
+    return this.updateMappings((map) => map.set(bookId, relative));
+  }
+
+  removeMapping(bookId: string): Promise<void> {
+    return this.updateMappings((map) => map.delete(bookId));
+  }
+
+  /** One read, one change, one write at a time, so that no update is lost. */
+  private updateMappings(change: (map: Map<string, string>) => void): Promise<void> {
+    const next = this.mappingUpdates.then(async () => {
+      const map = await this.loadMappings();
+      change(map);
+      await this.storeMappings(map);
+    });
+    this.mappingUpdates = next.catch(() => {});
+    return next;
+  }
+
+  private async storeMappings(map: Map<string, string>): Promise<void> {
+    await (
+      await sharedPreferences()
+    ).setString(downloadMappingsKey, JSON.stringify(Object.fromEntries(map)));
+  }
+
+  /** The book's folder; absent without a mapping, a root, or when the mapping leaves the root. */
+  async resolveBookDir(bookId: string): Promise<string | undefined> {
+    const relative = (await this.loadMappings()).get(bookId);
+    if (relative === undefined) return undefined;
+    const root = await this.getDownloadPath();
+    if (root === undefined || !isSafeRelativeFolder(relative)) return undefined;
+    return joinPath(root, relative);
+  }
+
+  async loadMetadata(bookId: string): Promise<DownloadTask | undefined> {
+    const cached = this.cache.get(bookId);
+    if (cached) return cached;
+    const task = await this.readMetadataFile(bookId);
+    if (task) this.cache.set(bookId, task);
+    return task;
+  }
+
+  async readMetadataFile(bookId: string): Promise<DownloadTask | undefined> {
+    const folder = await this.resolveBookDir(bookId);
+    if (folder === undefined) return undefined;
+    const path = joinPath(folder, bookInfoName);
+    try {
+      if (!(await platform().files.exists(path))) return undefined;
+      return downloadTaskFromJson(JSON.parse(await platform().files.readText(path)));
+    } catch (error) {
+      this.log(`❌ [Repo] Failed to load metadata (${bookId}): ${String(error)}`);
+      return undefined;
+    }
+  }
+
+  /** The cache holds the record at once; file writes of one book land in the order asked. */
+  saveMetadata(bookId: string, task: DownloadTask): Promise<void> {
+    this.cache.set(bookId, task);
+    const previous = this.writes.get(bookId) ?? Promise.resolve();
+    const write = previous.then(() => this.writeMetadataFile(bookId, task));
+    const settled = write.then(
+      () => {},
+      () => {},
+    );
+    this.writes.set(bookId, settled);
+    void settled.then(() => {
+      if (this.writes.get(bookId) === settled) this.writes.delete(bookId);
+    });
+    return write;
+  }
+
+  async writeMetadataFile(bookId: string, task: DownloadTask): Promise<void> {
+    const folder = await this.resolveBookDir(bookId);
+    if (folder === undefined) return;
+    await platform().files.createDir(folder);
+    // Temp file, flush, rename: a crash never leaves a torn record.
+    await platform().files.writeFileAtomic(
+      joinPath(folder, bookInfoName),
+      downloadTaskToJson(task),
+    );
+  }
+
+  async updateStatus(
+    bookId: string,
+    status: DownloadTask['status'],
+    error?: string,
+  ): Promise<void> {
+    const task = await this.loadMetadata(bookId);
+    if (!task) return;
+    if (task.status === status && task.error === error) return;
+    await this.saveMetadata(bookId, copyDownloadTask(task, { status, error: error ?? null }));
+  }
+
+  getCached(bookId: string): DownloadTask | undefined {
+    return this.cache.get(bookId);
+  }
+
+  putCached(bookId: string, task: DownloadTask): void {
+    this.cache.set(bookId, task);
+  }
+
+  async remove(bookId: string): Promise<void> {
+    this.cache.delete(bookId);
+    this.writes.delete(bookId);
+    await this.removeMapping(bookId);
+  }
+
+  async listAll(): Promise<DownloadTask[]> {
+    const tasks: DownloadTask[] = [];
+    for (const bookId of (await this.loadMappings()).keys()) {
+      const task = await this.loadMetadata(bookId);
+      if (task) tasks.push(task);
+    }
+    return tasks;
+  }
+
+  async rebuildMappings(root: string): Promise<void> {
+    if (!(await platform().files.exists(root))) {
+      await this.clearAll();
+      return;
+    }
+    const map = new Map<string, string>();
+    await this.scanForBookInfo(root, root, map);
+    await this.updateMappings((current) => {
+      current.clear();
+      for (const [key, value] of map) current.set(key, value);
+    });
+    this.cache.clear();
+  }
+
+  async scanForBookInfo(folder: string, root: string, map: Map<string, string>): Promise<void> {
+    let entries;
+    try {
+      entries = await platform().files.list(folder);
+    } catch {
+      return;
+    }
+    for (const entry of entries) {
+      if (entry.type !== 'directory') continue;
+      const info = joinPath(entry.path, bookInfoName);
+      if (await platform().files.exists(info)) {
+        try {
+          const task = downloadTaskFromJson(JSON.parse(await platform().files.readText(info)));
+          map.delete(task.bookId);
+          map.set(task.bookId, entry.path.slice(root.replace(/\/+$/, '').length + 1));
+        } catch {
+          // An unreadable record is no book.
+        }
+        continue;
+      }
+      await this.scanForBookInfo(entry.path, root, map);
+    }
+  }
+
+  async clearAll(): Promise<void> {
+    this.cache.clear();
+    const done = this.mappingUpdates.then(async () => {
+      await (await sharedPreferences()).remove(downloadMappingsKey);
+    });
+    this.mappingUpdates = done.catch(() => {});
+    await done;
+  }
+
+  clearCache(): void {
+    this.cache.clear();
+  }
+}
+
+export function downloadRepository(): DownloadRepository {
+  return singleton('DownloadRepository', () => new DownloadRepository());
+}

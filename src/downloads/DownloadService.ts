@@ -1,0 +1,524 @@
+import { DownloadThumbnailSource } from '../pipeline/cover/DownloadThumbnailSource.ts';
+import { thumbnailSourceRegistry } from '../pipeline/cover/ThumbnailService.ts';
+import { ChangeNotifier } from '../core/ChangeNotifier.ts';
+import { clock, platform, singleton } from '../core/device.ts';
+import { joinPath } from '../sources/formats/bookVersion.ts';
+import { KomgaApiClient } from '../sources/komga/KomgaApiClient.ts';
+import type { KomgaBook } from '../sources/komga/KomgaBook.ts';
+import type { KomgaBookPage } from '../sources/komga/KomgaBookPage.ts';
+import { ArchiveHandler } from './ArchiveHandler.ts';
+import { BroadcastStream } from './BroadcastStream.ts';
+import {
+  bookInfoName,
+  downloadRepository,
+  isSafeRelativeFolder,
+  sanitizeDownloadName,
+  type DownloadRepository,
+} from './DownloadRepository.ts';
+import { copyDownloadTask, type DownloadStatus, type DownloadTask } from './DownloadTask.ts';
+import { PagesHandler, isCancellation } from './PagesHandler.ts';
+import { taskManager, type DownloadJob, type TaskManager } from './TaskManager.ts';
+import { libraryChanges } from './libraryChanges.ts';
+
+export type DownloadEventType = 'completed' | 'deleted' | 'refresh';
+
+export interface DownloadEvent {
+  readonly type: DownloadEventType;
+  readonly bookId: string | null;
+}
+
+export interface DownloadProgress {
+  readonly status: DownloadStatus;
+  readonly message: string | null;
+}
+
+export interface DownloadOrigin {
+  readonly serverId?: string;
+  readonly serverName?: string;
+  readonly serverType?: string;
+}
+
+export const noDownloadPathMessage = '请先在设置-权限管理中配置您的下载保存路径';
+const coverFiles = ['cover.jpg', 'cover.jpeg', 'cover.png', 'cover.webp'];
+const pageCoverFiles = ['page_001.jpg', 'page_001.jpeg', 'page_001.png', 'page_001.webp'];
+
+/** Book downloads from Komga servers: folders, records, the queue, progress and events. */
+export class DownloadService extends ChangeNotifier {
+  readonly events = new BroadcastStream<DownloadEvent>();
+  private readonly streams = new Map<string, BroadcastStream<DownloadProgress>>();
+  private readonly pages: PagesHandler;
+  private readonly archive: ArchiveHandler;
+  private readonly komga: KomgaApiClient;
+
+  constructor(
+    private readonly repository: DownloadRepository = downloadRepository(),
+    private readonly tasks: TaskManager = taskManager(),
+    private readonly log: (line: string) => void = (line) => console.log(line),
+  ) {
+    super();
+    this.pages = new PagesHandler(repository, undefined, log);
+    this.archive = new ArchiveHandler(undefined, log);
+    this.komga = new KomgaApiClient({ log });
+  }
+
+  async checkDownloadPrerequisites(): Promise<string | undefined> {
+    if ((await this.repository.getDownloadPath()) === undefined) return noDownloadPathMessage;
+    const permissions = platform().permissions;
+    if ((await permissions.status('manageExternalStorage')) === 'granted') return undefined;
+    try {
+      const answer = await permissions.request('manageExternalStorage');
+      return answer === 'granted' ? undefined : '需要存储权限才能将文件保存到您的设备，请授权';
+    } catch (error) {
+      return `权限请求失败: ${errorText(error)}`;
+    }
+  }
+
+  startPagesDownload(
+    serverUrl: string,
+    book: KomgaBook,
+    seriesTitle: string,
+    pages: readonly KomgaBookPage[],
+    headers: Readonly<Record<string, string>>,
+    origin: DownloadOrigin = {},
+  ): BroadcastStream<DownloadProgress> {
+    return this.start({ serverUrl, book, pages, headers, isArchive: false }, seriesTitle, origin);
+  }
+
+  startArchiveDownload(
+    serverUrl: string,
+    book: KomgaBook,
+    seriesTitle: string,
+    headers: Readonly<Record<string, string>>,
+    origin: DownloadOrigin = {},
+  ): BroadcastStream<DownloadProgress> {
+    return this.start(
+      { serverUrl, book, pages: [], headers, isArchive: true },
+      seriesTitle,
+      origin,
+    );
+  }
+
+  private start(
+    job: DownloadJob,
+    seriesTitle: string,
+    origin: DownloadOrigin,
+  ): BroadcastStream<DownloadProgress> {
+    const tag = job.isArchive ? 'DownloadService-Archive' : 'DownloadService';
+    const existing = this.streams.get(job.book.id);
+    if (existing) {
+      this.log(`📡 [${tag}] 书籍已经在下载队列中: ${job.book.id}`);
+      return existing;
+    }
+    this.log(
+      job.isArchive
+        ? `🚀 [${tag}] 启动整书下载任务: ${job.book.name}`
+        : `🚀 [${tag}] 启动下载任务: ${job.book.name} (ID: ${job.book.id})`,
+    );
+    const stream = new BroadcastStream<DownloadProgress>();
+    this.streams.set(job.book.id, stream);
+    const fail = (message: string) => {
+      stream.add({ status: 'failed', message });
+      this.closeStream(job.book.id, stream);
+    };
+    void (async () => {
+      const refused = await this.checkDownloadPrerequisites();
+      if (refused !== undefined) {
+        fail(refused);
+        return;
+      }
+      await this.prepareTask(job, seriesTitle, origin);
+      this.tasks.enqueue(job);
+      await this.tasks.processQueue((j) => this.runTask(j));
+    })().catch((error: unknown) => {
+      // A folder or record that cannot be made must not leave the book blocked.
+      this.log(`❌ [${tag}] 准备下载失败: ${errorText(error)}`);
+      fail(errorText(error));
+    });
+    return stream;
+  }
+
+  /** Folder and record of a new job; an existing record keeps its progress. */
+  async prepareTask(job: DownloadJob, seriesTitle: string, origin: DownloadOrigin): Promise<void> {
+    const { book } = job;
+    const root = await this.repository.getDownloadPath();
+    if (root === undefined) throw new Error('Download path not configured');
+    const relative = await this.chooseFolder(root, book.id, seriesTitle, book.name);
+    const folder = joinPath(root, relative);
+    await platform().files.createDir(folder);
+    const tag = job.isArchive ? 'DownloadService-Archive' : 'DownloadService';
+    this.log(`📂 [${tag}] 成功创建目录: ${folder}`);
+    const mode = job.isArchive ? 'archive' : 'pages';
+    await this.repository.setMapping(book.id, relative);
+    const known = await this.repository.loadMetadata(book.id);
+    const now = clock().now();
+    const task: DownloadTask = known
+      ? copyDownloadTask(known, { status: 'waiting', downloadMode: mode, ...origin })
+      : {
+          version: '1.0',
+          bookId: book.id,
+          bookTitle: book.name,
+          seriesId: book.seriesId,
+          seriesTitle,
+          totalPages: job.isArchive ? book.pagesCount : job.pages.length,
+          downloadedPages: 0,
+          status: 'waiting',
+          downloadTime: now,
+          lastAccessTime: now,
+          downloadSpeed: 0,
+          downloadedBytes: 0,
+          completedPages: [],
+          downloadMode: mode,
+          ...definedOnly(origin),
+        };
+    await this.repository.saveMetadata(book.id, task);
+    this.notifyListeners();
+  }
+
+  /**
+   * "<series>/<book>" from the titles, unless that folder already holds another book's record
+   * (same titles on two servers or in two libraries): then a numbered sibling is used.
+   */
+  private async chooseFolder(
+    root: string,
+    bookId: string,
+    seriesTitle: string,
+    bookTitle: string,
+  ): Promise<string> {
+    const mapped = (await this.repository.loadMappings()).get(bookId);
+    if (mapped !== undefined && isSafeRelativeFolder(mapped)) return mapped;
+    const series = sanitizeDownloadName(seriesTitle);
+    const name = sanitizeDownloadName(bookTitle);
+    for (let n = 1; ; n++) {
+      const relative = `${series}/${n === 1 ? name : `${name} (${n})`}`;
+      const owner = await this.folderOwner(joinPath(root, relative));
+      if (owner === undefined || owner === bookId) return relative;
+    }
+  }
+
+  private async folderOwner(folder: string): Promise<string | undefined> {
+    const info = joinPath(folder, bookInfoName);
+    if (!(await platform().files.exists(info))) return undefined;
+    try {
+      const json = JSON.parse(await platform().files.readText(info)) as { bookId?: unknown };
+      return typeof json.bookId === 'string' ? json.bookId : '';
+    } catch {
+      // An unreadable record still belongs to someone: do not write over it.
+      return '';
+    }
+  }
+
+  async runTask(job: DownloadJob): Promise<void> {
+    const id = job.book.id;
+    const stream = this.streams.get(id);
+    const token = this.tasks.cancelToken(id);
+    if (!stream || !token) {
+      this.log(`⚠️ [DownloadService] 任务已取消: ${id}`);
+      return;
+    }
+    try {
+      await this.repository.updateStatus(id, 'downloading');
+      this.notifyListeners();
+      const folder = await this.repository.resolveBookDir(id);
+      if (folder === undefined) {
+        this.log(`❌ [DownloadService] 错误：找不到路径映射: ${id}`);
+        return;
+      }
+      await platform().files.createDir(folder);
+      void this.downloadCover(job.serverUrl, job.book, folder, job.headers);
+      const send = (progress: DownloadProgress) => {
+        if (!stream.isClosed) stream.add(progress);
+      };
+      if (job.isArchive) {
+        await this.archive.download({
+          serverUrl: job.serverUrl,
+          book: job.book,
+          folder,
+          signal: token.signal,
+          headers: job.headers,
+          onProgress: (percent, speed, received) => {
+            const task = this.repository.getCached(id);
+            if (!task) return;
+            this.repository.putCached(
+              id,
+              copyDownloadTask(task, {
+                downloadedPages: percent,
+                totalPages: 100,
+                downloadSpeed: speed,
+                downloadedBytes: received,
+              }),
+            );
+            this.notifyListeners();
+            send({ status: 'downloading', message: null });
+          },
+          onComplete: () => this.completeArchive(id, job.book, send),
+        });
+      } else {
+        await this.pages.download({
+          serverUrl: job.serverUrl,
+          folder,
+          bookId: id,
+          signal: token.signal,
+          headers: job.headers,
+          pages: job.pages,
+          onProgress: async (count, speed, completed) => {
+            const task = await this.repository.loadMetadata(id);
+            if (!task) return;
+            await this.repository.saveMetadata(
+              id,
+              copyDownloadTask(task, {
+                downloadedPages: count,
+                downloadSpeed: speed,
+                completedPages: [...completed].sort((a, b) => a - b),
+              }),
+            );
+            this.notifyListeners();
+            send({ status: 'downloading', message: null });
+          },
+          onComplete: () => this.completePages(id, send),
+        });
+      }
+    } catch (error) {
+      if (isCancellation(error, token.signal)) {
+        this.log(`⏸️ [DownloadService] 下载任务已暂停: ${id}`);
+      } else {
+        const text = errorText(error);
+        this.log(`❌ [DownloadService] 下载任务出错: ${text}`);
+        this.log(`STACK: ${error instanceof Error ? error.stack : ''}`);
+        if (!stream.isClosed) {
+          stream.addError(error);
+          stream.add({ status: 'failed', message: text });
+        }
+        await this.repository.updateStatus(id, 'failed', text).catch((e: unknown) => {
+          this.log(`❌ [DownloadService] 保存失败状态出错: ${errorText(e)}`);
+        });
+        this.notifyListeners();
+      }
+    } finally {
+      this.closeStream(id, stream);
+    }
+  }
+
+  private async completePages(id: string, send: (p: DownloadProgress) => void): Promise<void> {
+    const size = await this.computeBookSize(id);
+    const task = await this.repository.loadMetadata(id);
+    if (!task) return;
+    await this.finish(id, copyDownloadTask(task, this.completedChanges(size)), send);
+  }
+
+  private async completeArchive(
+    id: string,
+    book: KomgaBook,
+    send: (p: DownloadProgress) => void,
+  ): Promise<void> {
+    const measured = await this.folderSize(id);
+    const task = await this.repository.loadMetadata(id);
+    if (!task) return;
+    const size = measured < 1 ? task.downloadedBytes : measured;
+    await this.finish(
+      id,
+      copyDownloadTask(task, {
+        ...this.completedChanges(size),
+        downloadedPages: book.pagesCount,
+        totalPages: book.pagesCount,
+      }),
+      send,
+    );
+  }
+
+  private completedChanges(size: number) {
+    return {
+      status: 'completed' as const,
+      downloadTime: clock().now(),
+      downloadSpeed: 0,
+      downloadedBytes: size,
+    };
+  }
+
+  private async finish(
+    id: string,
+    task: DownloadTask,
+    send: (p: DownloadProgress) => void,
+  ): Promise<void> {
+    // The speed is written 0: a completed record no longer reports one.
+    await this.repository.saveMetadata(id, { ...task, downloadSpeed: 0 });
+    this.events.add({ type: 'completed', bookId: id });
+    libraryChanges().notifyLibraryChanged();
+    this.notifyListeners();
+    send({ status: 'completed', message: null });
+  }
+
+  async downloadCover(
+    serverUrl: string,
+    book: KomgaBook,
+    folder: string,
+    headers: Readonly<Record<string, string>>,
+  ): Promise<void> {
+    const fs = platform().files;
+    try {
+      for (const name of coverFiles) if (await fs.exists(joinPath(folder, name))) return;
+      this.log(`🖼️ [DownloadService] 正在下载书籍封面: ${book.name}`);
+      const res = await this.komga.downloadThumbnail(serverUrl, book.id, headers);
+      if (res.data.length === 0) return;
+      const type = res.headers['content-type'] ?? '';
+      const ext = type.includes('png') ? '.png' : type.includes('webp') ? '.webp' : '.jpg';
+      const path = joinPath(folder, `cover${ext}`);
+      await fs.writeFileAtomic(path, res.data);
+      this.log(`✅ [DownloadService] 封面下载并保存成功: ${path}`);
+    } catch (error) {
+      this.log(`⚠️ [DownloadService] 封面下载失败: ${errorText(error)}`);
+    }
+  }
+
+  async pauseDownload(bookId: string): Promise<void> {
+    const task = await this.repository.loadMetadata(bookId);
+    if (!task) {
+      this.log(`⚠️ [暂停] 找不到元数据: ${bookId}`);
+      return;
+    }
+    if (task.status !== 'downloading' && task.status !== 'waiting') {
+      this.log(`⚠️ [暂停] 任务状态不允许暂停: ${task.status}`);
+      return;
+    }
+    // A whole-book transfer cannot continue where it stopped, so it is not paused.
+    if (task.downloadMode === 'archive' && task.status === 'downloading') return;
+    this.log(`⏸️ [暂停] 开始暂停任务: ${task.bookTitle}`);
+    await this.tasks.pause(bookId);
+    const stream = this.streams.get(bookId);
+    if (stream) this.closeStream(bookId, stream);
+    const latest = (await this.repository.loadMetadata(bookId)) ?? task;
+    await this.repository.saveMetadata(bookId, {
+      ...copyDownloadTask(latest, { status: 'paused' }),
+      downloadSpeed: 0,
+    });
+    this.notifyListeners();
+    await this.tasks.processQueue((j) => this.runTask(j));
+  }
+
+  async prepareResume(bookId: string): Promise<void> {
+    const task = await this.repository.loadMetadata(bookId);
+    if (task?.status !== 'paused' && task?.status !== 'failed') return;
+    await this.repository.saveMetadata(bookId, copyDownloadTask(task, { status: 'waiting' }));
+    this.notifyListeners();
+  }
+
+  async setMaxConcurrent(limit: number): Promise<void> {
+    await this.tasks.setMaxConcurrent(limit);
+    this.notifyListeners();
+    await this.tasks.processQueue((j) => this.runTask(j));
+  }
+
+  getMaxConcurrent(): Promise<number> {
+    return this.tasks.getMaxConcurrent();
+  }
+
+  hasActiveTasks(): boolean {
+    return this.tasks.hasActiveTasks();
+  }
+
+  /** The book's progress stream while it is queued or running. */
+  progressOf(bookId: string): BroadcastStream<DownloadProgress> | undefined {
+    return this.streams.get(bookId);
+  }
+
+  notifyLibraryChanged(): void {
+    this.events.add({ type: 'refresh', bookId: null });
+    libraryChanges().notifyLibraryChanged();
+    this.notifyListeners();
+  }
+
+  getTask(bookId: string): Promise<DownloadTask | undefined> {
+    return this.repository.loadMetadata(bookId);
+  }
+
+  listAllDownloads(): Promise<DownloadTask[]> {
+    return this.repository.listAll();
+  }
+
+  async isBookDownloaded(bookId: string): Promise<boolean> {
+    return (await this.repository.loadMetadata(bookId))?.status === 'completed';
+  }
+
+  clearMetadataCache(): void {
+    this.repository.clearCache();
+  }
+
+  async computeBookSize(bookId: string): Promise<number> {
+    const cached = this.repository.getCached(bookId);
+    if (
+      cached?.downloadMode === 'archive' &&
+      cached.status === 'downloading' &&
+      cached.downloadedBytes > 0
+    ) {
+      return cached.downloadedBytes;
+    }
+    return this.folderSize(bookId);
+  }
+
+  private async folderSize(bookId: string): Promise<number> {
+    const folder = await this.repository.resolveBookDir(bookId);
+    const fs = platform().files;
+    if (folder === undefined || !(await fs.exists(folder))) return 0;
+    let total = 0;
+    for (const entry of await fs.list(folder)) {
+      if (entry.type !== 'file' || entry.name === bookInfoName) continue;
+      try {
+        total += (await fs.stat(entry.path))?.size ?? 0;
+      } catch (error) {
+        this.log(`⚠️ [DownloadService] 计算书籍大小时跳过异常文件: ${errorText(error)}`);
+      }
+    }
+    return total;
+  }
+
+  async findCoverPath(bookId: string): Promise<string | undefined> {
+    const folder = await this.repository.resolveBookDir(bookId);
+    if (folder === undefined) return undefined;
+    const candidates = [
+      ...coverFiles.map((n) => joinPath(folder, n)),
+      ...pageCoverFiles.map((n) => joinPath(folder, n)),
+      ...pageCoverFiles.map((n) => joinPath(joinPath(folder, '.cache'), n)),
+    ];
+    for (const path of candidates) if (await platform().files.exists(path)) return path;
+    return undefined;
+  }
+
+  private closeStream(bookId: string, stream: BroadcastStream<DownloadProgress>): void {
+    stream.close();
+    if (this.streams.get(bookId) === stream) this.streams.delete(bookId);
+  }
+
+  /** Gives the records of a renamed server its new display name; never fails. */
+  async renameServerInDownloads(serverId: string, displayName: string): Promise<void> {
+    try {
+      for (const task of await this.repository.listAll()) {
+        if (task.serverId !== serverId || task.serverName === displayName) continue;
+        await this.repository.saveMetadata(
+          task.bookId,
+          copyDownloadTask(task, { serverName: displayName }),
+        );
+      }
+      this.notifyListeners();
+    } catch (error) {
+      this.log(`⚠️ [DownloadService] 更新服务器名称失败: ${errorText(error)}`);
+    }
+  }
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function definedOnly(origin: DownloadOrigin): DownloadOrigin {
+  return Object.fromEntries(Object.entries(origin).filter(([, v]) => v !== undefined));
+}
+
+export function downloadService(): DownloadService {
+  return singleton('DownloadService', () => {
+    const service = new DownloadService();
+    thumbnailSourceRegistry().register(
+      'downloads',
+      new DownloadThumbnailSource((bookId) => service.findCoverPath(bookId)),
+    );
+    return service;
+  });
+}
