@@ -38,6 +38,17 @@ export interface DownloadOrigin {
   readonly serverType?: string;
 }
 
+/** The storage permission downloads need; the device's by default. */
+export interface StoragePermission {
+  manageStorageStatus(): Promise<string>;
+  requestManageStorage(): Promise<string>;
+}
+
+const deviceStoragePermission: StoragePermission = {
+  manageStorageStatus: () => platform().permissions.status('manageExternalStorage'),
+  requestManageStorage: () => platform().permissions.request('manageExternalStorage'),
+};
+
 export const noDownloadPathMessage = '请先在设置-权限管理中配置您的下载保存路径';
 const coverFiles = ['cover.jpg', 'cover.jpeg', 'cover.png', 'cover.webp'];
 const pageCoverFiles = ['page_001.jpg', 'page_001.jpeg', 'page_001.png', 'page_001.webp'];
@@ -54,6 +65,7 @@ export class DownloadService extends ChangeNotifier {
     private readonly repository: DownloadRepository = downloadRepository(),
     private readonly tasks: TaskManager = taskManager(),
     private readonly log: (line: string) => void = (line) => console.log(line),
+    private readonly permission: StoragePermission = deviceStoragePermission,
   ) {
     super();
     this.pages = new PagesHandler(repository, undefined, log);
@@ -63,10 +75,9 @@ export class DownloadService extends ChangeNotifier {
 
   async checkDownloadPrerequisites(): Promise<string | undefined> {
     if ((await this.repository.getDownloadPath()) === undefined) return noDownloadPathMessage;
-    const permissions = platform().permissions;
-    if ((await permissions.status('manageExternalStorage')) === 'granted') return undefined;
+    if ((await this.permission.manageStorageStatus()) === 'granted') return undefined;
     try {
-      const answer = await permissions.request('manageExternalStorage');
+      const answer = await this.permission.requestManageStorage();
       return answer === 'granted' ? undefined : '需要存储权限才能将文件保存到您的设备，请授权';
     } catch (error) {
       return `权限请求失败: ${errorText(error)}`;

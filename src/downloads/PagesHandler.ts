@@ -160,7 +160,7 @@ export class PagesHandler {
         url =
           resolved.startsWith('http') || resolved.includes('://')
             ? resolved
-            : this.resourceUrl(job, resolved);
+            : this.resourceUrl(job, decodedHref(resolved.split('?')[0]!));
         const extension = extensionOf(resolved.split('?')[0]!);
         if (extension !== '') targetName = base + extension;
         this.log(`🔗 [EPUB] 解析到图片: ${resolved} -> ${targetName}`);
@@ -226,12 +226,21 @@ export class PagesHandler {
   }
 
   private resourceUrl(job: PagesDownload, path: string): string {
-    return `${job.serverUrl}/api/v1/books/${encodeURIComponent(job.bookId)}/resource/${path}`;
+    return komgaUrl(job.serverUrl, komgaPaths.bookResource(job.bookId, path));
   }
 
   /** The server's credentials go to the server's own origin only, never to a book's links. */
   private headersFor(job: PagesDownload, url: string): Readonly<Record<string, string>> {
     return mayCarryCredentials(url, job.serverUrl) ? job.headers : {};
+  }
+}
+
+/** References in a page are URL-encoded; the resource path is built from the plain name. */
+function decodedHref(href: string): string {
+  try {
+    return decodeURIComponent(href);
+  } catch {
+    return href;
   }
 }
 

@@ -1,0 +1,358 @@
+import { readdir, readFile, stat, writeFile, mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import { zipSync } from 'fflate';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { createTestDevice, type TestDevice } from '../../test/device.ts';
+import { startKomgaServer, type KomgaServer } from '../../test/komga/startKomgaServer.ts';
+import { sharedPreferences } from '../core/Preferences.ts';
+import { KomgaApiClient } from '../sources/komga/KomgaApiClient.ts';
+import type { KomgaBook } from '../sources/komga/KomgaBook.ts';
+import { ArchiveHandler } from './ArchiveHandler.ts';
+import type { DownloadProgress, DownloadService as Service } from './DownloadService.ts';
+import { DownloadService } from './DownloadService.ts';
+import { DownloadRepository, downloadPathKey } from './DownloadRepository.ts';
+import type { BroadcastStream } from './BroadcastStream.ts';
+import { copyDownloadTask } from './DownloadTask.ts';
+import { TaskManager, type DownloadJob } from './TaskManager.ts';
+
+let server: KomgaServer;
+let device: TestDevice;
+let root: string;
+let service: Service;
+let repo: DownloadRepository;
+let lines: string[];
+const granted = {
+  manageStorageStatus: async () => 'granted',
+  requestManageStorage: async () => 'granted',
+};
+
+beforeAll(async () => {
+  server = await startKomgaServer({
+    seed: { libraries: 1, seriesPerLibrary: 1, booksPerSeries: 0 },
+  });
+});
+afterAll(() => server.stop());
+
+beforeEach(async () => {
+  device = await createTestDevice();
+  server.clearRequests();
+  server.clearFailures();
+  root = join(device.folders.documents, 'downloads');
+  await (await sharedPreferences()).setString(downloadPathKey, root);
+  lines = [];
+  const log = (line: string) => lines.push(line);
+  repo = new DownloadRepository(log);
+  service = new DownloadService(repo, new TaskManager(log), log, granted);
+});
+afterEach(async () => {
+  if (process.env.SHOWLOG) console.log(lines.join('\n'));
+  await device.dispose();
+});
+
+const headers = () => ({ Authorization: server.authHeader() });
+
+async function addBook(kind: 'cbz' | 'epub' | 'pdf', pages: number, title?: string) {
+  const seriesId = server.model.series[0]!.id;
+  const model = await server.model.addBook({ seriesId, kind, pages, ...(title && { title }) });
+  const client = new KomgaApiClient({ log: () => {} });
+  client.setupAuth(server.user, server.password);
+  const book = await client.getBook(server.url, model.id);
+  const list =
+    kind === 'epub'
+      ? await client.getBookResources(server.url, model.id)
+      : await client.getBookPages(server.url, model.id);
+  return { book, pages: list };
+}
+
+/** Waits for the stream to end, collecting what it carried. */
+function drain(stream: BroadcastStream<DownloadProgress>) {
+  return new Promise<{ events: DownloadProgress[]; errors: unknown[] }>((resolve) => {
+    const events: DownloadProgress[] = [];
+    const errors: unknown[] = [];
+    stream.listen({
+      onData: (e) => events.push(e),
+      onError: (e) => errors.push(e),
+      onDone: () => resolve({ events, errors }),
+    });
+  });
+}
+
+async function settled(bookId: string) {
+  for (let i = 0; i < 200; i++) {
+    const task = await repo.loadMetadata(bookId);
+    if (task && task.status !== 'waiting' && task.status !== 'downloading') return task;
+    await new Promise((r) => setTimeout(r, 10));
+  }
+  return repo.loadMetadata(bookId);
+}
+
+const pageRequests = (bookId: string) =>
+  server.requests().filter((r) => r.path.startsWith(`/api/v1/books/${bookId}/pages/`));
+
+describe('page by page', () => {
+  it('fetches every page to its own file, completes the record and fetches the cover', async () => {
+    const { book, pages } = await addBook('cbz', 8);
+    const done = drain(
+      service.startPagesDownload(server.url, book, 'Series', pages, headers(), { serverId: 'srv' }),
+    );
+    expect(service.startPagesDownload(server.url, book, 'Series', pages, headers())).toBe(
+      service.progressOf(book.id),
+    );
+    await done;
+    const task = await settled(book.id);
+    expect(task).toMatchObject({
+      status: 'completed',
+      downloadedPages: 8,
+      serverId: 'srv',
+      downloadSpeed: 0,
+    });
+    expect(task!.completedPages).toEqual([0, 1, 2, 3, 4, 5, 6, 7]);
+    const folder = (await repo.resolveBookDir(book.id))!;
+    const files = await readdir(folder);
+    expect(files.filter((f) => f.startsWith('page_')).sort()).toEqual(
+      Array.from({ length: 8 }, (_, i) => `page_00${i + 1}.jpg`),
+    );
+    expect(files.some((f) => f.startsWith('cover.'))).toBe(true);
+    expect(await service.findCoverPath(book.id)).toMatch(/cover\.(jpg|png|webp)$/);
+    const record = await readFile(join(folder, 'book_info.json'), 'utf8');
+    expect(record).toContain('"downloadSpeed":0.0');
+    expect(await service.computeBookSize(book.id)).toBeGreaterThan(0);
+  });
+
+  it('resumes from the record: pages complete on disk are not fetched, a deleted one is', async () => {
+    const { book, pages } = await addBook('cbz', 6);
+    await drain(service.startPagesDownload(server.url, book, 'Series', pages, headers()));
+    await settled(book.id);
+    const folder = (await repo.resolveBookDir(book.id))!;
+    const { rm } = await import('node:fs/promises');
+    await rm(join(folder, 'page_003.jpg'));
+    const task = (await repo.loadMetadata(book.id))!;
+    await repo.saveMetadata(
+      book.id,
+      copyDownloadTask(task, { status: 'failed', downloadMode: 'archive' }),
+    );
+    server.clearRequests();
+    await drain(service.startPagesDownload(server.url, book, 'Series', pages, headers()));
+    expect((await settled(book.id))?.status).toBe('completed');
+    expect(pageRequests(book.id).map((r) => r.path.split('/').pop())).toEqual(['3']);
+  });
+
+  it('a page file of a longer number never stands in for a missing page', async () => {
+    const { book, pages } = await addBook('cbz', 2);
+    const folder = join(root, 'Series', book.name);
+    await mkdir(folder, { recursive: true });
+    // "page_001" is recorded complete, but only a file whose name merely begins with it is there.
+    await writeFile(join(folder, 'page_0010.jpg'), 'x'.repeat(2000));
+    await repo.setMapping(book.id, `Series/${book.name}`);
+    await service.prepareTask(
+      { serverUrl: server.url, book, pages, headers: headers(), isArchive: false },
+      'Series',
+      {},
+    );
+    await repo.saveMetadata(
+      book.id,
+      copyDownloadTask((await repo.loadMetadata(book.id))!, { completedPages: [0] }),
+    );
+    await drain(service.startPagesDownload(server.url, book, 'Series', pages, headers()));
+    await settled(book.id);
+    expect(
+      pageRequests(book.id)
+        .map((r) => r.path.split('/').pop())
+        .sort(),
+    ).toEqual(['1', '2']);
+  });
+
+  it.each([
+    ['a 500', { status: 500 }],
+    ['a cut-off body', { destroyAfterBytes: 100 }],
+  ])(
+    'a page failing with %s fails the download visibly and leaves no torn file',
+    async (_, mode) => {
+      const { book, pages } = await addBook('cbz', 5);
+      server.fail({ path: `/api/v1/books/${book.id}/pages/4`, ...mode });
+      const { events } = await drain(
+        service.startPagesDownload(server.url, book, 'Series', pages, headers()),
+      );
+      const task = await settled(book.id);
+      expect(task).toMatchObject({ status: 'failed', downloadedPages: 4, error: '1 页下载失败' });
+      expect(events.at(-1)).toEqual({ status: 'failed', message: '1 页下载失败' });
+      const folder = (await repo.resolveBookDir(book.id))!;
+      const names = await readdir(folder);
+      expect(names.filter((n) => n.startsWith('page_')).sort()).toEqual([
+        'page_001.jpg',
+        'page_002.jpg',
+        'page_003.jpg',
+        'page_005.jpg',
+      ]);
+      server.clearRequests();
+      await drain(service.startPagesDownload(server.url, book, 'Series', pages, headers()));
+      expect((await settled(book.id))?.status).toBe('completed');
+      expect(pageRequests(book.id)).toHaveLength(1);
+    },
+  );
+
+  it('EPUB chapters store the image each shows, under its own extension; a chapter without one is done', async () => {
+    const { book, pages: resources } = await addBook('epub', 3);
+    const pages = resources.filter((p) => /\.x?html$/.test(p.fileName));
+    await drain(service.startPagesDownload(server.url, book, 'Series', pages, headers()));
+    expect((await settled(book.id))?.status).toBe('completed');
+    const folder = (await repo.resolveBookDir(book.id))!;
+    const images = (await readdir(folder)).filter((n) => n.startsWith('page_'));
+    const withImage = pages.length - lines.filter((l) => l.includes('页面未发现图片')).length;
+    expect(images).toHaveLength(withImage);
+    expect(withImage).toBeGreaterThan(0);
+    expect((await repo.loadMetadata(book.id))?.completedPages).toHaveLength(pages.length);
+    expect(server.schemaErrors()).toEqual([]);
+  });
+});
+
+describe('whole book', () => {
+  it('streams the file under the server name, takes the cover and completes', async () => {
+    const { book } = await addBook('cbz', 4);
+    await drain(service.startArchiveDownload(server.url, book, 'Series', headers()));
+    const task = await settled(book.id);
+    expect(task).toMatchObject({
+      status: 'completed',
+      totalPages: 4,
+      downloadedPages: 4,
+      downloadMode: 'archive',
+    });
+    const folder = (await repo.resolveBookDir(book.id))!;
+    const names = await readdir(folder);
+    const bookFile = names.find((n) => n.endsWith('.cbz'))!;
+    expect(bookFile).toBeDefined();
+    expect(names.filter((n) => n.startsWith('.'))).toEqual(['.cache']);
+    expect(await readdir(join(folder, '.cache'))).toEqual([expect.stringMatching(/^page_001\./)]);
+    expect(task!.downloadedBytes).toBe(await service.computeBookSize(book.id));
+    expect(task!.downloadedBytes).toBeGreaterThanOrEqual((await stat(join(folder, bookFile))).size);
+  });
+
+  it('a cut-off body fails the download and writes no book file', async () => {
+    const { book } = await addBook('cbz', 4);
+    server.fail({ path: `/api/v1/books/${book.id}/file`, destroyAfterBytes: 200 });
+    await drain(service.startArchiveDownload(server.url, book, 'Series', headers()));
+    expect((await settled(book.id))?.status).toBe('failed');
+    const names = await readdir((await repo.resolveBookDir(book.id))!);
+    expect(names.filter((n) => !n.startsWith('cover.') && n !== '.cache')).toEqual([
+      'book_info.json',
+    ]);
+  });
+
+  const handler = new ArchiveHandler(undefined, () => {});
+  const book = { name: 'Vol 1' } as KomgaBook;
+  it.each([
+    ['attachment; filename="My Book 01.cbz"', 'My Book 01.cbz'],
+    ['attachment; filename="=?UTF-8?Q?=E6=B5=B7_1?="', '海 1'],
+    ['attachment; filename="=?UTF-8?B?5rW3?="', 'Vol 1.cbz'],
+    ["attachment; filename*=UTF-8''a.cbz", "UTF-8''a.cbz"],
+    ['attachment; filename="../../x/evil.cbz"', 'evil.cbz'],
+    ['attachment; filename="book_info.json"', 'Vol 1.cbz'],
+    ['attachment; filename="cover.jpg"', 'Vol 1.cbz'],
+    ['attachment; filename=".."', 'Vol 1.cbz'],
+    [undefined, 'Vol 1.cbz'],
+  ])('names the file from %j as %j', (disposition, name) => {
+    const h: Record<string, string> = disposition ? { 'content-disposition': disposition } : {};
+    expect(handler.resolveFileName(h, book)).toBe(name);
+  });
+
+  it('takes the cover from the first image entry in plain name order', async () => {
+    const folder = join(root, 'c');
+    await mkdir(folder, { recursive: true });
+    const img = new Uint8Array([0xff, 0xd8, 0xff, 1]);
+    await writeFile(
+      join(folder, 'b.cbz'),
+      zipSync({ 'b/1.jpg': img, 'a/2.PNG': img, 'a/0.txt': img }),
+    );
+    await handler.extractCover(join(folder, 'b.cbz'), folder);
+    expect(await readdir(join(folder, '.cache'))).toEqual(['page_001.PNG']);
+  });
+});
+
+describe('starting and stopping', () => {
+  it('refuses without a download folder and writes nothing', async () => {
+    await (await sharedPreferences()).setString(downloadPathKey, '');
+    const { book, pages } = await addBook('cbz', 1);
+    const { events } = await drain(
+      service.startPagesDownload(server.url, book, 'S', pages, headers()),
+    );
+    expect(events).toEqual([
+      { status: 'failed', message: '请先在设置-权限管理中配置您的下载保存路径' },
+    ]);
+    expect(service.progressOf(book.id)).toBeUndefined();
+  });
+
+  it('keeps books of equal titles in separate folders', async () => {
+    const a = await addBook('cbz', 1, 'Same');
+    const b = await addBook('cbz', 1, 'Same');
+    await drain(service.startPagesDownload(server.url, a.book, '..', a.pages, headers()));
+    await drain(service.startPagesDownload(server.url, b.book, '..', b.pages, headers()));
+    await settled(a.book.id);
+    await settled(b.book.id);
+    expect(await readdir(join(root, '__'))).toEqual(['Same', 'Same (2)']);
+    expect((await repo.loadMetadata(a.book.id))?.bookId).toBe(a.book.id);
+    expect(await repo.resolveBookDir(b.book.id)).toBe(join(root, '__', 'Same (2)'));
+  });
+
+  it('pausing a queued book frees it from the queue and lets the next one run', async () => {
+    await service.setMaxConcurrent(1);
+    const slow = await addBook('cbz', 1);
+    const next = await addBook('cbz', 1);
+    const queued = await addBook('cbz', 1);
+    server.fail({ path: `/api/v1/books/${slow.book.id}/pages/1`, delayMs: 300 });
+    const first = drain(
+      service.startPagesDownload(server.url, slow.book, 'S', slow.pages, headers()),
+    );
+    const third = drain(
+      service.startPagesDownload(server.url, queued.book, 'S', queued.pages, headers()),
+    );
+    const second = drain(
+      service.startPagesDownload(server.url, next.book, 'S', next.pages, headers()),
+    );
+    for (let i = 0; i < 100 && (await repo.loadMetadata(next.book.id))?.status !== 'waiting'; i++) {
+      await new Promise((r) => setTimeout(r, 5));
+    }
+    await service.pauseDownload(queued.book.id);
+    await third;
+    await Promise.all([first, second]);
+    expect((await settled(slow.book.id))?.status).toBe('completed');
+    expect((await settled(next.book.id))?.status).toBe('completed');
+    expect(await repo.loadMetadata(queued.book.id)).toMatchObject({
+      status: 'paused',
+      downloadSpeed: 0,
+    });
+    expect(pageRequests(queued.book.id)).toHaveLength(0);
+    expect(service.hasActiveTasks()).toBe(false);
+  });
+});
+
+describe('TaskManager', () => {
+  const job = (id: string) => ({ book: { id, name: id } }) as unknown as DownloadJob;
+
+  it('runs three at once by default, then the next in queue order', async () => {
+    const tm = new TaskManager(() => {});
+    const started: string[] = [];
+    const finish = new Map<string, () => void>();
+    const run = (j: DownloadJob) => {
+      started.push(j.book.id);
+      return new Promise<void>((r) => finish.set(j.book.id, r));
+    };
+    for (const id of ['a', 'b', 'c', 'd', 'e']) tm.enqueue(job(id));
+    await tm.processQueue(run);
+    expect(started).toEqual(['a', 'b', 'c']);
+    finish.get('b')!();
+    await new Promise((r) => setTimeout(r, 20));
+    expect(started).toEqual(['a', 'b', 'c', 'd']);
+    expect(tm.removeTask('zzz')).toBe(false);
+    expect(await tm.pause('e')).toBe(true);
+    expect(tm.cancelToken('a')).toBeDefined();
+    expect(await tm.pause('a')).toBe(true);
+  });
+
+  it.each([0, 11, 2.5])('refuses a limit of %s and keeps the stored one', async (limit) => {
+    const tm = new TaskManager(() => {});
+    await expect(tm.setMaxConcurrent(limit)).rejects.toThrow('并发下载数限制必须在 1-10 之间');
+    expect(await tm.getMaxConcurrent()).toBe(3);
+    await tm.setMaxConcurrent(10);
+    expect(await tm.getMaxConcurrent()).toBe(10);
+  });
+});
