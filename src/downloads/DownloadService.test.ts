@@ -299,18 +299,23 @@ describe('starting and stopping', () => {
     const next = await addBook('cbz', 1);
     const queued = await addBook('cbz', 1);
     server.fail({ path: `/api/v1/books/${slow.book.id}/pages/1`, delayMs: 300 });
+    const until = async (id: string, status: string) => {
+      for (let i = 0; i < 200 && (await repo.loadMetadata(id))?.status !== status; i++) {
+        await new Promise((r) => setTimeout(r, 5));
+      }
+    };
     const first = drain(
       service.startPagesDownload(server.url, slow.book, 'S', slow.pages, headers()),
     );
-    const third = drain(
-      service.startPagesDownload(server.url, queued.book, 'S', queued.pages, headers()),
-    );
+    await until(slow.book.id, 'downloading');
     const second = drain(
       service.startPagesDownload(server.url, next.book, 'S', next.pages, headers()),
     );
-    for (let i = 0; i < 100 && (await repo.loadMetadata(next.book.id))?.status !== 'waiting'; i++) {
-      await new Promise((r) => setTimeout(r, 5));
-    }
+    await until(next.book.id, 'waiting');
+    const third = drain(
+      service.startPagesDownload(server.url, queued.book, 'S', queued.pages, headers()),
+    );
+    await until(queued.book.id, 'waiting');
     await service.pauseDownload(queued.book.id);
     await third;
     await Promise.all([first, second]);
@@ -322,6 +327,37 @@ describe('starting and stopping', () => {
     });
     expect(pageRequests(queued.book.id)).toHaveLength(0);
     expect(service.hasActiveTasks()).toBe(false);
+  });
+});
+
+describe('pause and resume of a running book', () => {
+  it('ends as paused, never failed, and a resume fetches only what is missing', async () => {
+    const { book, pages } = await addBook('cbz', 8);
+    server.fail({ path: `/api/v1/books/${book.id}/pages/8`, stall: true });
+    const done = drain(service.startPagesDownload(server.url, book, 'S', pages, headers()));
+    for (
+      let i = 0;
+      i < 400 && ((await repo.loadMetadata(book.id))?.downloadedPages ?? 0) < 7;
+      i++
+    ) {
+      await new Promise((r) => setTimeout(r, 5));
+    }
+    await service.pauseDownload(book.id);
+    const { errors } = await done;
+    expect(errors).toEqual([]);
+    expect(await repo.loadMetadata(book.id)).toMatchObject({
+      status: 'paused',
+      downloadedPages: 7,
+    });
+    server.clearFailures();
+    server.clearRequests();
+    await service.prepareResume(book.id);
+    await drain(service.startPagesDownload(server.url, book, 'S', pages, headers()));
+    expect((await settled(book.id))?.status).toBe('completed');
+    expect(pageRequests(book.id).map((r) => r.path.split('/').pop())).toEqual(['8']);
+    expect(
+      (await readdir((await repo.resolveBookDir(book.id))!)).some((n) => n.endsWith('.part')),
+    ).toBe(false);
   });
 });
 

@@ -227,7 +227,15 @@ export class DownloadService extends ChangeNotifier {
       return;
     }
     try {
-      await this.repository.updateStatus(id, 'downloading');
+      const current = await this.repository.loadMetadata(id);
+      // A pause that came meanwhile has written its own status; ours must not land on top.
+      if (token.signal.aborted) throw token.signal.reason;
+      if (current && current.status !== 'downloading') {
+        await this.repository.saveMetadata(
+          id,
+          copyDownloadTask(current, { status: 'downloading' }),
+        );
+      }
       this.notifyListeners();
       const folder = await this.repository.resolveBookDir(id);
       if (folder === undefined) {
@@ -273,7 +281,7 @@ export class DownloadService extends ChangeNotifier {
           pages: job.pages,
           onProgress: async (count, speed, completed) => {
             const task = await this.repository.loadMetadata(id);
-            if (!task) return;
+            if (!task || token.signal.aborted) return;
             await this.repository.saveMetadata(
               id,
               copyDownloadTask(task, {
