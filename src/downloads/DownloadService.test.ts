@@ -221,7 +221,8 @@ describe('whole book', () => {
     const names = await readdir(folder);
     const bookFile = names.find((n) => n.endsWith('.cbz'))!;
     expect(bookFile).toBeDefined();
-    expect(names.filter((n) => n.startsWith('.'))).toEqual(['.cache']);
+    // The cover is fetched alongside and may still be in flight; the book file may not.
+    expect(names.filter((n) => n.startsWith('.') && !n.startsWith('.cover'))).toEqual(['.cache']);
     expect(await readdir(join(folder, '.cache'))).toEqual([expect.stringMatching(/^page_001\./)]);
     expect(task!.downloadedBytes).toBe(await service.computeBookSize(book.id));
     expect(task!.downloadedBytes).toBeGreaterThanOrEqual((await stat(join(folder, bookFile))).size);
@@ -356,7 +357,7 @@ describe('pause and resume of a running book', () => {
     expect((await settled(book.id))?.status).toBe('completed');
     expect(pageRequests(book.id).map((r) => r.path.split('/').pop())).toEqual(['8']);
     expect(
-      (await readdir((await repo.resolveBookDir(book.id))!)).some((n) => n.endsWith('.part')),
+      (await readdir((await repo.resolveBookDir(book.id))!)).some((n) => n.startsWith('.page_')),
     ).toBe(false);
   });
 });
