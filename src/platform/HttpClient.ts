@@ -83,6 +83,68 @@ export interface DownloadResult extends HttpResponseHead {
   readonly bytesWritten: number;
 }
 
+/**
+ * A rule for the answer a stored download may be: the first rule whose text the lower-cased
+ * Content-Type starts with (`prefix`) or contains (`contains`) decides; no matching rule refuses.
+ */
+export interface StoreRule {
+  readonly prefix?: string;
+  readonly contains?: string;
+  /** Refuses the answer outright; else it needs at least `minBytes` (at least 1). */
+  readonly refuse?: boolean;
+  readonly minBytes?: number;
+}
+
+export interface StoreRequest extends DownloadRequest {
+  /** The name the checked file takes; `path` is the temporary name it is written under. */
+  readonly target: string;
+  readonly accept: readonly StoreRule[];
+  /** A non-empty file already at `target` is answered as it is, without a request. */
+  readonly keepExisting?: boolean;
+}
+
+/**
+ * How a stored download ended. `vanished` says where the file went missing: after the body was
+ * written (`written`), before the rename (`moving`) or right after it (`moved`).
+ */
+export type StoreResult =
+  | {
+      readonly outcome: 'stored';
+      readonly head: HttpResponseHead;
+      readonly path: string;
+      readonly size: number;
+    }
+  | { readonly outcome: 'present'; readonly path: string; readonly size: number }
+  | { readonly outcome: 'refused'; readonly head: HttpResponseHead; readonly size: number }
+  | {
+      readonly outcome: 'vanished';
+      readonly head: HttpResponseHead;
+      readonly stage: 'written' | 'moving' | 'moved';
+    };
+
+/** The rule of `rules` that decides for `contentType`, if any. */
+export function storeRuleFor(
+  rules: readonly StoreRule[],
+  contentType: string,
+): StoreRule | undefined {
+  const type = contentType.toLowerCase();
+  return rules.find(
+    (rule) =>
+      (rule.prefix === undefined || type.startsWith(rule.prefix)) &&
+      (rule.contains === undefined || type.includes(rule.contains)),
+  );
+}
+
+/** Whether an answer of `contentType` and `size` bytes passes `rules`. */
+export function storeAccepts(
+  rules: readonly StoreRule[],
+  contentType: string,
+  size: number,
+): boolean {
+  const rule = storeRuleFor(rules, contentType);
+  return rule !== undefined && !rule.refuse && size >= Math.max(rule.minBytes ?? 1, 1);
+}
+
 export interface HttpClient {
   request(req: HttpRequest & { responseType?: 'bytes' }): Promise<HttpResponse<Uint8Array>>;
   request(req: HttpRequest & { responseType: 'text' }): Promise<HttpResponse<string>>;
@@ -95,4 +157,9 @@ export interface HttpClient {
    * download leaves nothing under `path`.
    */
   download(req: DownloadRequest): Promise<DownloadResult>;
+  /**
+   * One call for a file a cache keeps: clears `path`, downloads into it, checks the answer
+   * against `accept` and renames it to `target`. A refused answer is deleted.
+   */
+  storeDownload(req: StoreRequest): Promise<StoreResult>;
 }

@@ -7,6 +7,7 @@ import type {
   HttpRequest,
   HttpResponse,
   ResponseType,
+  StoreRule,
 } from '../../src/platform/HttpClient.ts';
 import type { FileSystemError, HttpError } from '../../src/platform/errors.ts';
 import { isFileError, isHttpError, PlatformError } from '../../src/platform/errors.ts';
@@ -531,6 +532,81 @@ export function describeHttpContract(factory: DeviceFactory): void {
         expect(isFileError(error)).toBe(true);
         expect((error as FileSystemError).path).toBe(join(dir, 'plain', 'book.cbz'));
         expect(await readdir(dir)).toEqual(['plain']);
+      });
+    });
+
+    describe('stored downloads', () => {
+      const image: readonly StoreRule[] = [
+        { contains: 'html', refuse: true },
+        { prefix: 'image/', minBytes: 100 },
+      ];
+
+      function answer(type: string, body: Uint8Array): string {
+        return serve((res) => res.writeHead(200, { 'content-type': type }).end(body));
+      }
+
+      async function names(): Promise<{ dir: string; path: string; target: string }> {
+        const dir = await mkdtemp(join(device.folders.temporary, 'store-'));
+        return { dir, path: join(dir, 'page.tmp'), target: join(dir, 'page') };
+      }
+
+      it('when the answer passes then it takes the final name, and a leftover temporary file goes', async () => {
+        const { dir, path, target } = await names();
+        await writeFile(path, 'left by an earlier attempt');
+        const result = await http.storeDownload({
+          url: peer.url(answer('image/jpeg', file)),
+          path,
+          target,
+          accept: image,
+        });
+        expect(result).toMatchObject({ outcome: 'stored', path: target, size: file.length });
+        expect(new Uint8Array(await readFile(target))).toEqual(file);
+        expect(await readdir(dir)).toEqual(['page']);
+      });
+
+      it.each([
+        { label: 'a web page where images are asked for', type: 'text/html', body: file },
+        { label: 'a type no rule names', type: 'application/json', body: file },
+        {
+          label: 'an image below its smallest size',
+          type: 'image/png',
+          body: half.subarray(0, 99),
+        },
+      ])('when the answer is $label then it is refused and deleted', async (c) => {
+        const { dir, path, target } = await names();
+        const result = await http.storeDownload({
+          url: peer.url(answer(c.type, c.body)),
+          path,
+          target,
+          accept: image,
+        });
+        expect(result).toMatchObject({ outcome: 'refused', size: c.body.length });
+        expect(await readdir(dir)).toEqual([]);
+      });
+
+      it('when a filled file is kept then it is answered without asking the peer', async () => {
+        const { path, target } = await names();
+        await writeFile(target, file);
+        const untouched = serve(sendWhole);
+        const result = await http.storeDownload({
+          url: peer.url(untouched),
+          path,
+          target,
+          accept: image,
+          keepExisting: true,
+        });
+        expect(result).toEqual({ outcome: 'present', path: target, size: file.length });
+        expect(peer.seen(untouched)).toEqual([]);
+      });
+
+      it('when the peer refuses then the error is the download error and nothing is left', async () => {
+        const { dir, path, target } = await names();
+        const gone = serve((res) => res.writeHead(404).end('gone'));
+        const error = await failure(
+          http.storeDownload({ url: peer.url(gone), path, target, accept: image }),
+        );
+        expect(error.code).toBe('badResponse');
+        expect(await readdir(dir)).toEqual([]);
       });
     });
   });

@@ -55,7 +55,11 @@ export const bridgePaths: PathTable = {
   },
   prefs: { getAll: none, set: none, remove: none, clear: none },
   secure: { read: none, write: none, delete: none, readAll: none, deleteAll: none },
-  http: { request: none, download: [write(0, 'path')] },
+  http: {
+    request: none,
+    download: [write(0, 'path')],
+    storeDownload: [write(0, 'path'), write(0, 'target')],
+  },
   images: {
     probe: [read(0, 'path')],
     decode: [read(0, 'path')],

@@ -1,6 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import { FileSystemError, isHttpError } from '../../platform/errors.ts';
-import type { HttpClient } from '../../platform/HttpClient.ts';
+import type { DownloadRequest, DownloadResult, HttpClient } from '../../platform/HttpClient.ts';
+import { NodeHttpClient } from '../../platform/node/NodeHttpClient.ts';
 import { createTestDevice, type TestDevice } from '../../../test/device.ts';
 import { readPageNumber } from '../../../test/fixtures/images.ts';
 import type { ModelBook } from '../../../test/komga/KomgaModel.ts';
@@ -147,11 +148,12 @@ describe('getFile against the Komga server', () => {
       // Page bytes stay beside their file: a body read on this thread is a fault.
       request: (() =>
         Promise.reject(new Error('page read into memory'))) as unknown as HttpClient['request'],
-      download: async (req) => {
+      download: (req) => Promise.reject(new Error(`unchecked download of ${req.url}`)),
+      storeDownload: async (req) => {
         running++;
         most = Math.max(most, running);
         try {
-          return await http.download(req);
+          return await http.storeDownload(req);
         } finally {
           running--;
         }
@@ -165,6 +167,45 @@ describe('getFile against the Komga server', () => {
     );
     expect(most).toBe(6);
     expect(await Promise.all(files.map((f) => readPageNumber(f)))).toEqual(pages);
+  });
+
+  it('when pages are first looked up at once then each costs one look and one host call, and warm ones a look', async () => {
+    const calls: string[] = [];
+    const counted = <T extends object>(part: string, target: T): T =>
+      new Proxy(target, {
+        get(object, name) {
+          const value: unknown = Reflect.get(object, name);
+          if (typeof value !== 'function') return value;
+          return (...args: unknown[]) => {
+            calls.push(`${part}.${String(name)}`);
+            return (value as (...a: unknown[]) => unknown).apply(object, args);
+          };
+        },
+      });
+    const cache = new CacheService({
+      files: counted('files', device.platform.files),
+      http: counted('http', device.platform.http),
+      clock: device.clock,
+      temporaryDir: () => {
+        calls.push('temporaryDir');
+        return device.platform.system.temporaryDir();
+      },
+      log: (line) => lines.push(line),
+    });
+    const tally = () =>
+      Object.fromEntries([...new Set(calls)].map((c) => [c, calls.filter((x) => x === c).length]));
+    const pages = [1, 2, 3, 4, 5, 6];
+    const files = await Promise.all(
+      pages.map((p) => cache.getFile(pageUrl(p), auth(), 'reader', 'auth_s1')),
+    );
+    expect(tally()).toEqual({ temporaryDir: 1, 'files.stat': 6, 'http.storeDownload': 6 });
+    expect(await Promise.all(files.map((f) => readPageNumber(f)))).toEqual(pages);
+    for (const f of files)
+      expect(cache.answeredSize(f)).toBe((await device.platform.files.stat(f))?.size);
+
+    calls.length = 0;
+    await Promise.all(pages.map((p) => cache.getFile(pageUrl(p), auth(), 'reader', 'auth_s1')));
+    expect(tally()).toEqual({ 'files.stat': 6 });
   });
 
   it('when a page is asked for with a sub folder then it lies in the source folder and is found there', async () => {
@@ -218,17 +259,16 @@ describe('failed downloads', () => {
   ])(
     'when a clean-up takes the folder $cleared then the missing file is retried, never handed out',
     async ({ times, waitedMs }) => {
-      const http = device.platform.http;
       let cleanUps = 0;
-      const racing: HttpClient = {
-        request: http.request.bind(http) as HttpClient['request'],
-        download: async (req) => {
-          const result = await http.download(req);
-          // The source is removed while the download finishes.
+      // The source is removed while the host finishes the download, before it looks at the file.
+      const racing = new (class extends NodeHttpClient {
+        override async download(req: DownloadRequest): Promise<DownloadResult> {
+          const result = await super.download(req);
           if (cleanUps++ < times) await cache.clearSource('auth_s1');
           return result;
-        },
-      };
+        }
+      })();
+      onTestFinished(() => racing.close());
       const cache = makeService(racing);
       const start = device.clock.now();
       const outcome = await drive(

@@ -3,9 +3,15 @@ import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import type { Clock } from '../../core/Clock.ts';
 import { clock, platform, singleton } from '../../core/device.ts';
 import { errorText } from '../../core/errorText.ts';
-import { FileSystemError, HttpError, isFileError, PlatformError } from '../../platform/errors.ts';
-import type { FileStat, FileSystem } from '../../platform/FileSystem.ts';
-import { httpLimits, type HttpClient, type HttpResponseHead } from '../../platform/HttpClient.ts';
+import { FileSystemError, HttpError, PlatformError } from '../../platform/errors.ts';
+import type { FileSystem } from '../../platform/FileSystem.ts';
+import {
+  httpLimits,
+  type HttpClient,
+  type HttpResponseHead,
+  type StoreResult,
+  type StoreRule,
+} from '../../platform/HttpClient.ts';
 import { cacheRootName, type CacheType } from './CacheType.ts';
 import { sanitizeFileName } from './JsonCache.ts';
 import { folderBytes, folderHasFiles } from './folderUsage.ts';
@@ -32,6 +38,7 @@ interface CacheRequest {
 
 const maxRunning = 6;
 const maxThumbnails = 200;
+const maxAnsweredSizes = 512;
 const attempts = 2;
 const connectTimeoutMs = 30_000;
 const receiveTimeoutMs = 60_000;
@@ -39,6 +46,18 @@ const minImageBytes = 100;
 /** Longer Base64 names would pass the 255-byte name limit once ".tmp" and the platform's own
  *  temporary suffix are added. */
 const maxKeyLength = 200;
+
+// What validateDownload takes, in the form the host checks before the rename.
+const readerRules: readonly StoreRule[] = [
+  { prefix: 'image/', minBytes: minImageBytes },
+  { contains: 'html' },
+  { contains: 'xml' },
+];
+const thumbnailRules: readonly StoreRule[] = [
+  { contains: 'html', refuse: true },
+  { contains: 'xml', refuse: true },
+  { prefix: 'image/', minBytes: minImageBytes },
+];
 
 /**
  * Network images on the device, per type and source below the temporary folder. One download
@@ -50,7 +69,10 @@ export class CacheService {
   private readonly clock: Clock;
   private readonly temporaryDir: () => Promise<string>;
   private readonly log: (line: string) => void;
-  private readonly dirMemo = new Map<string, string>();
+  private readonly dirMemo = new Map<string, Promise<string>>();
+  private temporaryMemo: Promise<string> | undefined;
+  /** Sizes of the files last answered, so a caller need not ask the disk again. */
+  private readonly answeredSizes = new Map<string, number>();
   private readonly thumbnailIndex = new Map<string, string>();
   private runningCount = 0;
   private readonly requestQueue: CacheRequest[] = [];
@@ -78,16 +100,26 @@ export class CacheService {
     return key.length <= maxKeyLength ? key : `${bytesToHex(sha256(bytes))}.sha256`;
   }
 
-  async cacheDir(
-    type: CacheType,
-    sourceId: string,
-    subFolder?: string,
-    create = true,
-  ): Promise<string> {
+  cacheDir(type: CacheType, sourceId: string, subFolder?: string, create = true): Promise<string> {
     const key = memoKey(type, sourceId, subFolder);
     const memo = this.dirMemo.get(key);
     if (memo !== undefined) return memo;
-    let path = `${await this.temporaryDir()}/${cacheRootName(type)}/${sanitizeFileName(sourceId)}`;
+    // Kept before its first answer, so callers that ask at once share one look-up.
+    const path = this.makeCacheDir(type, sourceId, subFolder, create);
+    this.dirMemo.set(key, path);
+    path.catch(() => {
+      if (this.dirMemo.get(key) === path) this.dirMemo.delete(key);
+    });
+    return path;
+  }
+
+  private async makeCacheDir(
+    type: CacheType,
+    sourceId: string,
+    subFolder: string | undefined,
+    create: boolean,
+  ): Promise<string> {
+    let path = `${await this.temporaryFolder()}/${cacheRootName(type)}/${sanitizeFileName(sourceId)}`;
     if (subFolder !== undefined) path += `/${sanitizeFileName(subFolder)}`;
     if (create) {
       try {
@@ -96,8 +128,19 @@ export class CacheService {
         // The download makes missing folders itself.
       }
     }
-    this.dirMemo.set(key, path);
     return path;
+  }
+
+  /** The device's temporary folder, asked once and shared by callers that ask at once. */
+  private temporaryFolder(): Promise<string> {
+    if (this.temporaryMemo === undefined) {
+      const asked = this.temporaryDir();
+      this.temporaryMemo = asked;
+      asked.catch(() => {
+        if (this.temporaryMemo === asked) this.temporaryMemo = undefined;
+      });
+    }
+    return this.temporaryMemo;
   }
 
   getFile(
@@ -124,6 +167,11 @@ export class CacheService {
     if (!(await this.isFilled(file))) return undefined;
     if (type === 'thumbnail') this.rememberThumbnail(url, file);
     return file;
+  }
+
+  /** The size of `file` when this cache last answered it. */
+  answeredSize(file: string): number | undefined {
+    return this.answeredSizes.get(file);
   }
 
   /** The thumbnail file known in memory, answered without waiting for the disk. */
@@ -156,7 +204,7 @@ export class CacheService {
       for (const [url, file] of this.thumbnailIndex) {
         if (file.includes(`/${s}/`)) this.thumbnailIndex.delete(url);
       }
-      const temp = await this.temporaryDir();
+      const temp = await this.temporaryFolder();
       for (const type of ['thumbnail', 'reader'] as const) {
         const folder = `${temp}/${cacheRootName(type)}/${s}`;
         if (await this.files.exists(folder)) {
@@ -178,7 +226,7 @@ export class CacheService {
     const a = sanitizeFileName(serverId);
     if (a === '') throw new PlatformError('invalidArgument', 'The WebDAV server id is empty');
     const b = sanitizeFileName(webDavSourceId(serverId));
-    const temp = await this.temporaryDir();
+    const temp = await this.temporaryFolder();
     if (await this.files.exists(`${temp}/webdav_reader/${a}`)) {
       await this.files.delete(`${temp}/webdav_reader/${a}`);
       this.log(`   🗑️ 已删除 webdav_reader/${a}`);
@@ -301,8 +349,7 @@ export class CacheService {
     try {
       const folder = await this.cacheDir(request.type, request.sourceId, undefined, true);
       const file = `${folder}/${CacheService.fileKey(request.url)}`;
-      if (await this.isFilled(file)) this.completeRequest(request, file);
-      else await this.downloadWithRetry(request, file, `${file}.tmp`);
+      await this.downloadWithRetry(request, file, `${file}.tmp`);
     } catch (error) {
       try {
         this.log(`❌ [CacheService] 下载任务失败: ${request.url}, 原因: ${errorText(error)}`);
@@ -317,22 +364,26 @@ export class CacheService {
   }
 
   /**
-   * Two attempts, each downloading into the ".tmp" file where the cache lives, so the bytes never
-   * pass through this thread; a cut-off or refused answer never takes the cache name.
+   * Two attempts, each one host call that downloads into the ".tmp" file where the cache lives,
+   * checks the answer and renames it, so the bytes never pass through this thread; a cut-off or
+   * refused answer never takes the cache name.
    */
   private async downloadWithRetry(
     request: CacheRequest,
     file: string,
     temp: string,
   ): Promise<void> {
-    let arrived: { readonly head: HttpResponseHead; readonly stat: FileStat } | undefined;
-    for (let attempt = 1; attempt <= attempts && !arrived; attempt++) {
+    for (let attempt = 1; attempt <= attempts; attempt++) {
+      let result: StoreResult;
       try {
-        await this.deleteIfPresent(temp);
-        const head = await this.http.download({
+        result = await this.http.storeDownload({
           url: request.url,
           ...(request.headers && { headers: request.headers }),
           path: temp,
+          target: file,
+          accept: request.type === 'thumbnail' ? thumbnailRules : readerRules,
+          // Another view may have stored it while this request waited in the queue.
+          keepExisting: true,
           connectTimeoutMs,
           receiveTimeoutMs,
           // A lost cache file is simply fetched again.
@@ -340,34 +391,54 @@ export class CacheService {
           // A cached image or thumbnail is never bigger than an answer held in memory may be.
           maxBytes: httpLimits.maxBytes,
         });
-        // One look answers both whether the file is there and its size.
-        const stat = await this.files.stat(temp);
-        if (stat !== null) {
-          arrived = { head, stat };
-        } else {
+      } catch (error) {
+        if (attempt >= attempts) throw error;
+        await this.clock.delay(500);
+        continue;
+      }
+      switch (result.outcome) {
+        case 'present':
+          this.noteSize(file, result.size);
+          this.completeRequest(request, file);
+          return;
+        case 'stored':
+          this.log(
+            `✅ [CacheService] 下载并缓存成功: ${request.url} -> ${file.split('/').pop() ?? ''}`,
+          );
+          this.noteSize(file, result.size);
+          this.completeRequest(request, file);
+          return;
+        case 'refused':
+          await this.validateDownload(request.url, result.head, temp, result.size, request.type);
+          // The host and the check above judge alike; this only guards a peer that does not.
+          throw new HttpError('badResponse', '下载的文件为空', { url: request.url });
+        case 'vanished':
+          if (result.stage === 'moving') {
+            // A clean-up of the folder ran since the download was checked.
+            throw new FileSystemError('notFound', '临时文件未生成', temp);
+          }
+          if (result.stage === 'moved') {
+            // A clean-up may also take the file right after the rename: hand out no missing path.
+            this.log(
+              `✅ [CacheService] 下载并缓存成功: ${request.url} -> ${file.split('/').pop() ?? ''}`,
+            );
+            throw new FileSystemError('io', '下载文件损坏或为空', file);
+          }
           this.log(
             `⚠️ [CacheService] 下载完成但临时文件缺失，尝试重试 (${attempt}): ${request.url}`,
           );
           await this.clock.delay(200);
-        }
-      } catch (error) {
-        if (attempt >= attempts) throw error;
-        await this.clock.delay(500);
       }
     }
-    if (!arrived) {
-      throw new FileSystemError('notFound', `临时文件生成失败 (尝试 ${attempts} 次)`, temp);
-    }
-    await this.validateDownload(request.url, arrived.head, temp, arrived.stat, request.type);
-    await this.finalizeDownload(request, file, temp);
+    throw new FileSystemError('notFound', `临时文件生成失败 (尝试 ${attempts} 次)`, temp);
   }
 
-  /** Checks the answer's type and the size of the file `stat` describes. */
+  /** Checks the answer's type and the size the host found, with the log line of each refusal. */
   private async validateDownload(
     url: string,
     head: HttpResponseHead,
     temp: string,
-    stat: FileStat,
+    size: number,
     type: CacheType,
   ): Promise<void> {
     const contentType = (head.headers['content-type'] ?? '').toLowerCase();
@@ -385,31 +456,15 @@ export class CacheService {
       this.log(`❌ [CacheService] 类型拒绝 (${url}): ${contentType}`);
       throw new HttpError('badResponse', `服务器返回了非图片及非网页内容: ${contentType}`, { url });
     }
-    if (isImage && stat.size < minImageBytes) {
+    if (isImage && size < minImageBytes) {
       await this.deleteQuietly(temp);
-      this.log(`❌ [CacheService] 图片过小 (${url}): ${stat.size}B`);
+      this.log(`❌ [CacheService] 图片过小 (${url}): ${size}B`);
       throw new HttpError('badResponse', '下载的图片文件过小，可能是报错文本', { url });
     }
-    if (stat.size === 0) {
+    if (size === 0) {
       await this.deleteQuietly(temp);
       throw new HttpError('badResponse', '下载的文件为空', { url });
     }
-  }
-
-  private async finalizeDownload(request: CacheRequest, file: string, temp: string): Promise<void> {
-    try {
-      await this.files.move(temp, file);
-    } catch (error) {
-      // A clean-up of the folder ran since the download was checked.
-      if (isFileError(error, 'notFound')) {
-        throw new FileSystemError('notFound', '临时文件未生成', temp, { cause: error });
-      }
-      throw error;
-    }
-    this.log(`✅ [CacheService] 下载并缓存成功: ${request.url} -> ${file.split('/').pop() ?? ''}`);
-    // A clean-up may also take the file right after the rename: hand out no missing path.
-    if (!(await this.isFilled(file))) throw new FileSystemError('io', '下载文件损坏或为空', file);
-    this.completeRequest(request, file);
   }
 
   private completeRequest(request: CacheRequest, file: string): void {
@@ -445,12 +500,18 @@ export class CacheService {
 
   private async isFilled(path: string): Promise<boolean> {
     const stat = await this.files.stat(path);
-    return stat !== null && stat.type === 'file' && stat.size > 0;
+    const filled = stat !== null && stat.type === 'file' && stat.size > 0;
+    if (filled) this.noteSize(path, stat.size);
+    return filled;
   }
 
-  /** Removes a file left by an earlier attempt; a failure to remove it fails the attempt. */
-  private async deleteIfPresent(path: string): Promise<void> {
-    if (await this.files.exists(path)) await this.files.delete(path);
+  private noteSize(file: string, size: number): void {
+    this.answeredSizes.delete(file);
+    if (this.answeredSizes.size >= maxAnsweredSizes) {
+      const oldest = this.answeredSizes.keys().next();
+      if (!oldest.done) this.answeredSizes.delete(oldest.value);
+    }
+    this.answeredSizes.set(file, size);
   }
 
   private async deleteQuietly(path: string): Promise<void> {

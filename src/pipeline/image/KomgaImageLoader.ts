@@ -214,11 +214,14 @@ export class KomgaImageLoader extends ChangeNotifier {
     }
     const { cacheType } = this.config;
     const source = this.sourceId();
-    const cached = await this.deps.cache.cachedFile(url, cacheType, source);
-    if (cached !== undefined && ((await files.stat(cached))?.size ?? 0) > 0) return cached;
     const file = await this.deps.cache.getFile(url, headers, cacheType, source);
-    if (((await files.stat(file))?.size ?? 0) > 0) return file;
+    // The cache knows the size it just saw; asking the disk again costs a host call per page.
+    if ((await this.fileSize(file)) > 0) return file;
     throw new Error('文件下载失败或为空文件');
+  }
+
+  private async fileSize(file: string): Promise<number> {
+    return this.deps.cache.answeredSize(file) ?? (await this.deps.files.stat(file))?.size ?? 0;
   }
 
   /**
@@ -312,7 +315,7 @@ export class KomgaImageLoader extends ChangeNotifier {
     if (!this.isCurrent(generation, url) || this.state.imageFile !== file) return;
     this.set({ imageSize: size });
     if (size === undefined) return;
-    const bytes = (await this.deps.files.stat(file))?.size ?? 0;
+    const bytes = await this.fileSize(file);
     if (this.isCurrent(generation, url))
       this.config.onImageInfo?.(this.config.page ?? 0, size, bytes);
   }

@@ -100,6 +100,7 @@ export class BridgePlatform implements Platform {
       request: (req: HttpRequest) => connection.call('http', 'request', [request(req)]),
       download: (req: HttpRequest & { readonly path: string }) =>
         connection.call('http', 'download', [request(req)]),
+      storeDownload: (req: HttpRequest) => connection.call('http', 'storeDownload', [request(req)]),
     } as unknown as HttpClient;
     // The one place the page makes file URLs: each carries the capability for its path.
     const imageUrl = capabilityUrls(origin, fileKey, () => Date.now());

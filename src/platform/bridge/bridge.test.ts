@@ -141,11 +141,18 @@ describe('the bridge over the node platform', () => {
         page.files.copy(key, join(folders.documents, 'key-copy')),
         page.files.delete(folders.home),
         page.http.download({ url: peer.url('/big'), path: join(outside, 'big.bin') }),
+        // The checked file's final name is confined like its temporary one.
+        page.http.storeDownload({
+          url: peer.url('/big'),
+          path: join(folders.temporary, 'big.tmp'),
+          target: join(outside, 'big.bin'),
+          accept: [{}],
+        }),
         page.images.probe({ path: '/etc/passwd' }),
         page.fileServer.allowFolder('/'),
       ].map((call) => failure(call)),
     );
-    expect(refusals.map((error) => error.code)).toEqual(Array(8).fill('permission'));
+    expect(refusals.map((error) => error.code)).toEqual(Array(9).fill('permission'));
     await expect(readFile(join(outside, 'planted.txt'))).rejects.toThrow();
     expect(await page.files.exists(join(folders.documents, 'key-copy'))).toBe(false);
     // The folder picker still sees the disk.

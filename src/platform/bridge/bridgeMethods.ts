@@ -29,7 +29,7 @@ export const bridgeMethods = {
   ],
   prefs: ['getAll', 'set', 'remove', 'clear'],
   secure: ['read', 'write', 'delete', 'readAll', 'deleteAll'],
-  http: ['request', 'download'],
+  http: ['request', 'download', 'storeDownload'],
   images: ['probe', 'decode', 'resize', 'encodeJpeg', 'convertToJpegFile'],
   pdf: ['openDocument', 'openPage', 'renderPage', 'closePage', 'closeDocument'],
   rar: ['listRarContents', 'extractRarEntry'],

@@ -1,4 +1,4 @@
-import { mkdir, open, rename, rm, statfs, type FileHandle } from 'node:fs/promises';
+import { mkdir, open, rename, rm, stat, statfs, type FileHandle } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import type { Readable } from 'node:stream';
 import { Agent, interceptors, request, type Dispatcher } from 'undici';
@@ -12,6 +12,9 @@ import {
   type HttpResponseHead,
   type ProgressCallback,
   type ResponseType,
+  type StoreRequest,
+  type StoreResult,
+  storeAccepts,
 } from '../HttpClient.ts';
 import { FileSystemError, HttpError, PlatformError, type HttpErrorCode } from '../errors.ts';
 import { syncDirectory, temporaryPathBeside } from './atomicWrite.ts';
@@ -115,6 +118,36 @@ export class NodeHttpClient implements HttpClient {
     } finally {
       exchange.finish();
     }
+  }
+
+  async storeDownload(req: StoreRequest): Promise<StoreResult> {
+    const { target, accept, keepExisting, ...download } = req;
+    if (keepExisting) {
+      const size = await filledSize(target);
+      if (size > 0) return { outcome: 'present', path: target, size };
+    }
+    await rm(req.path, { force: true }).catch((error: unknown) => {
+      throw fileErrorFrom(error, req.path);
+    });
+    const result = await this.download(download);
+    const { bytesWritten: _written, ...head } = result;
+    const size = await filledSize(req.path);
+    if (size < 0) return { outcome: 'vanished', head, stage: 'written' };
+    if (!storeAccepts(accept, head.headers['content-type'] ?? '', size)) {
+      await rm(req.path, { force: true }).catch(() => {});
+      return { outcome: 'refused', head, size };
+    }
+    try {
+      await rename(req.path, target);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') {
+        return { outcome: 'vanished', head, stage: 'moving' };
+      }
+      throw fileErrorFrom(error, target);
+    }
+    const stored = await filledSize(target);
+    if (stored <= 0) return { outcome: 'vanished', head, stage: 'moved' };
+    return { outcome: 'stored', head, path: target, size: stored };
   }
 
   /** Destroys every Agent: open connections close and running requests fail as cancelled. */
@@ -549,6 +582,17 @@ function definedOf(req: DownloadRequest): Partial<Omit<DownloadBounds, 'head' | 
     ...(req.minFreeBytes !== undefined && { minFreeBytes: req.minFreeBytes }),
     ...(req.minimumRate !== undefined && { minimumRate: req.minimumRate }),
   };
+}
+
+/** The size of the regular file at `path`; -1 when there is none. */
+async function filledSize(path: string): Promise<number> {
+  try {
+    const info = await stat(path);
+    return info.isFile() ? info.size : -1;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return -1;
+    throw fileErrorFrom(error, path);
+  }
 }
 
 /** Drops a body not read to its end; undici reports that as an error nobody waits for. */
