@@ -1,13 +1,14 @@
-// Page images through the image cache against the test Komga server: a cold load of 100 pages
-// against 100 plain GETs at the same concurrency (6) in the same run, aim within 1.3x; and a warm
-// lookup (file already on disk, a fresh service so memory holds nothing), aim under 2 ms median.
-// The cold load runs twice: on the node platform directly, and as the page runs it, through a
-// bridge to a host in this process (a ws page, not a browser: the figure is the bridge's calls).
-// A second set of 30 pages of 1 MiB each (what scanned pages weigh, served by a plain server
-// beside Komga) shows what the page sizes of the test server hide: how the bytes travel.
-// The server runs in a child process, so its page work does not share this process's thread pool
-// with the cache's file writes.
-import { mkdtemp, rm } from 'node:fs/promises';
+// Page images through the image cache, as the reader loads them: from headless Chromium over
+// the real bridge to the host, against the test Komga server (small pages) and a plain server of
+// 1 MiB pages (what scanned pages weigh). Beside each, in the same run and at the same
+// concurrency (6): plain GETs of the same pages by the host, and the same GETs each followed by
+// one plain file write, this machine's floor for one file per page. Aims: 1 MiB pages within
+// 1.3x of plain GETs, small pages within 1.2x of the GET-plus-write floor; a warm look-up (file
+// on disk, a fresh service) under 2 ms median. The cold load straight on the node platform is
+// printed too, to show what the bridge adds.
+// The servers run in a child process, so their page work does not share this process's thread
+// pool with the cache's file writes.
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -15,12 +16,13 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { SystemClock } from '../src/core/Clock.ts';
 import { CacheService } from '../src/pipeline/cache/CacheService.ts';
-import type { Platform } from '../src/platform/Platform.ts';
 import { threadWorkers } from '../src/host/workers/threadWorkers.ts';
 import { createNodePlatform } from '../src/platform/node/createNodePlatform.ts';
 import { prepareHome } from '../src/platform/node/home.ts';
-import { makeUiDir, startBridgedHost } from '../test/contracts/bridgeDevice.ts';
+import { launchBrowser } from '../e2e/harness.ts';
+import { bundlePageScript, openWithPageScript, pageApi } from '../e2e/pageScript.ts';
 import { startKomgaServer } from '../test/komga/startKomgaServer.ts';
+import { startInProcessHost } from './inProcessHost.ts';
 import { startServedChild } from './servedChild.ts';
 
 const pages = 100;
@@ -60,54 +62,49 @@ if (process.argv[2] === 'serve') {
 async function runBench(): Promise<void> {
   const server = await startServedChild<Served>(import.meta.filename);
   const served = server.served;
+  const script = await bundlePageScript(
+    join(import.meta.dirname, 'pageCachePage.ts'),
+    'pagrinCachePage',
+    'warn',
+  );
+  const inProcess = await startInProcessHost();
+  const host = inProcess.platform;
   const scratch = await mkdtemp(join(tmpdir(), 'pagrin-bench-'));
   const folders = await prepareHome(join(scratch, 'home'));
-  const platform = await createNodePlatform(folders, { workers: threadWorkers });
-  const bridgedFolders = await prepareHome(join(scratch, 'bridged-home'));
-  const bridged = await startBridgedHost(
-    bridgedFolders,
-    await makeUiDir(scratch),
-    (origin, fileKey) =>
-      createNodePlatform(bridgedFolders, { origin, fileKey, workers: threadWorkers }),
-  );
-  const page = await bridged.connect();
-  const headers = { Authorization: served.auth };
+  const direct = await createNodePlatform(folders, { workers: threadWorkers });
+  const browser = await launchBrowser();
+  const auth = served.auth;
+  const headers = { Authorization: auth };
   const urls = Array.from(
     { length: pages },
     (_, i) => `${served.url}/api/v1/books/${served.bookId}/pages/${i + 1}`,
   );
   const bigUrls = Array.from({ length: bigPages }, (_, i) => `${served.bigUrl}/pages/${i + 1}`);
 
-  function newService(on: Platform = platform): CacheService {
-    return new CacheService({
-      files: on.files,
-      http: on.http,
-      clock: new SystemClock(),
-      temporaryDir: () => on.system.temporaryDir(),
-      log: () => {},
-    });
-  }
-
-  async function plainGets(list: readonly string[] = urls): Promise<number> {
+  /** The host's own GETs of `list`, six at a time; with `writeTo`, each page written to a file. */
+  async function plainGets(list: readonly string[], writeTo?: string): Promise<number> {
     const start = performance.now();
     let next = 0;
     await Promise.all(
       Array.from({ length: concurrency }, async () => {
         while (next < list.length) {
-          const url = list[next++]!;
-          await platform.http.request({ url, headers });
+          const index = next++;
+          const { data } = await host.http.request({ url: list[index]!, headers });
+          if (writeTo !== undefined) await writeFile(join(writeTo, `${index}`), data);
         }
       }),
     );
     return performance.now() - start;
   }
 
-  async function coldLoad(
-    source: string,
-    on: Platform = platform,
-    list: readonly string[] = urls,
-  ): Promise<number> {
-    const cache = newService(on);
+  async function directCold(list: readonly string[], source: string): Promise<number> {
+    const cache = new CacheService({
+      files: direct.files,
+      http: direct.http,
+      clock: new SystemClock(),
+      temporaryDir: () => direct.system.temporaryDir(),
+      log: () => {},
+    });
     const start = performance.now();
     await Promise.all(list.map((url) => cache.getFile(url, headers, 'reader', source)));
     return performance.now() - start;
@@ -115,49 +112,66 @@ async function runBench(): Promise<void> {
 
   const median = (values: number[]) =>
     [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+  const ms = (value: number) => `${value.toFixed(1)} ms`;
 
   try {
-    await plainGets(); // warm the connection pool and the server's page encoding
-    const plain: number[] = [];
-    const cold: number[] = [];
-    const coldBridged: number[] = [];
-    const bigPlain: number[] = [];
-    const bigCold: number[] = [];
-    const bigBridged: number[] = [];
+    const context = await browser.newContext({ bypassCSP: true });
+    const page = await context.newPage();
+    await openWithPageScript(page, inProcess.host.launchUrl, script);
+    const call = pageApi(page, 'pagrinCachePage');
+    await call('connect');
+    // Warm the connection pools and the server's page encoding.
+    await plainGets(urls);
+    await call('cold', urls, auth, 'auth_warmup');
+    const figures = {
+      plain: [] as number[],
+      floor: [] as number[],
+      cold: [] as number[],
+      direct: [] as number[],
+      bigPlain: [] as number[],
+      bigFloor: [] as number[],
+      bigCold: [] as number[],
+      bigDirect: [] as number[],
+    };
     for (let round = 0; round < rounds; round++) {
-      plain.push(await plainGets());
-      cold.push(await coldLoad(`auth_bench${round}`));
-      coldBridged.push(await coldLoad(`auth_bench${round}`, page));
-      bigPlain.push(await plainGets(bigUrls));
-      bigCold.push(await coldLoad(`auth_big${round}`, platform, bigUrls));
-      bigBridged.push(await coldLoad(`auth_big${round}`, page, bigUrls));
+      const written = await mkdtemp(join(folders.temporary, 'floor-'));
+      const bigWritten = await mkdtemp(join(folders.temporary, 'floor-'));
+      figures.plain.push(await plainGets(urls));
+      figures.floor.push(await plainGets(urls, written));
+      figures.cold.push(await call('cold', urls, auth, `auth_bench${round}`));
+      figures.direct.push(await directCold(urls, `auth_bench${round}`));
+      figures.bigPlain.push(await plainGets(bigUrls));
+      figures.bigFloor.push(await plainGets(bigUrls, bigWritten));
+      figures.bigCold.push(await call('cold', bigUrls, auth, `auth_big${round}`));
+      figures.bigDirect.push(await directCold(bigUrls, `auth_big${round}`));
+      await rm(written, { recursive: true });
+      await rm(bigWritten, { recursive: true });
     }
-    const warmCache = newService();
-    const warm: number[] = [];
-    for (const url of urls) {
-      const start = performance.now();
-      await warmCache.getFile(url, headers, 'reader', 'auth_bench0');
-      warm.push(performance.now() - start);
-    }
-    const ratio = median(cold) / median(plain);
+    const m = Object.fromEntries(
+      Object.entries(figures).map(([name, values]) => [name, median(values)]),
+    ) as Record<keyof typeof figures, number>;
+    const warm = await call('warm', urls, auth, 'auth_bench0');
     console.log(
-      `📊 [Bench] cold 100 pages: ${median(cold).toFixed(1)} ms, plain GETs ${median(plain).toFixed(1)} ms, ratio ${ratio.toFixed(2)} (aim ≤ 1.30)`,
+      `📊 [Bench] page cache from headless Chromium over the bridge, medians of ${rounds}`,
     );
     console.log(
-      `📊 [Bench] cold 100 pages through the bridge: ${median(coldBridged).toFixed(1)} ms, ratio to plain GETs ${(median(coldBridged) / median(plain)).toFixed(2)}`,
-    );
-    const big = median(bigPlain);
-    console.log(
-      `📊 [Bench] cold 30 pages of 1 MiB: ${median(bigCold).toFixed(1)} ms, through the bridge ${median(bigBridged).toFixed(1)} ms, plain GETs ${big.toFixed(1)} ms, ratios ${(median(bigCold) / big).toFixed(2)} and ${(median(bigBridged) / big).toFixed(2)}`,
+      `📊 [Bench] cold ${pages} small pages: ${ms(m.cold)}; plain GETs ${ms(m.plain)}, ` +
+        `GET + one write ${ms(m.floor)}; ratio to the floor ${(m.cold / m.floor).toFixed(2)} (aim ≤ 1.20), ` +
+        `to plain GETs ${(m.cold / m.plain).toFixed(2)}; straight on node ${ms(m.direct)}`,
     );
     console.log(
-      `📊 [Bench] warm disk hit: median ${median(warm).toFixed(3)} ms, ratio to 2 ms ${(median(warm) / 2).toFixed(2)} (aim < 1)`,
+      `📊 [Bench] cold ${bigPages} pages of 1 MiB: ${ms(m.bigCold)}; plain GETs ${ms(m.bigPlain)}, ` +
+        `GET + one write ${ms(m.bigFloor)}; ratio to plain GETs ${(m.bigCold / m.bigPlain).toFixed(2)} (aim ≤ 1.30), ` +
+        `to the floor ${(m.bigCold / m.bigFloor).toFixed(2)}; straight on node ${ms(m.bigDirect)}`,
+    );
+    console.log(
+      `📊 [Bench] warm disk hit over the bridge: median ${warm.toFixed(3)} ms, ratio to 2 ms ${(warm / 2).toFixed(2)} (aim < 1)`,
     );
   } finally {
     server.stop();
-    await bridged.close();
-    await bridged.platform.close();
-    await platform.close();
+    await browser.close();
+    await inProcess.close();
+    await direct.close();
     await rm(scratch, { recursive: true, force: true });
   }
 }

@@ -95,11 +95,13 @@ export interface StoreRule {
   readonly minBytes?: number;
 }
 
+/** Added to a stored file's name while it is written and checked. */
+export const storeTemporarySuffix = '.tmp';
+
 export interface StoreRequest extends DownloadRequest {
-  /** The name the checked file takes; `path` is the temporary name it is written under. */
-  readonly target: string;
+  /** `path` is the name the checked file takes; it is written under `path` + ".tmp" first. */
   readonly accept: readonly StoreRule[];
-  /** A non-empty file already at `target` is answered as it is, without a request. */
+  /** A non-empty file already at `path` is answered as it is, without a request. */
   readonly keepExisting?: boolean;
 }
 
@@ -158,8 +160,9 @@ export interface HttpClient {
    */
   download(req: DownloadRequest): Promise<DownloadResult>;
   /**
-   * One call for a file a cache keeps: clears `path`, downloads into it, checks the answer
-   * against `accept` and renames it to `target`. A refused answer is deleted.
+   * One call for a file a cache keeps: downloads into the temporary name of `path` (clearing what
+   * an earlier attempt left there), checks the answer against `accept` and renames it to `path`.
+   * A refused answer is deleted.
    */
   storeDownload(req: StoreRequest): Promise<StoreResult>;
 }

@@ -545,22 +545,21 @@ export function describeHttpContract(factory: DeviceFactory): void {
         return serve((res) => res.writeHead(200, { 'content-type': type }).end(body));
       }
 
-      async function names(): Promise<{ dir: string; path: string; target: string }> {
+      async function names(): Promise<{ dir: string; path: string; temp: string }> {
         const dir = await mkdtemp(join(device.folders.temporary, 'store-'));
-        return { dir, path: join(dir, 'page.tmp'), target: join(dir, 'page') };
+        return { dir, path: join(dir, 'page'), temp: join(dir, 'page.tmp') };
       }
 
       it('when the answer passes then it takes the final name, and a leftover temporary file goes', async () => {
-        const { dir, path, target } = await names();
-        await writeFile(path, 'left by an earlier attempt');
+        const { dir, path, temp } = await names();
+        await writeFile(temp, 'left by an earlier attempt');
         const result = await http.storeDownload({
           url: peer.url(answer('image/jpeg', file)),
           path,
-          target,
           accept: image,
         });
-        expect(result).toMatchObject({ outcome: 'stored', path: target, size: file.length });
-        expect(new Uint8Array(await readFile(target))).toEqual(file);
+        expect(result).toMatchObject({ outcome: 'stored', path, size: file.length });
+        expect(new Uint8Array(await readFile(path))).toEqual(file);
         expect(await readdir(dir)).toEqual(['page']);
       });
 
@@ -573,11 +572,10 @@ export function describeHttpContract(factory: DeviceFactory): void {
           body: half.subarray(0, 99),
         },
       ])('when the answer is $label then it is refused and deleted', async (c) => {
-        const { dir, path, target } = await names();
+        const { dir, path } = await names();
         const result = await http.storeDownload({
           url: peer.url(answer(c.type, c.body)),
           path,
-          target,
           accept: image,
         });
         expect(result).toMatchObject({ outcome: 'refused', size: c.body.length });
@@ -585,25 +583,24 @@ export function describeHttpContract(factory: DeviceFactory): void {
       });
 
       it('when a filled file is kept then it is answered without asking the peer', async () => {
-        const { path, target } = await names();
-        await writeFile(target, file);
+        const { path } = await names();
+        await writeFile(path, file);
         const untouched = serve(sendWhole);
         const result = await http.storeDownload({
           url: peer.url(untouched),
           path,
-          target,
           accept: image,
           keepExisting: true,
         });
-        expect(result).toEqual({ outcome: 'present', path: target, size: file.length });
+        expect(result).toEqual({ outcome: 'present', path, size: file.length });
         expect(peer.seen(untouched)).toEqual([]);
       });
 
       it('when the peer refuses then the error is the download error and nothing is left', async () => {
-        const { dir, path, target } = await names();
+        const { dir, path } = await names();
         const gone = serve((res) => res.writeHead(404).end('gone'));
         const error = await failure(
-          http.storeDownload({ url: peer.url(gone), path, target, accept: image }),
+          http.storeDownload({ url: peer.url(gone), path, accept: image }),
         );
         expect(error.code).toBe('badResponse');
         expect(await readdir(dir)).toEqual([]);

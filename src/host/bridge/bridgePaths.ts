@@ -58,7 +58,8 @@ export const bridgePaths: PathTable = {
   http: {
     request: none,
     download: [write(0, 'path')],
-    storeDownload: [write(0, 'path'), write(0, 'target')],
+    // Its temporary name is the path's own, in the same folder.
+    storeDownload: [write(0, 'path')],
   },
   images: {
     probe: [read(0, 'path')],

@@ -262,8 +262,11 @@ describe('failed downloads', () => {
       let cleanUps = 0;
       // The source is removed while the host finishes the download, before it looks at the file.
       const racing = new (class extends NodeHttpClient {
-        override async download(req: DownloadRequest): Promise<DownloadResult> {
-          const result = await super.download(req);
+        protected override async fetchInto(
+          req: DownloadRequest,
+          inPlace: boolean,
+        ): Promise<DownloadResult> {
+          const result = await super.fetchInto(req, inPlace);
           if (cleanUps++ < times) await cache.clearSource('auth_s1');
           return result;
         }

@@ -11,6 +11,7 @@ import {
   type HttpResponseHead,
   type StoreResult,
   type StoreRule,
+  storeTemporarySuffix,
 } from '../../platform/HttpClient.ts';
 import { cacheRootName, type CacheType } from './CacheType.ts';
 import { sanitizeFileName } from './JsonCache.ts';
@@ -349,7 +350,7 @@ export class CacheService {
     try {
       const folder = await this.cacheDir(request.type, request.sourceId, undefined, true);
       const file = `${folder}/${CacheService.fileKey(request.url)}`;
-      await this.downloadWithRetry(request, file, `${file}.tmp`);
+      await this.downloadWithRetry(request, file, `${file}${storeTemporarySuffix}`);
     } catch (error) {
       try {
         this.log(`❌ [CacheService] 下载任务失败: ${request.url}, 原因: ${errorText(error)}`);
@@ -379,8 +380,7 @@ export class CacheService {
         result = await this.http.storeDownload({
           url: request.url,
           ...(request.headers && { headers: request.headers }),
-          path: temp,
-          target: file,
+          path: file,
           accept: request.type === 'thumbnail' ? thumbnailRules : readerRules,
           // Another view may have stored it while this request waited in the queue.
           keepExisting: true,
@@ -491,7 +491,7 @@ export class CacheService {
         const file = `${folder}/${name}`;
         const stat = await this.files.stat(file);
         if (stat && stat.size === 0) await this.files.delete(file);
-        await this.deleteQuietly(`${file}.tmp`);
+        await this.deleteQuietly(`${file}${storeTemporarySuffix}`);
       } catch {
         // Clean-up is best effort; the request fails with its own error.
       }

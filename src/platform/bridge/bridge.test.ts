@@ -141,11 +141,9 @@ describe('the bridge over the node platform', () => {
         page.files.copy(key, join(folders.documents, 'key-copy')),
         page.files.delete(folders.home),
         page.http.download({ url: peer.url('/big'), path: join(outside, 'big.bin') }),
-        // The checked file's final name is confined like its temporary one.
         page.http.storeDownload({
           url: peer.url('/big'),
-          path: join(folders.temporary, 'big.tmp'),
-          target: join(outside, 'big.bin'),
+          path: join(outside, 'big.bin'),
           accept: [{}],
         }),
         page.images.probe({ path: '/etc/passwd' }),

@@ -15,10 +15,11 @@ import {
   type StoreRequest,
   type StoreResult,
   storeAccepts,
+  storeTemporarySuffix,
 } from '../HttpClient.ts';
 import { FileSystemError, HttpError, PlatformError, type HttpErrorCode } from '../errors.ts';
 import { syncDirectory, temporaryPathBeside } from './atomicWrite.ts';
-import { fileErrorFrom } from './fileErrors.ts';
+import { errnoOf, fileErrorFrom } from './fileErrors.ts';
 import { httpErrorFrom } from './httpErrors.ts';
 
 const maxRedirections = 5;
@@ -89,7 +90,15 @@ export class NodeHttpClient implements HttpClient {
     }
   }
 
-  async download(req: DownloadRequest): Promise<DownloadResult> {
+  download(req: DownloadRequest): Promise<DownloadResult> {
+    return this.fetchInto(req, false);
+  }
+
+  /**
+   * Downloads `req` to its path: beside it and renamed when complete, or, `inPlace`, straight
+   * into it (a temporary name of the caller's own).
+   */
+  protected async fetchInto(req: DownloadRequest, inPlace: boolean): Promise<DownloadResult> {
     const exchange = startExchange(req);
     const stopDeadline = startDeadline(req, exchange);
     let temp: string | undefined;
@@ -99,16 +108,18 @@ export class NodeHttpClient implements HttpClient {
       stopDeadline();
       const limits = { ...httpLimits.download, ...definedOf(req) };
       refuseLarger(total, limits.maxBytes, head, body);
-      temp = temporaryPathBeside(req.path);
+      temp = inPlace ? req.path : temporaryPathBeside(req.path);
       const durable = req.durable ?? true;
       const bytesWritten = await writeBody(body, temp, req, total, durable, {
         ...limits,
         head,
         exchange,
       });
-      await rename(temp, req.path).catch((error: unknown) => {
-        throw fileErrorFrom(error, req.path);
-      });
+      if (!inPlace) {
+        await rename(temp, req.path).catch((error: unknown) => {
+          throw fileErrorFrom(error, req.path);
+        });
+      }
       temp = undefined;
       if (durable) await syncDirectory(dirname(req.path));
       return { ...head, bytesWritten };
@@ -121,28 +132,29 @@ export class NodeHttpClient implements HttpClient {
   }
 
   async storeDownload(req: StoreRequest): Promise<StoreResult> {
-    const { target, accept, keepExisting, ...download } = req;
+    const { accept, keepExisting, ...download } = req;
+    const target = req.path;
+    const temp = `${target}${storeTemporarySuffix}`;
     if (keepExisting) {
       const size = await filledSize(target);
       if (size > 0) return { outcome: 'present', path: target, size };
     }
-    await rm(req.path, { force: true }).catch((error: unknown) => {
-      throw fileErrorFrom(error, req.path);
+    // Removed rather than written over: unlinking never follows a link left in its place.
+    await rm(temp, { force: true }).catch((error: unknown) => {
+      throw fileErrorFrom(error, temp);
     });
-    const result = await this.download(download);
+    const result = await this.fetchInto({ ...download, path: temp }, true);
     const { bytesWritten: _written, ...head } = result;
-    const size = await filledSize(req.path);
+    const size = await filledSize(temp);
     if (size < 0) return { outcome: 'vanished', head, stage: 'written' };
     if (!storeAccepts(accept, head.headers['content-type'] ?? '', size)) {
-      await rm(req.path, { force: true }).catch(() => {});
+      await rm(temp, { force: true }).catch(() => {});
       return { outcome: 'refused', head, size };
     }
     try {
-      await rename(req.path, target);
+      await rename(temp, target);
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') {
-        return { outcome: 'vanished', head, stage: 'moving' };
-      }
+      if (errnoOf(error) === 'ENOENT') return { outcome: 'vanished', head, stage: 'moving' };
       throw fileErrorFrom(error, target);
     }
     const stored = await filledSize(target);
@@ -466,11 +478,18 @@ async function writeBody(
 ): Promise<number> {
   const { path, onReceiveProgress: onProgress } = req;
   let handle: FileHandle;
-  try {
-    await mkdir(dirname(path), { recursive: true });
+  const openTemp = async () => {
     // What the answer announced must fit above the floor before a byte is written.
     await keepFloor(path, Math.max(total, 0), bounds.minFreeBytes);
-    handle = await open(temp, 'wx');
+    return open(temp, 'wx');
+  };
+  try {
+    // The folder is made only when missing: most downloads land in one that exists.
+    handle = await openTemp().catch(async (error: unknown) => {
+      if (errnoOf(error) !== 'ENOENT') throw error;
+      await mkdir(dirname(path), { recursive: true });
+      return openTemp();
+    });
   } catch (error) {
     discard(body);
     throw fileErrorFrom(error, path);
