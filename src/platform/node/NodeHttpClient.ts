@@ -114,6 +114,7 @@ export class NodeHttpClient implements HttpClient {
         ...limits,
         head,
         exchange,
+        inPlace,
       });
       if (!inPlace) {
         await rename(temp, req.path).catch((error: unknown) => {
@@ -139,10 +140,6 @@ export class NodeHttpClient implements HttpClient {
       const size = await filledSize(target);
       if (size > 0) return { outcome: 'present', path: target, size };
     }
-    // Removed rather than written over: unlinking never follows a link left in its place.
-    await rm(temp, { force: true }).catch((error: unknown) => {
-      throw fileErrorFrom(error, temp);
-    });
     const result = await this.fetchInto({ ...download, path: temp }, true);
     const { bytesWritten: _written, ...head } = result;
     const size = await filledSize(temp);
@@ -466,6 +463,8 @@ interface DownloadBounds {
   readonly minimumRate: { readonly bytes: number; readonly withinMs: number };
   readonly head: HttpResponseHead;
   readonly exchange: Exchange;
+  /** The path is the caller's own temporary name: a file left there is replaced. */
+  readonly inPlace: boolean;
 }
 
 async function writeBody(
@@ -481,7 +480,12 @@ async function writeBody(
   const openTemp = async () => {
     // What the answer announced must fit above the floor before a byte is written.
     await keepFloor(path, Math.max(total, 0), bounds.minFreeBytes);
-    return open(temp, 'wx');
+    return open(temp, 'wx').catch(async (error: unknown) => {
+      // An earlier attempt's leftover goes; unlinking never follows a link left in its place.
+      if (errnoOf(error) !== 'EEXIST' || !bounds.inPlace) throw error;
+      await rm(temp, { force: true });
+      return open(temp, 'wx');
+    });
   };
   try {
     // The folder is made only when missing: most downloads land in one that exists.
