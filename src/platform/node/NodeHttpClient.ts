@@ -29,6 +29,8 @@ const badBodyLimit = 1024 * 1024;
 const sendSlice = 64 * 1024;
 /** How often a download looks again at the free space of its volume. */
 const freeSpaceCheckBytes = 16 * 1024 * 1024;
+/** Bytes a download gathers before it writes them. */
+const writeBatchBytes = 1024 * 1024;
 
 type Body = Dispatcher.ResponseData['body'];
 
@@ -502,14 +504,27 @@ async function writeBody(
   let nextSpaceCheck = freeSpaceCheckBytes;
   const arrived = watchRate(bounds.exchange, bounds.minimumRate);
   try {
+    // Chunks are written in batches: each write is a trip to the thread pool, and a page of a
+    // few MiB arrives in dozens of chunks.
+    const pending: Uint8Array[] = [];
+    let pendingBytes = 0;
+    const flush = async () => {
+      if (pendingBytes === 0) return;
+      const bytes = pending.length === 1 ? pending[0]! : Buffer.concat(pending, pendingBytes);
+      pending.length = 0;
+      pendingBytes = 0;
+      await writeAllOf(handle, bytes, path);
+    };
     for await (const chunk of body as AsyncIterable<Uint8Array>) {
       arrived(chunk.length);
       if (written + chunk.length > bounds.maxBytes) {
         discard(body);
         throw tooLarge(bounds.head, bounds.maxBytes);
       }
-      await writeAllOf(handle, chunk, path);
+      pending.push(chunk);
+      pendingBytes += chunk.length;
       written += chunk.length;
+      if (pendingBytes >= writeBatchBytes) await flush();
       onProgress?.(written, total);
       if (written >= nextSpaceCheck && total < 0) {
         nextSpaceCheck = written + freeSpaceCheckBytes;
@@ -519,6 +534,7 @@ async function writeBody(
         });
       }
     }
+    await flush();
     if (written === 0) onProgress?.(0, total);
     if (total >= 0 && written !== total) {
       throw new HttpError('connection', `The download ended after ${written} of ${total} bytes`);
