@@ -3,7 +3,9 @@
 // - a page turn to a neighbour already built and decoded, key press to the first frame showing
 //   the new page, against a plain <img> swapped to the same cached file (aim within 1.5x);
 // - opening a 100-page book, push to the first frame with its page drawn, against fetching the
-//   page list and the first image directly and drawing it (aim within 2x);
+//   page list and the first image directly and drawing it (aim within 2x); the part after the
+//   warm-up ends against the plain <img> swap below (aim within 1.5x), and the whole against the
+//   warm-up plus 40 ms;
 // - reading a 1000-page book from the first page to the last: the page's JS heap (after a forced
 //   collection, through the DevTools protocol) and the decoded images alive, after page 50 and
 //   after page 1000, and the host's resident memory at the same two points (aims within 1.5x).
@@ -100,6 +102,7 @@ async function runBench(): Promise<void> {
     // Opening: each run a book not seen before, against direct fetches of another.
     const opens: number[] = [];
     const readies: number[] = [];
+    const afterWarmUps: number[] = [];
     const directs: number[] = [];
     for (const [i, bookId] of served.shortBooks.entries()) {
       directs.push(
@@ -109,6 +112,7 @@ async function runBench(): Promise<void> {
       const opened = await call<{ painted: number; ready: number }>('open', bookId);
       opens.push(opened.painted);
       readies.push(opened.ready);
+      afterWarmUps.push(opened.painted - opened.ready);
       await call('back');
     }
 
@@ -151,6 +155,11 @@ async function runBench(): Promise<void> {
     console.log(
       `  of which until the warm-up lets pages load: ${median(readies).toFixed(1)} ms ` +
         '(page list, per-book settings, then 300 ms)',
+    );
+    row('  painted after the warm-up ends', median(afterWarmUps), median(swaps), 1.5);
+    console.log(
+      `  total ${median(opens).toFixed(1)} ms against the 300 ms warm-up + 40 ms: ` +
+        `ratio ${(median(opens) / 340).toFixed(2)}x (aim ≤ 1x)`,
     );
     console.log(
       `JS heap after page ${heapCheckpoint} ${mib(early.heap)}, after page ${longBook} ${mib(late.heap)}: ` +
