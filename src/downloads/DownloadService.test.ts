@@ -8,6 +8,7 @@ import { sharedPreferences } from '../core/Preferences.ts';
 import { KomgaApiClient } from '../sources/komga/KomgaApiClient.ts';
 import type { KomgaBook } from '../sources/komga/KomgaBook.ts';
 import { ArchiveHandler } from './ArchiveHandler.ts';
+import { DownloadActions, type ResumeAccounts } from './downloadActions.ts';
 import type { DownloadProgress, DownloadService as Service } from './DownloadService.ts';
 import { DownloadService } from './DownloadService.ts';
 import { DownloadRepository, downloadPathKey } from './DownloadRepository.ts';
@@ -359,6 +360,67 @@ describe('pause and resume of a running book', () => {
     expect(
       (await readdir((await repo.resolveBookDir(book.id))!)).some((n) => n.startsWith('.page_')),
     ).toBe(false);
+  });
+});
+
+describe('resuming from the downloads screen', () => {
+  function actions(toasts: string[], getBook?: () => Promise<KomgaBook>) {
+    const client = new KomgaApiClient({ log: () => {} });
+    const accounts: ResumeAccounts = {
+      // Server "a" is the book's own; the active one, "b", must never be asked.
+      resolveSource: (id) => {
+        if (id === 'auth_a') return { baseUrl: server.url };
+        if (id === 'auth_b') return { baseUrl: 'http://127.0.0.1:9' };
+        throw new Error(`找不到指定的服务器: ${id}`);
+      },
+      authHeadersForSource: (id) => (id === 'auth_a' ? headers() : { Authorization: 'Basic Yjpi' }),
+      activeServer: () => ({ id: 'b' }),
+      getBook: getBook ?? ((id) => client.getBook(server.url, id)),
+      getBookPages: (id) => client.getBookPages(server.url, id),
+    };
+    return new DownloadActions(service, accounts, {
+      isMounted: () => true,
+      setBusy: () => {},
+      reloadQuietly: () => {},
+      toast: (message) => toasts.push(message),
+    });
+  }
+
+  it('resumes from the record’s own server, not the active one', async () => {
+    const { book, pages } = await addBook('cbz', 2);
+    server.fail({ path: `/api/v1/books/${book.id}/pages/2`, status: 500 });
+    await drain(
+      service.startPagesDownload(server.url, book, 'S', pages, headers(), { serverId: 'a' }),
+    );
+    const failed = (await settled(book.id))!;
+    expect(failed.status).toBe('failed');
+    const toasts: string[] = [];
+    await actions(toasts).resumeAll([failed]);
+    expect((await settled(book.id))?.status).toBe('completed');
+    expect(toasts).toEqual(['正在恢复 1 个下载任务']);
+  });
+
+  it.each([
+    ['its server is gone', { serverId: 'gone' }, '错误：未配置服务器地址'],
+    ['the book cannot be fetched', { serverId: 'a' }, '无法启动下载: 404'],
+  ])('leaves the record as it was when %s', async (_, origin, toast) => {
+    const { book, pages } = await addBook('cbz', 1);
+    await service.prepareTask(
+      { serverUrl: server.url, book, pages, headers: headers(), isArchive: false },
+      'S',
+      origin,
+    );
+    await repo.saveMetadata(
+      book.id,
+      copyDownloadTask((await repo.loadMetadata(book.id))!, { status: 'paused' }),
+    );
+    const toasts: string[] = [];
+    await actions(toasts, () => Promise.reject(new Error('404'))).startTask(
+      (await repo.loadMetadata(book.id))!,
+      false,
+    );
+    expect(toasts).toEqual([toast]);
+    expect((await repo.loadMetadata(book.id))?.status).toBe('paused');
   });
 });
 

@@ -420,6 +420,14 @@ export class DownloadService extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /** Puts back the status a failed resume had already changed to "waiting". */
+  async restoreStatus(bookId: string, status: DownloadStatus): Promise<void> {
+    const task = await this.repository.loadMetadata(bookId);
+    if (task?.status !== 'waiting' || this.streams.has(bookId)) return;
+    await this.repository.saveMetadata(bookId, copyDownloadTask(task, { status }));
+    this.notifyListeners();
+  }
+
   async setMaxConcurrent(limit: number): Promise<void> {
     await this.tasks.setMaxConcurrent(limit);
     this.notifyListeners();
