@@ -366,6 +366,7 @@ describe('pause and resume of a running book', () => {
 describe('resuming from the downloads screen', () => {
   function actions(toasts: string[], getBook?: () => Promise<KomgaBook>) {
     const client = new KomgaApiClient({ log: () => {} });
+    client.setupAuth(server.user, server.password);
     const accounts: ResumeAccounts = {
       // Server "a" is the book's own; the active one, "b", must never be asked.
       resolveSource: (id) => {
