@@ -41,12 +41,12 @@ export class TrimService {
   }
 
   detect(path: string, cacheOnly = false): Promise<Answer> {
-    return this.detectAt(path, detectWidth, cacheOnly, '检测失败');
+    return this.detectAt(path, detectWidth, cacheOnly, '⚠️ [TrimService] 检测失败: ');
   }
 
   /** A cheaper detection for pages about to be shown; its answer serves later `detect` calls. */
   quickDetect(path: string): Promise<Answer> {
-    return this.detectAt(path, quickWidth, false, '快速预检测失败');
+    return this.detectAt(path, quickWidth, false, '⚠️ [TrimService] 快速预检测失败: ');
   }
 
   /** Never starts a detection. `found` is true also for a remembered none. */
@@ -87,7 +87,7 @@ export class TrimService {
     try {
       result = await this.detector(path, maxWidth);
     } catch (error) {
-      console.warn(`⚠️ [TrimService] ${failure}: ${path}, 错误: ${errorText(error)}`);
+      console.warn(`${failure}${path}, 错误: ${errorText(error)}`);
       result = null;
     }
     this.remember(path, result, true);
