@@ -7,7 +7,9 @@ import { makeImage, readPageNumber } from '../../../test/fixtures/images.ts';
 import { makeCbz } from '../../../test/fixtures/zip.ts';
 import type { AppState } from '../../app/appState.ts';
 import { BookSettingsProvider } from '../../app/settings/BookSettingsProvider.ts';
+import { downloadPathKey, downloadRepository } from '../../downloads/DownloadRepository.ts';
 import type { DownloadTask } from '../../downloads/DownloadTask.ts';
+import { sharedPreferences } from '../../core/Preferences.ts';
 import { OfflineProgressService } from '../../progress/OfflineProgressService.ts';
 import { readingTimeProvider } from '../../progress/ReadingTimeProvider.ts';
 import type { FormatHandler } from '../../sources/formats/FormatHandler.ts';
@@ -95,6 +97,18 @@ describe('OfflineReaderService.openBook', () => {
     await controller.init();
     expect(controller.pageCount()).toBe(2);
     expect(logs.join('\n')).toContain('Archive 模式未找到压缩包，尝试文件夹降级');
+  });
+
+  it('opens a downloaded book by its id through the download mapping', async () => {
+    const root = join(device.folders.documents, 'downloads');
+    const folder = join(root, 'Series', 'Book');
+    await mkdir(folder, { recursive: true });
+    await writeFile(join(folder, '001.png'), await makeImage({ format: 'png' }));
+    await (await sharedPreferences()).setString(downloadPathKey, root);
+    await downloadRepository().setMapping('book7', 'Series/Book');
+    const controller = await open('book7', { bookId: 'book7', downloadMode: 'pages' });
+    await controller.init();
+    expect(await controller.loadPage(1)).toBe(join(folder, '001.png'));
   });
 
   it.each([

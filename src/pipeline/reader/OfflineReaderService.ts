@@ -1,5 +1,6 @@
 import { platform } from '../../core/device.ts';
 import { errorText } from '../../core/errorText.ts';
+import { downloadRepository } from '../../downloads/DownloadRepository.ts';
 import type { DownloadTask } from '../../downloads/DownloadTask.ts';
 import {
   createFormatHandler,
@@ -22,7 +23,9 @@ export class OfflineReaderService {
   private readonly log: (line: string) => void;
 
   constructor(private readonly options: OfflineReaderServiceOptions = {}) {
-    this.resolveBookDir = options.resolveBookDir ?? (async () => null);
+    this.resolveBookDir =
+      options.resolveBookDir ??
+      (async (bookId) => (await downloadRepository().resolveBookDir(bookId)) ?? null);
     this.log = options.log ?? ((line) => console.log(line));
   }
 
