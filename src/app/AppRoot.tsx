@@ -21,6 +21,7 @@ import { colorSchemeFor } from './theme/colorScheme.ts';
 import { libraryRoutes } from '../library/libraryRoutes.tsx';
 import { onlineReaderRoute } from '../reader/OnlineReaderRoute.tsx';
 import { settingsRoutes } from './settingsPages/settingsRoutes.tsx';
+import { logRoutes } from './logs/logRoutes.tsx';
 
 // Reader screens join this table under their route names as they are built.
 const rootRoutes: RouteTable = {
@@ -28,6 +29,7 @@ const rootRoutes: RouteTable = {
   ...libraryRoutes,
   ...onlineReaderRoute,
   ...settingsRoutes,
+  ...logRoutes,
 };
 
 /**

@@ -1,4 +1,5 @@
 import type { SettingsGlyph } from './settingsGlyphs.tsx';
+import { logRouteNames } from '../logs/logRouteNames.ts';
 import { settingsRouteNames } from './settingsRouteNames.ts';
 
 /**
@@ -53,8 +54,12 @@ export const settingsEntries: readonly SettingsEntry[] = [
   },
   // The storage and permissions screen.
   { title: '权限', subtitle: '', icon: 0xf013e, route: null },
-  // The about screen.
-  { title: '关于', subtitle: '应用信息' + '、' + '日志管理', icon: 0xf128, route: null },
+  {
+    title: '关于',
+    subtitle: '应用信息' + '、' + '日志管理',
+    icon: 0xf128,
+    route: logRouteNames.about,
+  },
 ];
 
 export const permissionEntryTitle = '权限';

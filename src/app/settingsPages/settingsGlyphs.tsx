@@ -1,3 +1,4 @@
+import Article from '@mui/icons-material/Article';
 import AdminPanelSettings from '@mui/icons-material/AdminPanelSettings';
 import AspectRatio from '@mui/icons-material/AspectRatio';
 import AutoAwesome from '@mui/icons-material/AutoAwesome';
@@ -81,6 +82,7 @@ const settingsGlyphs = {
   0xe201: Download,
   0xe581: SettingsSuggest,
   0xe0cc: BarChart,
+  0xe873: Article,
 } as const satisfies Record<number, typeof SvgIcon>;
 
 export type SettingsGlyph = keyof typeof settingsGlyphs;
