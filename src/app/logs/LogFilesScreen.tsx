@@ -75,11 +75,16 @@ export function LogFilesScreen(): ReactNode {
 
   useEffect(() => {
     mounted.current = true;
-    void load(true);
+    void load();
     return () => {
       mounted.current = false;
     };
   }, [load]);
+
+  const reload = () => {
+    setLoading(true);
+    return load();
+  };
 
   const saveRetention = async (days: number) => {
     try {
@@ -108,7 +113,7 @@ export function LogFilesScreen(): ReactNode {
     }
     if (!mounted.current) return;
     UIUtils.showNotification('✅ 日志已删除');
-    await load();
+    await reload();
   };
 
   const cleanLogs = async (days: number) => {
@@ -125,7 +130,7 @@ export function LogFilesScreen(): ReactNode {
       } else if ((await logs.deleteOlderThan(days)).length > 0) {
         // Files that were due but stayed are a failure, not a success.
         if (!mounted.current) return;
-        await load();
+        await reload();
         if (mounted.current) UIUtils.showNotification('❌ 清理失败', { isError: true });
         return;
       }
@@ -135,7 +140,7 @@ export function LogFilesScreen(): ReactNode {
     }
     if (!mounted.current) return;
     UIUtils.showNotification(all ? '✅ 已清空所有日志' : '✅ 旧日志已清理');
-    await load();
+    await reload();
   };
 
   return (
