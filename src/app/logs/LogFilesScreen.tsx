@@ -75,6 +75,8 @@ export function LogFilesScreen(): ReactNode {
 
   useEffect(() => {
     mounted.current = true;
+    // Every state change of the load comes after its first await.
+    // eslint-disable-next-line react-hooks/set-state-in-effect
     void load();
     return () => {
       mounted.current = false;
