@@ -34,17 +34,18 @@ const clockTime = (t: Date) => `${pad(t.getHours())}:${pad(t.getMinutes())}:${pa
 
 /** One day file: search, level and category filters, time order, pages of 100, copy, share. */
 export function LogViewerScreen(props: { path: string }): ReactNode {
-  const [controller] = useState(() => new LogViewerController(platform().files, props.path));
-  const state = useNotifier(controller, (c) => c.state());
-  const [filterOpen, setFilterOpen] = useState(false);
+  const [controller, setController] = useState<LogViewerController | null>(null);
   const mounted = useRef(true);
   const search = useRef<HTMLInputElement>(null);
   const navigator = useRootNavigator();
-  const name = fileNameOf(props.path);
 
   useEffect(() => {
     mounted.current = true;
-    void controller.load().then((ok) => {
+    // Made here, not at first render, so a second mount under StrictMode gets a live one.
+    const created = new LogViewerController(platform().files, props.path);
+    // eslint-disable-next-line react-hooks/set-state-in-effect
+    setController(created);
+    void created.load().then((ok) => {
       if (!ok && mounted.current) UIUtils.showNotification('❌ 加载日志失败', { isError: true });
     });
     // Back first takes the focus from the search field.
@@ -58,9 +59,31 @@ export function LogViewerScreen(props: { path: string }): ReactNode {
     return () => {
       mounted.current = false;
       removeBack();
-      controller.dispose();
+      created.dispose();
     };
-  }, [controller, navigator]);
+  }, [props.path, navigator]);
+
+  if (!controller)
+    return (
+      <LogPageFrame title={fileNameOf(props.path)}>
+        <EntryList state={null} onRefresh={async () => {}} onMore={() => {}} />
+      </LogPageFrame>
+    );
+  return (
+    <LogViewerBody controller={controller} path={props.path} mounted={mounted} search={search} />
+  );
+}
+
+function LogViewerBody(props: {
+  controller: LogViewerController;
+  path: string;
+  mounted: React.RefObject<boolean>;
+  search: React.RefObject<HTMLInputElement | null>;
+}): ReactNode {
+  const { controller, mounted, search } = props;
+  const state = useNotifier(controller, (c) => c.state());
+  const [filterOpen, setFilterOpen] = useState(false);
+  const name = fileNameOf(props.path);
 
   const reload = async () => {
     if (!(await controller.load()) && mounted.current)
@@ -224,12 +247,12 @@ function Summary(props: { state: LogViewerState; onToggle: () => void }): ReactN
 }
 
 function EntryList(props: {
-  state: LogViewerState;
+  state: LogViewerState | null;
   onRefresh: () => Promise<void>;
   onMore: () => void;
 }): ReactNode {
   const { state } = props;
-  if (state.isLoading)
+  if (!state || state.isLoading)
     return (
       <div style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
         <CircularProgress />
