@@ -290,15 +290,8 @@ function LogFileTile(props: { file: DirEntry; onDelete: () => void }): ReactNode
           <strong style={{ flex: 1, minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis' }}>
             {fileNameOf(file.path)}
           </strong>
-          <span onClick={(event) => event.stopPropagation()}>
-            <HapticIconButton
-              icon={<Delete fontSize="small" />}
-              tooltip="删除"
-              color={theme.palette.error.main}
-              padding={4}
-              onPressed={props.onDelete}
-            />
-          </span>
+          {/* Room for the delete button, which sits beside the tap area rather than in it. */}
+          <span style={{ width: 28 }} />
         </div>
         <div style={{ fontSize: 12, color: theme.palette.text.secondary, margin: '4px 0' }}>
           {stat ? `${(stat.size / 1024).toFixed(2)} KB  •  ${modifiedText(stat.modifiedMs)}` : ''}
@@ -319,6 +312,15 @@ function LogFileTile(props: { file: DirEntry; onDelete: () => void }): ReactNode
           </div>
         )}
       </CardActionArea>
+      <span style={{ position: 'absolute', top: 8, right: 8 }}>
+        <HapticIconButton
+          icon={<Delete fontSize="small" />}
+          tooltip="删除"
+          color={theme.palette.error.main}
+          padding={4}
+          onPressed={props.onDelete}
+        />
+      </span>
     </Card>
   );
 }
