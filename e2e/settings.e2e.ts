@@ -105,8 +105,8 @@ describe('settings kept across a restart of the host', () => {
     for (const title of ['主题', '布局', '阅读', 'AI模型', '存储', '通知', '权限', '关于']) {
       await entry(title).waitFor();
     }
-    expect(await entry('关于').getAttribute('aria-disabled')).toBe('true');
-    expect(await entry('主题').getAttribute('aria-disabled')).toBeNull();
+    expect(await entry('权限').getAttribute('aria-disabled')).toBe('true');
+    expect(await entry('关于').getAttribute('aria-disabled')).toBeNull();
   });
 
   it('when the theme mode and seed colour change then the whole app follows at once', async () => {
