@@ -49,6 +49,8 @@ export class LogPageCursor {
     private readonly chunkBytes: number,
   ) {
     this.position = newestFirst ? size : 0;
+    // A missing or empty file has nothing to read.
+    this.ended = size === 0;
   }
 
   static async open(
