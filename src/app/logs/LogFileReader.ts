@@ -6,6 +6,7 @@ export const pageChunkBytes = 64 * 1024;
 /** Counting passes read larger pieces: fewer calls over the bridge. */
 const scanChunkBytes = 1024 * 1024;
 const newline = 0x0a;
+const firstPieceBytes = 24 * 1024;
 
 export type EntryTest = (entry: LogEntry) => boolean;
 
@@ -18,14 +19,9 @@ function concat(a: Uint8Array, b: Uint8Array): Uint8Array {
   return out;
 }
 
-function parseLines(bytes: Uint8Array, decoder: TextDecoder): LogEntry[] {
-  const entries: LogEntry[] = [];
-  for (const piece of decoder.decode(bytes).split('\n')) {
-    if (piece === '') continue;
-    const entry = parseLogLine(piece);
-    if (entry) entries.push(entry);
-  }
-  return entries;
+// Lines are parsed only as they are handed out: a page needs a fraction of a piece.
+function splitLines(bytes: Uint8Array, decoder: TextDecoder): string[] {
+  return decoder.decode(bytes).split('\n');
 }
 
 /**
@@ -37,7 +33,11 @@ export class LogPageCursor {
   private position: number;
   /** Bytes of a line cut by the last read, waiting for the rest of it. */
   private carry: Uint8Array = new Uint8Array(0);
-  private ready: LogEntry[] = [];
+  /** Lines of the last piece in the order they are handed out, from `next` on. */
+  private ready: string[] = [];
+  private nextLine = 0;
+  /** The first read is small, as a first page needs little; later ones take whole pieces. */
+  private pieceBytes: number;
   private readonly decoder = new TextDecoder();
   private ended = false;
 
@@ -49,6 +49,7 @@ export class LogPageCursor {
     private readonly chunkBytes: number,
   ) {
     this.position = newestFirst ? size : 0;
+    this.pieceBytes = Math.min(chunkBytes, firstPieceBytes);
     // A missing or empty file has nothing to read.
     this.ended = size === 0;
   }
@@ -70,7 +71,7 @@ export class LogPageCursor {
 
   /** True once every entry has been handed out. */
   done(): boolean {
-    return this.ended && this.ready.length === 0;
+    return this.ended && this.nextLine >= this.ready.length;
   }
 
   /** Up to `count` further entries that pass `test`, reading at most `maxPieces` pieces. */
@@ -78,9 +79,10 @@ export class LogPageCursor {
     const out: LogEntry[] = [];
     let pieces = 0;
     while (out.length < count) {
-      const entry = this.ready.shift();
-      if (entry) {
-        if (test(entry)) out.push(entry);
+      if (this.nextLine < this.ready.length) {
+        const line = this.ready[this.nextLine++]!;
+        const entry = line === '' ? null : parseLogLine(line);
+        if (entry && test(entry)) out.push(entry);
         continue;
       }
       if (this.ended || pieces >= maxPieces) break;
@@ -91,8 +93,12 @@ export class LogPageCursor {
   }
 
   private async readPiece(): Promise<void> {
+    const pieceBytes = this.pieceBytes;
+    this.pieceBytes = this.chunkBytes;
+    this.ready = [];
+    this.nextLine = 0;
     if (this.newestFirst) {
-      const start = Math.max(0, this.position - this.chunkBytes);
+      const start = Math.max(0, this.position - pieceBytes);
       const bytes = concat(
         await this.files.readRange(this.path, start, this.position - start),
         this.carry,
@@ -111,9 +117,9 @@ export class LogPageCursor {
         this.carry = new Uint8Array(0);
         this.ended = true;
       }
-      this.ready = parseLines(whole, this.decoder).reverse();
+      this.ready = splitLines(whole, this.decoder).reverse();
     } else {
-      const length = Math.min(this.chunkBytes, this.size - this.position);
+      const length = Math.min(pieceBytes, this.size - this.position);
       const bytes = concat(
         this.carry,
         await this.files.readRange(this.path, this.position, length),
@@ -132,7 +138,7 @@ export class LogPageCursor {
         this.carry = new Uint8Array(0);
         this.ended = true;
       }
-      this.ready = parseLines(whole, this.decoder);
+      this.ready = splitLines(whole, this.decoder);
     }
   }
 }
