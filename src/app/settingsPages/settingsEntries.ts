@@ -72,12 +72,11 @@ export const storageSections: readonly {
   {
     heading: '存储管理',
     entries: [
-      // The cache management screen.
       {
         title: '缓存管理',
         subtitle: '管理封面、漫画原图和 AI 增强图缓存',
         icon: 0xe609,
-        route: null,
+        route: settingsRouteNames.cacheManagement,
       },
       // The downloads screen.
       { title: '下载管理', subtitle: '管理已下载的书籍', icon: 0xe201, route: null },
@@ -88,12 +87,11 @@ export const storageSections: readonly {
   {
     heading: '数据统计',
     entries: [
-      // The reading statistics screen.
       {
         title: '阅读统计报表',
         subtitle: '查看每日、每周阅读时长趋势及偏好',
         icon: 0xe0cc,
-        route: null,
+        route: settingsRouteNames.readingStats,
       },
     ],
   },

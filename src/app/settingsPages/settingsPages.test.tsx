@@ -273,11 +273,20 @@ describe('the AI and storage pages', () => {
     openPage(settingsRouteNames.storage);
     const headings = [...ui.container.querySelectorAll('h2')].map((h) => h.textContent);
     expect(headings).toEqual(['存储管理', '数据统计']);
-    for (const title of ['缓存管理', '下载管理', '下载模式', '阅读统计报表']) {
+    for (const title of ['下载管理', '下载模式']) {
       expect(row(title).getAttribute('aria-disabled')).toBe('true');
       act(() => row(title).click());
     }
     expect(navigator.current().name).toBe(settingsRouteNames.storage);
+    for (const [title, route] of [
+      ['缓存管理', settingsRouteNames.cacheManagement],
+      ['阅读统计报表', settingsRouteNames.readingStats],
+    ] as const) {
+      expect(row(title).getAttribute('aria-disabled')).not.toBe('true');
+      act(() => row(title).click());
+      expect(navigator.current().name).toBe(route);
+      act(() => navigator.pop());
+    }
   });
 });
 

@@ -6,4 +6,6 @@ export const settingsRouteNames = {
   ai: 'AiSettingsPage',
   storage: 'StorageSettingsPage',
   notifications: 'NotificationSettingsScreen',
+  readingStats: 'ReadingStatsScreen',
+  cacheManagement: 'CacheManagementScreen',
 } as const;

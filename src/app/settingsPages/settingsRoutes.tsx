@@ -3,6 +3,8 @@ import { AiSettingsPage } from './AiSettingsPage.tsx';
 import { AppearanceSettingsPage } from './AppearanceSettingsPage.tsx';
 import { LayoutSettingsPage } from './LayoutSettingsPage.tsx';
 import { NotificationSettingsScreen } from './NotificationSettingsScreen.tsx';
+import { CacheManagementScreen } from '../../pipeline/cache/CacheManagementScreen.tsx';
+import { ReadingStatsScreen } from '../../progress/stats/ReadingStatsScreen.tsx';
 import { ReaderDefaultsPage } from './ReaderDefaultsPage.tsx';
 import { settingsRouteNames } from './settingsRouteNames.ts';
 import { StorageSettingsPage } from './StorageSettingsPage.tsx';
@@ -15,4 +17,6 @@ export const settingsRoutes: RouteTable = {
   [settingsRouteNames.ai]: () => <AiSettingsPage />,
   [settingsRouteNames.storage]: () => <StorageSettingsPage />,
   [settingsRouteNames.notifications]: () => <NotificationSettingsScreen />,
+  [settingsRouteNames.readingStats]: () => <ReadingStatsScreen />,
+  [settingsRouteNames.cacheManagement]: () => <CacheManagementScreen />,
 };
