@@ -6,7 +6,9 @@ import type { OfflineNode } from '../../downloads/OfflineNode.ts';
 import type { OfflineProgressRecord } from '../../progress/OfflineProgressRecord.ts';
 import { ServerConfig } from '../../sources/accounts/ServerConfig.ts';
 import { LocalMivoraPath } from '../../sources/local/LocalMivoraPath.ts';
+import { authSourceId } from '../../sources/sourceIds.ts';
 import { CacheService } from './CacheService.ts';
+import { sanitizeFileName } from './JsonCache.ts';
 import { buildCacheSourceList, defaultCacheSource, type CacheSourceDeps } from './cacheSources.ts';
 
 let device: TestDevice;
@@ -67,7 +69,7 @@ describe('the cache source list', () => {
   it('lists servers, their downloads behind them, removed sources by their recorded names, and used local folders', async () => {
     const removedId = 'http://old:8080_me';
     await put('reader_cache/down_a/b/p');
-    await put(`thumbnail_cache/auth_${removedId.replace(/[^A-Za-z0-9_-]/g, '_')}/t`);
+    await put(`thumbnail_cache/${sanitizeFileName(authSourceId(removedId))}/t`);
     await put('thumbnail_cache/auth_x/t');
     await put('thumbnail_cache/webdav_gone/.DS_Store');
     await put('thumbnail_cache/_global/t');
