@@ -1,4 +1,5 @@
-import { readFile } from 'node:fs/promises';
+import { readFile, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { signInToKomga } from '../../../test/komga/signIn.ts';
 import { createTestDevice, type TestDevice } from '../../../test/device.ts';
@@ -12,6 +13,7 @@ import { LocalThumbnailSource, type CoverBook } from './LocalThumbnailSource.ts'
 import type { ThumbnailSource } from './ThumbnailSource.ts';
 import { ThumbnailSourceRegistry } from './ThumbnailSourceRegistry.ts';
 import { ThumbnailSourceResolver } from './ThumbnailSourceResolver.ts';
+import { webDavThumbnails } from './webDavThumbnails.ts';
 import {
   defaultThumbnailSources,
   ThumbnailService,
@@ -275,15 +277,25 @@ describe('finding the cover of a book without a thumbnail URL', () => {
     );
   });
 
-  it('when a WebDAV book has no thumbnail source yet then it shows no cover', async () => {
+  it('when a WebDAV book was opened then its first-page thumbnail is its cover', async () => {
     const covers = service();
     const dav = server('w1', 'webdav');
-    expect(
-      await covers.coverFile(
-        { bookId: 'webdav_w1_42', sourceId: 'webdav_w1' },
-        accounts([dav], dav),
-      ),
-    ).toBeUndefined();
+    const request = { bookId: 'webdav_w1_42', sourceId: 'webdav_w1' };
+    expect(await covers.coverFile(request, accounts([dav], dav))).toBeUndefined();
+    const lines: string[] = [];
+    const page = join(device.folders.home, 'page_0001.png');
+    await writeFile(page, new Uint8Array([1, 2, 3]));
+    const made = await webDavThumbnails.ensure('w1', 'webdav_w1_42', page, (l) => lines.push(l));
+    expect(await covers.coverFile(request, accounts([dav], dav))).toBe(made);
+    await writeFile(page, new Uint8Array([9]));
+    expect(await webDavThumbnails.ensure('w1', 'webdav_w1_42', page, (l) => lines.push(l))).toBe(
+      made,
+    );
+    expect(lines).toContain('📸 [ThumbnailService] 缩略图已存在: webdav_w1_42');
+    expect([...(await readFile(made!))]).toEqual([1, 2, 3]);
+    const empty = join(device.folders.home, 'empty.jpg');
+    await writeFile(empty, '');
+    expect(await webDavThumbnails.ensure('w1', 'webdav_w1_other', empty, () => {})).toBeUndefined();
   });
 });
 

@@ -8,6 +8,7 @@ import { KomgaThumbnailSource } from './KomgaThumbnailSource.ts';
 import { LocalThumbnailSource, type CoverBookOpener } from './LocalThumbnailSource.ts';
 import { ThumbnailSourceRegistry } from './ThumbnailSourceRegistry.ts';
 import { ThumbnailSourceResolver } from './ThumbnailSourceResolver.ts';
+import { WebDavThumbnailSource } from './WebDavThumbnailSource.ts';
 import type { ThumbnailSource } from './ThumbnailSource.ts';
 import { authSourceId } from '../../sources/sourceIds.ts';
 
@@ -103,6 +104,7 @@ export function defaultThumbnailSources(
   return new Map<string, ThumbnailSource>([
     ['komga', new KomgaThumbnailSource(() => cacheService())],
     ['local', new LocalThumbnailSource(files, openBook)],
+    ['webdav', new WebDavThumbnailSource()],
   ]);
 }
 

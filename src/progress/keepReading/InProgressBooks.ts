@@ -18,6 +18,8 @@ import { KomgaApiClient } from '../../sources/komga/KomgaApiClient.ts';
 import { KomgaBook } from '../../sources/komga/KomgaBook.ts';
 import { PlatformError } from '../../platform/errors.ts';
 import { OfflineProgressService } from '../OfflineProgressService.ts';
+import { WebDavReadingService } from '../WebDavReadingService.ts';
+import { downloadService } from '../../downloads/DownloadService.ts';
 import type { WebDavReadingItem } from '../WebDavReadingItem.ts';
 import { KeepReadingGroup } from './KeepReadingGroup.ts';
 import {
@@ -290,10 +292,18 @@ export class InProgressBooks extends ChangeNotifier {
 }
 
 /**
- * The in-progress list over the given accounts (the app's own by default), one per accounts
- * object. WebDAV servers join once their reader and the download records are there to open and
- * filter their books.
+ * The WebDAV books read on the device, without those that are downloaded: a downloaded copy
+ * shows in its own group.
  */
+function webDavInProgressSource(): WebDavInProgressSource {
+  const reading = new WebDavReadingService(new OfflineProgressService());
+  return {
+    getReadingItems: (serverId) => reading.getReadingItems(serverId),
+    isBookDownloaded: (bookId) => downloadService().isBookDownloaded(bookId),
+  };
+}
+
+/** The in-progress list over the given accounts (the app's own by default), one per accounts object. */
 export function inProgressBooks(accounts: AuthProvider = authProvider()): InProgressBooks {
   const lists = singleton('InProgressBooks', () => new WeakMap<AuthProvider, InProgressBooks>());
   let list = lists.get(accounts);
@@ -304,6 +314,7 @@ export function inProgressBooks(accounts: AuthProvider = authProvider()): InProg
       progress: new OfflineProgressService(),
       imageCache: cacheService(),
       documentCache: jsonCache(),
+      webDav: webDavInProgressSource(),
     });
     lists.set(accounts, list);
   }
