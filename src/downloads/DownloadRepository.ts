@@ -37,6 +37,8 @@ export function isSafeRelativeFolder(relative: string): boolean {
 export class DownloadRepository {
   private readonly cache = new Map<string, DownloadTask>();
   private readonly writes = new Map<string, Promise<void>>();
+  /** Per book, the write that has not started yet. */
+  private readonly waiting = new Map<string, { task: DownloadTask; done: Promise<void> }>();
   private mappingUpdates: Promise<unknown> = Promise.resolve();
 
   constructor(private readonly log: (line: string) => void = (line) => console.log(line)) {}
@@ -115,12 +117,26 @@ export class DownloadRepository {
     }
   }
 
-  /** The cache holds the record at once; file writes of one book land in the order asked. */
+  /**
+   * The cache holds the record at once; file writes of one book land in the order asked. A
+   * record saved while an earlier one still waits for its turn replaces it in that write: only
+   * the newest state needs to reach the disk.
+   */
   saveMetadata(bookId: string, task: DownloadTask): Promise<void> {
     this.cache.set(bookId, task);
+    const waiting = this.waiting.get(bookId);
+    if (waiting) {
+      waiting.task = task;
+      return waiting.done;
+    }
+    const slot: { task: DownloadTask; done: Promise<void> } = { task, done: Promise.resolve() };
+    this.waiting.set(bookId, slot);
     const previous = this.writes.get(bookId) ?? Promise.resolve();
-    const write = previous.then(() => this.writeMetadataFile(bookId, task));
-    const settled = write.then(
+    slot.done = previous.then(() => {
+      if (this.waiting.get(bookId) === slot) this.waiting.delete(bookId);
+      return this.writeMetadataFile(bookId, slot.task);
+    });
+    const settled = slot.done.then(
       () => {},
       () => {},
     );
@@ -128,7 +144,7 @@ export class DownloadRepository {
     void settled.then(() => {
       if (this.writes.get(bookId) === settled) this.writes.delete(bookId);
     });
-    return write;
+    return slot.done;
   }
 
   async writeMetadataFile(bookId: string, task: DownloadTask): Promise<void> {
@@ -164,6 +180,7 @@ export class DownloadRepository {
   async remove(bookId: string): Promise<void> {
     this.cache.delete(bookId);
     this.writes.delete(bookId);
+    this.waiting.delete(bookId);
     await this.removeMapping(bookId);
   }
 

@@ -282,14 +282,21 @@ export class DownloadService extends ChangeNotifier {
           onProgress: async (count, speed, completed) => {
             const task = await this.repository.loadMetadata(id);
             if (!task || token.signal.aborted) return;
-            await this.repository.saveMetadata(
-              id,
-              copyDownloadTask(task, {
-                downloadedPages: count,
-                downloadSpeed: speed,
-                completedPages: [...completed].sort((a, b) => a - b),
-              }),
-            );
+            // The cache holds the new state at once; the file follows in order without holding
+            // up the workers. Page files are renamed into place before they are counted, so a
+            // record on disk never names a page that is not there.
+            this.repository
+              .saveMetadata(
+                id,
+                copyDownloadTask(task, {
+                  downloadedPages: count,
+                  downloadSpeed: speed,
+                  completedPages: [...completed].sort((a, b) => a - b),
+                }),
+              )
+              .catch((error: unknown) => {
+                this.log(`⚠️ [DownloadService] 保存下载进度失败: ${errorText(error)}`);
+              });
             this.notifyListeners();
             send({ status: 'downloading', message: null });
           },
