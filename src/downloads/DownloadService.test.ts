@@ -222,8 +222,9 @@ describe('whole book', () => {
     const names = await readdir(folder);
     const bookFile = names.find((n) => n.endsWith('.cbz'))!;
     expect(bookFile).toBeDefined();
-    // The cover is fetched alongside and may still be in flight; the book file may not.
-    expect(names.filter((n) => n.startsWith('.') && !n.startsWith('.cover'))).toEqual(['.cache']);
+    // The record and cover may still be settling; no part of the book file may be left.
+    expect(names.filter((n) => n.startsWith('.book.download'))).toEqual([]);
+    expect(names).toContain('.cache');
     expect(await readdir(join(folder, '.cache'))).toEqual([expect.stringMatching(/^page_001\./)]);
     expect(task!.downloadedBytes).toBe(await service.computeBookSize(book.id));
     expect(task!.downloadedBytes).toBeGreaterThanOrEqual((await stat(join(folder, bookFile))).size);
