@@ -2,3 +2,4 @@
 export const libraryListRoute = 'LibraryListScreen';
 export const seriesListRoute = 'SeriesListScreen';
 export const seriesDetailRoute = 'SeriesDetailScreen';
+export const searchRoute = 'SearchScreen';

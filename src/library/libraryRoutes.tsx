@@ -2,7 +2,13 @@ import type { RouteTable } from '../core/NavigatorView.tsx';
 import { loginRoute } from '../sources/servers/serverRouteNames.ts';
 import { LoginScreen, type LoginScreenArgs } from '../sources/servers/LoginScreen.tsx';
 import { LibraryListScreen } from './LibraryListScreen.tsx';
-import { libraryListRoute, seriesDetailRoute, seriesListRoute } from './libraryRouteNames.ts';
+import {
+  libraryListRoute,
+  searchRoute,
+  seriesDetailRoute,
+  seriesListRoute,
+} from './libraryRouteNames.ts';
+import { SearchScreen } from './search/SearchScreen.tsx';
 import { SeriesDetailScreen, type SeriesDetailArgs } from './SeriesDetailScreen.tsx';
 import { SeriesListScreen, type SeriesListArgs } from './SeriesListScreen.tsx';
 import type { KomgaLibrary } from '../sources/komga/KomgaLibrary.ts';
@@ -17,6 +23,7 @@ export const libraryRoutes: RouteTable = {
   [libraryListRoute]: () => <LibraryListScreen />,
   [seriesListRoute]: (args) => <SeriesListScreen library={args as KomgaLibrary} />,
   [seriesDetailRoute]: (args) => <SeriesDetailScreen series={args as KomgaSeries} />,
+  [searchRoute]: () => <SearchScreen />,
 };
 
 export type { SeriesDetailArgs, SeriesListArgs };

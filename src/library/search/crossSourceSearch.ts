@@ -1,3 +1,4 @@
+import { ErrorMessages } from '../../app/errors/ErrorMessages.ts';
 import type { DownloadTask } from '../../downloads/DownloadTask.ts';
 import type { OfflineNode } from '../../downloads/OfflineNode.ts';
 import type { ServerConfig } from '../../sources/accounts/ServerConfig.ts';
@@ -143,7 +144,9 @@ export class CrossSourceSearch {
       const reason = timedOut ? new SearchDeadline() : error;
       this.log(`❌ [Auth] 跨站搜索错误 - 站点: ${account.displayName}, 原因: ${String(reason)}`);
       if (signal.aborted) return undefined;
-      return group({ error: reason instanceof Error ? reason.message : String(reason) });
+      return group({
+        error: timedOut ? '搜索超时' : ErrorMessages.userMessage(error, '搜索'),
+      });
     }
   }
 

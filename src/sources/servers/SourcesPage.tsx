@@ -1,5 +1,7 @@
 import Add from '@mui/icons-material/Add';
 import Dns from '@mui/icons-material/Dns';
+import Search from '@mui/icons-material/Search';
+import Fab from '@mui/material/Fab';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -19,7 +21,7 @@ import { SourcesPageState } from './SourcesPageState.ts';
 import { stableServers } from './stableServers.ts';
 import { loginRoute } from './serverRouteNames.ts';
 import { useRootNavigator } from '../../app/rootNavigator.ts';
-import { libraryListRoute, seriesListRoute } from '../../library/libraryRouteNames.ts';
+import { libraryListRoute, searchRoute, seriesListRoute } from '../../library/libraryRouteNames.ts';
 import { useConfirmDialog } from '../../app/widgets/ConfirmDialog.tsx';
 import { KomgaLibrary } from '../komga/KomgaLibrary.ts';
 import { showLocalFolderError } from '../local/localFolderFlows.ts';
@@ -138,6 +140,21 @@ export function SourcesPage(): ReactNode {
           </Button>
         </Box>
       )}
+      <Fab
+        aria-label="搜索"
+        sx={{
+          position: 'fixed',
+          right: 16,
+          bottom: 88,
+          borderRadius: '16px',
+          color: '#fff',
+          background: (theme) =>
+            `linear-gradient(135deg, ${theme.palette.primary.main}, ${theme.palette.primary.dark})`,
+        }}
+        onClick={() => void root.push(searchRoute)}
+      >
+        <Search sx={{ fontSize: 28 }} />
+      </Fab>
       {confirmDialog.dialog}
       {localFolder.dialogs}
       <AddSourceSheet open={sheetOpen} onClose={() => setSheetOpen(false)} onChoose={choose} />
