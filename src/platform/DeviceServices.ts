@@ -7,6 +7,8 @@ export type PermissionStatus =
 export interface Permissions {
   status(kind: PermissionKind): Promise<PermissionStatus>;
   request(kind: PermissionKind): Promise<PermissionStatus>;
+  /** Why the permission is not granted, in the user's words; null when it is or none is known. */
+  denialReason(kind: PermissionKind): Promise<string | null>;
   /** Opens the system settings page of the app; answers whether it could. */
   openAppSettings(): Promise<boolean>;
 }

@@ -13,6 +13,8 @@ export interface DirEntry {
   /** Absolute path of the entry. */
   readonly path: string;
   readonly type: 'file' | 'directory' | 'other';
+  /** Set for a symbolic link; `type` then tells what it points at. */
+  readonly link?: true;
 }
 
 export interface WatchEvent {
@@ -55,6 +57,8 @@ export interface FileSystem {
   copy(from: string, to: string): Promise<void>;
   /** Deletes a file or a folder with everything in it; nothing at `path` is no error. */
   delete(path: string): Promise<void>;
+  /** The path with every link resolved; fails when nothing is there. */
+  realPath(path: string): Promise<string>;
   /** Bytes free for the user on the volume holding `path`. */
   freeSpace(path: string): Promise<number>;
   watch(path: string, options: WatchOptions): Promise<WatchHandle>;

@@ -4,6 +4,7 @@ import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import type { ReactNode } from 'react';
 import { useNavigator } from '../../core/NavigatorView.tsx';
+import type { LongPress } from '../widgets/useLongPress.ts';
 
 /** A settings page: its app bar, a scrolling body and an optional bar fixed at the bottom. */
 export function SettingsPageFrame(props: {
@@ -14,6 +15,8 @@ export function SettingsPageFrame(props: {
   bottomBar?: ReactNode;
   /** A page of its own fills the screen; the settings tab fills its tab. */
   height?: string;
+  /** Gestures on the title, for pages that act on a press of it. */
+  titleHandlers?: LongPress['handlers'];
 }): ReactNode {
   const withBack = props.withBack ?? true;
   return (
@@ -25,6 +28,7 @@ export function SettingsPageFrame(props: {
         <Toolbar>
           {withBack && <BackButton />}
           <h1
+            {...props.titleHandlers}
             style={{
               flex: 1,
               minWidth: 0,

@@ -1,10 +1,10 @@
 import List from '@mui/material/List';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { PermissionService } from '../permissions/PermissionService.ts';
 import { useAppLifecycle } from '../useAppLifecycle.ts';
 import { useRootNavigator } from '../rootNavigator.ts';
 import {
   checkingSummary,
-  devicePermissionReader,
   readPermissionSummary,
   type PermissionStatusReader,
 } from './permissionSummary.ts';
@@ -17,7 +17,7 @@ import { SettingsEntryTile } from './tiles/SettingsEntryTile.tsx';
  * read again on resume and whenever a page opened here is closed.
  */
 export function SettingsScreen(props: { permissions?: PermissionStatusReader }): ReactNode {
-  const reader = props.permissions ?? devicePermissionReader;
+  const reader = props.permissions ?? PermissionService.instance;
   const navigator = useRootNavigator();
   const [summary, setSummary] = useState(checkingSummary);
   const mounted = useRef(false);

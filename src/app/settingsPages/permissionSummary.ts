@@ -1,5 +1,3 @@
-import { platform } from '../../core/device.ts';
-
 /** A runtime-permission answer; granted, limited and provisional count as granted. */
 export type PermissionAnswer =
   'granted' | 'denied' | 'permanentlyDenied' | 'restricted' | 'limited' | 'provisional';
@@ -32,12 +30,3 @@ export async function readPermissionSummary(reader: PermissionStatusReader): Pro
   const media = await reader.mediaPermissionStatus();
   return permissionSummaryText(storage, media);
 }
-
-/**
- * The device's runtime permissions, asked directly. Media is the photos permission here; the
- * permission service with its API-level rules takes this place once it exists.
- */
-export const devicePermissionReader: PermissionStatusReader = {
-  manageStorageStatus: () => platform().permissions.status('manageExternalStorage'),
-  mediaPermissionStatus: () => platform().permissions.status('photos'),
-};

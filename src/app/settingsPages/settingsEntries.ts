@@ -52,8 +52,7 @@ export const settingsEntries: readonly SettingsEntry[] = [
     icon: 0xf237,
     route: settingsRouteNames.notifications,
   },
-  // The storage and permissions screen.
-  { title: '权限', subtitle: '', icon: 0xf013e, route: null },
+  { title: '权限', subtitle: '', icon: 0xf013e, route: settingsRouteNames.permissions },
   {
     title: '关于',
     subtitle: '应用信息' + '、' + '日志管理',

@@ -8,4 +8,5 @@ export const settingsRouteNames = {
   notifications: 'NotificationSettingsScreen',
   readingStats: 'ReadingStatsScreen',
   cacheManagement: 'CacheManagementScreen',
+  permissions: 'StoragePermissionsScreen',
 } as const;

@@ -1,4 +1,5 @@
 import type { RouteTable } from '../../core/NavigatorView.tsx';
+import { StoragePermissionsScreen } from '../storage/StoragePermissionsScreen.tsx';
 import { AiSettingsPage } from './AiSettingsPage.tsx';
 import { AppearanceSettingsPage } from './AppearanceSettingsPage.tsx';
 import { LayoutSettingsPage } from './LayoutSettingsPage.tsx';
@@ -19,4 +20,5 @@ export const settingsRoutes: RouteTable = {
   [settingsRouteNames.notifications]: () => <NotificationSettingsScreen />,
   [settingsRouteNames.readingStats]: () => <ReadingStatsScreen />,
   [settingsRouteNames.cacheManagement]: () => <CacheManagementScreen />,
+  [settingsRouteNames.permissions]: () => <StoragePermissionsScreen />,
 };

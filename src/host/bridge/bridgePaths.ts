@@ -46,6 +46,7 @@ export const bridgePaths: PathTable = {
     exists: [look(0)],
     list: [look(0)],
     freeSpace: [look(0)],
+    realPath: [look(0)],
     listRecursive: [read(0)],
     createDir: [write(0)],
     move: [write(0), write(1)],
@@ -78,7 +79,7 @@ export const bridgePaths: PathTable = {
   rar: { listRarContents: [read(0)], extractRarEntry: [read(0), write(2)] },
   zip: { listEntries: [read(0)], extractEntry: [read(0), write(2)], readEntry: [read(0)] },
   ncnn: { initNcnn: none, cancelNcnn: none, resetNcnnCancel: none, upscaleImage: none },
-  permissions: { status: none, request: none, openAppSettings: none },
+  permissions: { status: none, request: none, denialReason: none, openAppSettings: none },
   share: { shareFiles: [{ at: 0, each: true, access: 'read' }], shareText: none },
   album: { hasAccess: none, requestAccess: none, saveImage: [read(0)] },
   // The folder is judged by allowFolder itself.

@@ -7,6 +7,7 @@ import {
   open,
   readdir,
   readFile,
+  realpath,
   rename,
   rm,
   stat,
@@ -99,7 +100,12 @@ export class NodeFileSystem implements FileSystem {
 
   async list(path: string): Promise<DirEntry[]> {
     const entries = await this.entries(path);
-    return entries.map(({ name, path, type }) => ({ name, path, type }));
+    return entries.map(({ name, path, type, link }) => ({
+      name,
+      path,
+      type,
+      ...(link && { link: true as const }),
+    }));
   }
 
   async listRecursive(path: string): Promise<DirEntry[]> {
@@ -114,6 +120,10 @@ export class NodeFileSystem implements FileSystem {
     };
     await walk(path);
     return files;
+  }
+
+  realPath(path: string): Promise<string> {
+    return withFileErrors(path, () => realpath(path));
   }
 
   createDir(path: string): Promise<void> {
@@ -198,7 +208,7 @@ export class NodeFileSystem implements FileSystem {
     this.watchers.clear();
   }
 
-  private async entries(path: string): Promise<(DirEntry & { link: boolean })[]> {
+  private async entries(path: string): Promise<(Omit<DirEntry, 'link'> & { link: boolean })[]> {
     const dirents = await withFileErrors(path, () => readdir(path, { withFileTypes: true }));
     dirents.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
     return Promise.all(
@@ -235,6 +245,11 @@ export class NodeFileSystem implements FileSystem {
     const temp = temporaryPathBeside(to);
     try {
       await cp(from, temp, { recursive: true, errorOnExist: true, preserveTimestamps: true });
+      // The source is deleted next, so a short copy must never take its place.
+      const copied = await stat(temp);
+      if (copied.isFile() && copied.size !== source.size) {
+        throw new FileSystemError('io', `The copy of ${from} is incomplete`, to);
+      }
       await rename(temp, to);
     } catch (error) {
       await rm(temp, { recursive: true, force: true }).catch(() => {});

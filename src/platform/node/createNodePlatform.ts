@@ -1,4 +1,5 @@
 import type { Platform } from '../Platform.ts';
+import { DesktopPermissions, downloadPathKey } from './DesktopPermissions.ts';
 import { FolderAccess, type PathConfinement } from './FolderAccess.ts';
 import { storePaths, type HomeFolders } from './home.ts';
 import { systemKeyringSlot, type KeyringSlot } from './keyring.ts';
@@ -96,8 +97,16 @@ export async function createNodePlatform(
   const access = new FolderAccess(folders);
   const parts = createSharedParts({ ...options, folders, access });
   const fileServer = new NodeFileServer(access, options.origin, options.fileKey);
+  const permissions = new DesktopPermissions({
+    downloadFolder: async () => {
+      const chosen = (await prefs.getAll())[downloadPathKey];
+      return typeof chosen === 'string' ? chosen : null;
+    },
+    home: folders.home,
+  });
   return {
     ...parts,
+    permissions,
     folders,
     access,
     prefs,

@@ -11,6 +11,7 @@ export function unsupported(what: string): Promise<never> {
 export class MissingPermissions implements Permissions {
   status = () => unsupported('Runtime permissions');
   request = () => unsupported('Runtime permissions');
+  denialReason = () => unsupported('Runtime permissions');
   openAppSettings = () => unsupported('Runtime permissions');
 }
 
