@@ -82,7 +82,7 @@ const toastTexts = () =>
   [...document.querySelectorAll('[data-toast-id]')].map((toast) => toast.textContent);
 
 describe('the settings tab', () => {
-  it('when it opens then its eight entries show in order, the unbuilt screen disabled', async () => {
+  it('when it opens then its eight entries show in order, none disabled', async () => {
     openSettings(fixedReader('granted', 'denied'));
     const entries = [...ui.container.querySelectorAll<HTMLElement>('[data-setting]')];
     expect(entries.map((e) => e.getAttribute('data-setting'))).toEqual([
@@ -96,8 +96,7 @@ describe('the settings tab', () => {
       '关于',
     ]);
     expect(row('关于').textContent).toContain('应用信息、日志管理');
-    expect(entries.filter((e) => e.classList.contains('Mui-disabled')).length).toBe(1);
-    expect(row('权限').classList.contains('Mui-disabled')).toBe(true);
+    expect(entries.filter((e) => e.classList.contains('Mui-disabled')).length).toBe(0);
     await until(() => row('权限').textContent?.includes('存储权限：已授予，媒体权限：待授权'));
   });
 
