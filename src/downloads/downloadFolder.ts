@@ -1,10 +1,9 @@
-import { singleton } from '../core/device.ts';
-import { libraryChanges } from './libraryChanges.ts';
+import { platform } from '../core/device.ts';
+import { sharedPreferences } from '../core/Preferences.ts';
+import { downloadPathKey, downloadRepository } from './DownloadRepository.ts';
+import { downloadService } from './DownloadService.ts';
 
-/** The preference holding the download folder's absolute path; absent until one is chosen. */
-export const downloadPathKey = 'download_path';
-
-/** What a change of the download folder asks of the download service. */
+/** What a change of the download folder asks of the downloads. */
 export interface DownloadFolderJobs {
   /** True while a download runs or waits: the folder must not move under it. */
   hasActiveTasks(): boolean | Promise<boolean>;
@@ -12,21 +11,16 @@ export interface DownloadFolderJobs {
   rescanDownloadFolder(): Promise<void>;
 }
 
-class DownloadFolderJobsSlot {
-  jobs: DownloadFolderJobs = {
-    // Until the download service registers, nothing downloads and the library only reloads.
-    hasActiveTasks: () => false,
-    rescanDownloadFolder: () => Promise.resolve(libraryChanges().notifyLibraryChanged()),
-  };
-}
-
-const slot = () => singleton('DownloadFolderJobs', () => new DownloadFolderJobsSlot());
-
-/** The download service registers itself here when it starts. */
-export function setDownloadFolderJobs(jobs: DownloadFolderJobs): void {
-  slot().jobs = jobs;
-}
-
 export function downloadFolderJobs(): DownloadFolderJobs {
-  return slot().jobs;
+  return {
+    hasActiveTasks: () => downloadService().hasActiveTasks(),
+    rescanDownloadFolder: async () => {
+      const root = (await sharedPreferences()).getString(downloadPathKey);
+      if (!root) return;
+      // A root that is only unavailable (unplugged) keeps its mappings: the books come back
+      // with it, and nothing of theirs is dropped meanwhile.
+      if (await platform().files.exists(root)) await downloadRepository().rebuildMappings(root);
+      downloadService().notifyLibraryChanged();
+    },
+  };
 }
