@@ -3,5 +3,6 @@ import { defineConfig } from 'vite';
 
 export default defineConfig({
   plugins: [react()],
-  build: { outDir: 'dist/ui', emptyOutDir: true, sourcemap: true },
+  // Maps are written but not named in the bundle: the page never fetches them.
+  build: { outDir: 'dist/ui', emptyOutDir: true, sourcemap: 'hidden' },
 });

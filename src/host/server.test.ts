@@ -3,6 +3,7 @@ import { mkdtemp, rm, stat, writeFile, mkdir } from 'node:fs/promises';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { prepareHome } from '../platform/node/home.ts';
 import type { PageSecrets } from '../platform/bridge/fileCapability.ts';
@@ -85,6 +86,48 @@ describe('the host door', () => {
     expect(answer.body.toString()).toContain('shell');
     expect(answer.headers['content-security-policy']).toContain("script-src 'self'");
     expect(answer.headers['x-content-type-options']).toBe('nosniff');
+  });
+
+  describe('the built bundle', () => {
+    const script = 'console.log("pagrin");\n'.repeat(200);
+
+    beforeEach(async () => {
+      const assets = join(home, 'ui', 'assets');
+      await mkdir(assets);
+      await writeFile(join(assets, 'app.js'), script);
+      await writeFile(join(assets, 'app.js.br'), brotliCompressSync(script));
+      await writeFile(join(assets, 'app.js.gz'), gzipSync(script));
+      await writeFile(join(assets, 'app.js.map'), '{"version":3}');
+    });
+
+    it.each([
+      { accept: 'gzip, deflate, br, zstd', encoding: 'br' },
+      { accept: 'gzip', encoding: 'gzip' },
+      { accept: 'br;q=0, gzip;q=0.5', encoding: 'gzip' },
+      { accept: '*', encoding: 'br' },
+      { accept: 'identity', encoding: undefined },
+      { accept: undefined, encoding: undefined },
+    ])('when the browser accepts $accept then the copy sent is $encoding', async (c) => {
+      const answer = await send(host, '/assets/app.js', {
+        cookie,
+        ...(c.accept !== undefined && { 'accept-encoding': c.accept }),
+      });
+      expect(answer.status).toBe(200);
+      expect(answer.headers['content-encoding']).toBe(c.encoding);
+      expect(answer.headers.vary).toBe('Accept-Encoding');
+      expect(Number(answer.headers['content-length'])).toBe(answer.body.length);
+      const decoded =
+        c.encoding === 'br'
+          ? brotliDecompressSync(answer.body)
+          : c.encoding === 'gzip'
+            ? gunzipSync(answer.body)
+            : answer.body;
+      expect(decoded.toString()).toBe(script);
+    });
+
+    it('when the page asks for the source map then there is none', async () => {
+      expect((await send(host, '/assets/app.js.map', { cookie })).status).toBe(404);
+    });
   });
 
   it.each(['/%', '/%E0%A4%A', '/assets/%zz.js'])(

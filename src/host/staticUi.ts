@@ -62,15 +62,23 @@ export async function serveUi(
     res.writeHead(404).end();
     return;
   }
+  // Source maps stay on the disk for whoever debugs there; the page is never handed them.
+  if (extname(relative) === '.map') {
+    res.writeHead(404).end();
+    return;
+  }
   const info = await stat(file).catch(() => null);
   if (!info?.isFile()) {
     res.writeHead(404).end();
     return;
   }
+  const compressed = await precompressed(file, req.headers['accept-encoding']);
   const hashed = relative.startsWith(`assets${sep}`);
   res.writeHead(200, {
     'Content-Type': types[extname(file)] ?? 'application/octet-stream',
-    'Content-Length': info.size,
+    'Content-Length': compressed?.size ?? info.size,
+    ...(compressed && { 'Content-Encoding': compressed.encoding }),
+    ...(compressible.has(extname(file)) && { Vary: 'Accept-Encoding' }),
     'Cache-Control': hashed ? 'private, max-age=31536000, immutable' : 'no-cache',
     'Content-Security-Policy': uiContentSecurityPolicy(origin),
     'X-Content-Type-Options': 'nosniff',
@@ -81,5 +89,40 @@ export async function serveUi(
     res.end();
     return;
   }
-  createReadStream(file).pipe(res);
+  createReadStream(compressed?.file ?? file).pipe(res);
+}
+
+/** The kinds the build stores compressed beside the file (`.br`, `.gz`). */
+const compressible = new Set(['.html', '.js', '.css', '.json', '.svg', '.wasm']);
+const encodings = [
+  { name: 'br', suffix: '.br' },
+  { name: 'gzip', suffix: '.gz' },
+] as const;
+
+/** The build's compressed copy of `file` the client accepts, brotli before gzip. */
+async function precompressed(
+  file: string,
+  acceptEncoding: string | undefined,
+): Promise<{ file: string; encoding: string; size: number } | null> {
+  if (!compressible.has(extname(file)) || acceptEncoding === undefined) return null;
+  const accepted = acceptedEncodings(acceptEncoding);
+  for (const { name, suffix } of encodings) {
+    if (!accepted(name)) continue;
+    const info = await stat(file + suffix).catch(() => null);
+    if (info?.isFile()) return { file: file + suffix, encoding: name, size: info.size };
+  }
+  return null;
+}
+
+/** Reads an Accept-Encoding header: a coding is accepted by name or by "*", unless its q is 0. */
+function acceptedEncodings(header: string): (name: string) => boolean {
+  const weights = new Map<string, number>();
+  for (const part of header.split(',')) {
+    const [coding = '', ...params] = part.split(';').map((piece) => piece.trim().toLowerCase());
+    if (coding === '') continue;
+    const q = params.find((param) => param.startsWith('q='));
+    const weight = q === undefined ? 1 : Number(q.slice(2));
+    weights.set(coding, Number.isNaN(weight) ? 0 : weight);
+  }
+  return (name) => (weights.get(name) ?? weights.get('*') ?? 0) > 0;
 }
