@@ -19,6 +19,16 @@ export interface ReadingTimeProviderOptions {
 
 export const unnamedBook = '未命名书籍';
 
+interface BookInfo {
+  readonly list: readonly ReadingHistoryEntry[];
+  readonly names: ReadonlyMap<string, string>;
+  readonly sources: ReadonlyMap<string, string>;
+  readonly unsourced: ReadonlySet<string>;
+  /** The sessions by start time, for finding those of a range. */
+  readonly byStart: readonly ReadingHistoryEntry[];
+  readonly longestMs: number;
+}
+
 /** The app-wide owner of all reading sessions, loaded once at creation. */
 export class ReadingTimeProvider extends ChangeNotifier {
   private readonly store: SettingsStore;
@@ -29,6 +39,7 @@ export class ReadingTimeProvider extends ChangeNotifier {
   private readonly repository: ReadingHistoryRepository;
   private list: readonly ReadingHistoryEntry[] = [];
   private readonly healing = new Set<string>();
+  private info: BookInfo | undefined;
   private hasLoaded = false;
   /** Saves run one after another, each writing the list as it is when its turn comes. */
   private writing: Promise<void> = Promise.resolve();
@@ -158,22 +169,18 @@ export class ReadingTimeProvider extends ChangeNotifier {
       `📊 [ReadingTime] 计算统计: ${formatLocalDateTime(from)} 到 ${formatLocalDateTime(to)}`,
     );
     this.log(`   当前历史记录总数: ${this.list.length}`);
-    const names = new Map<string, string>();
-    const sources = new Map<string, string>();
-    for (const session of this.list) {
-      if (session.bookName) names.set(session.bookId, session.bookName);
-      if (session.sourceId !== null) sources.set(session.bookId, session.sourceId);
-    }
-    for (const session of this.list) {
-      if (session.sourceId !== null) continue;
-      const registered = this.registry.get(session.bookId);
-      if (registered === undefined) void this.healBookSource(session.bookId);
-      else sources.set(session.bookId, registered);
+    const info = this.bookInfo();
+    const names = info.names;
+    const sources = new Map(info.sources);
+    for (const bookId of info.unsourced) {
+      const registered = this.registry.get(bookId);
+      if (registered === undefined) void this.healBookSource(bookId);
+      else sources.set(bookId, registered);
     }
     const totals = new Map<string, number>();
     const lastRead = new Map<string, number>();
     let counted = 0;
-    for (const session of this.list) {
+    for (const session of this.sessionsTouching(from, to)) {
       const seconds = secondsWithin(session, from, to);
       if (seconds <= 0) continue;
       counted++;
@@ -203,7 +210,7 @@ export class ReadingTimeProvider extends ChangeNotifier {
 
   totalSecondsBetween(from: number, to: number): number {
     let sum = 0;
-    for (const session of this.list) sum += secondsWithin(session, from, to);
+    for (const session of this.sessionsTouching(from, to)) sum += secondsWithin(session, from, to);
     return sum;
   }
 
@@ -211,6 +218,46 @@ export class ReadingTimeProvider extends ChangeNotifier {
     return this.list
       .filter((session) => session.bookId === bookId)
       .reduce((sum, session) => sum + session.durationSeconds, 0);
+  }
+
+  /**
+   * Each book's latest name and source, and the books with a session lacking one. The list is
+   * replaced on every change, so its identity tells when to build these again.
+   */
+  private bookInfo(): BookInfo {
+    if (this.info?.list === this.list) return this.info;
+    const names = new Map<string, string>();
+    const sources = new Map<string, string>();
+    const unsourced = new Set<string>();
+    for (const session of this.list) {
+      if (session.bookName) names.set(session.bookId, session.bookName);
+      if (session.sourceId !== null) sources.set(session.bookId, session.sourceId);
+      else unsourced.add(session.bookId);
+    }
+    const byStart = [...this.list].sort((a, b) => a.startTime - b.startTime);
+    const longestMs = byStart.reduce((max, x) => Math.max(max, x.durationSeconds * 1000), 0);
+    this.info = { list: this.list, names, sources, unsourced, byStart, longestMs };
+    return this.info;
+  }
+
+  /** The sessions that may overlap [from, to), found by start time in the sorted copy. */
+  private sessionsTouching(from: number, to: number): ReadingHistoryEntry[] {
+    const { byStart, longestMs } = this.bookInfo();
+    // No session starting before this can reach `from`.
+    const earliest = from - longestMs;
+    let low = 0;
+    let high = byStart.length;
+    while (low < high) {
+      const mid = (low + high) >>> 1;
+      if (byStart[mid]!.startTime < earliest) low = mid + 1;
+      else high = mid;
+    }
+    const found: ReadingHistoryEntry[] = [];
+    for (let i = low; i < byStart.length && byStart[i]!.startTime < to; i++) {
+      const session = byStart[i]!;
+      if (session.startTime + session.durationSeconds * 1000 > from) found.push(session);
+    }
+    return found;
   }
 
   /** Waits for the first load; when it failed, loads again, and a second failure is passed on. */
