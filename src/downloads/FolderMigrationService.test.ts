@@ -1,7 +1,9 @@
+import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { NodeFileSystem } from '../platform/node/NodeFileSystem.ts';
 import { FolderMigrationService, migrationTargetProblem } from './FolderMigrationService.ts';
@@ -180,5 +182,61 @@ describe('migrationTargetProblem', () => {
     ['/a/bc', '/a/b', null],
   ] as const)('%s → %s is %s', (from, to, problem) => {
     expect(migrationTargetProblem(from, to)).toBe(problem);
+  });
+});
+
+describe('FolderMigrationService.migrate killed part way', () => {
+  const moduleUrl = (path: string) => pathToFileURL(join(import.meta.dirname, path)).href;
+
+  /** Moves in a child Node that kills itself while the `killAt`-th file is being copied. */
+  function moveAndDie(from: string, to: string, killAt: number): Promise<string | null> {
+    const script = `
+      import { NodeFileSystem } from ${JSON.stringify(moduleUrl('../platform/node/NodeFileSystem.ts'))};
+      import { FolderMigrationService } from ${JSON.stringify(moduleUrl('FolderMigrationService.ts'))};
+      let seen = 0;
+      await new FolderMigrationService(new NodeFileSystem()).migrate(
+        ${JSON.stringify(from)}, ${JSON.stringify(to)},
+        () => { if (++seen === ${killAt}) setImmediate(() => process.kill(process.pid, 'SIGKILL')); },
+        () => {},
+      );`;
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', '--input-type=module', '-e', script],
+      {
+        stdio: ['ignore', 'ignore', 'inherit'],
+      },
+    );
+    return new Promise((resolve) => child.once('exit', (_, signal) => resolve(signal)));
+  }
+
+  it.each([1, 2, 3])('loses no file when killed at file %i and run again', async (killAt) => {
+    if (!existsSync('/dev/shm')) return;
+    const big = (n: number) => String(n).repeat(2 << 20);
+    const tree: Record<string, string> = {
+      'a1.cbz': big(1),
+      'a2.cbz': big(2),
+      'Series/Book/001.jpg': big(3),
+      'Series/Book/002.jpg': big(4),
+    };
+    await rm(oldDir, { recursive: true });
+    await plant(oldDir, tree);
+    // Across file systems, and into a series folder that exists, so files are copied one by one.
+    const target = join(await tempRoot('/dev/shm'), 'downloads');
+    await mkdir(join(target, 'Series/Book'), { recursive: true });
+    expect(await moveAndDie(oldDir, target, killAt)).toBe('SIGKILL');
+
+    const result = await service.migrate(
+      oldDir,
+      target,
+      () => {},
+      () => {},
+    );
+    const moved = await treeOf(target);
+    const left = await treeOf(oldDir);
+    for (const [path, content] of Object.entries(tree)) {
+      expect(moved[path]).toBe(content);
+      // Only a file copied whole before the kill, but not yet deleted, stays behind as a clash.
+      if (path in left) expect(result.clashes).toContain(join(oldDir, path));
+    }
   });
 });
