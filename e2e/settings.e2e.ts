@@ -100,12 +100,12 @@ describe('settings kept across a restart of the host', () => {
     await tab('设置').waitFor();
   }
 
-  it('when the tab opens then its entries show, the unbuilt screens disabled', async () => {
+  it('when the tab opens then its entries show, every one enabled', async () => {
     await tab('设置').click();
     for (const title of ['主题', '布局', '阅读', 'AI模型', '存储', '通知', '权限', '关于']) {
       await entry(title).waitFor();
     }
-    expect(await entry('权限').getAttribute('aria-disabled')).toBe('true');
+    expect(await entry('权限').getAttribute('aria-disabled')).toBeNull();
     expect(await entry('关于').getAttribute('aria-disabled')).toBeNull();
   });
 
