@@ -20,6 +20,7 @@ import { appTheme } from './theme/appTheme.ts';
 import { colorSchemeFor } from './theme/colorScheme.ts';
 import { libraryRoutes } from '../library/libraryRoutes.tsx';
 import { onlineReaderRoute } from '../reader/OnlineReaderRoute.tsx';
+import { webDavReaderRoute } from '../reader/webdav/WebDavReaderScreen.tsx';
 import { settingsRoutes } from './settingsPages/settingsRoutes.tsx';
 import { logRoutes } from './logs/logRoutes.tsx';
 
@@ -28,6 +29,7 @@ const rootRoutes: RouteTable = {
   [homeRouteName]: () => <HomeScreen />,
   ...libraryRoutes,
   ...onlineReaderRoute,
+  ...webDavReaderRoute,
   ...settingsRoutes,
   ...logRoutes,
 };

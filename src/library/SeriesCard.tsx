@@ -5,6 +5,11 @@ import { useNavigator } from '../core/NavigatorView.tsx';
 import type { AuthProvider } from '../sources/accounts/AuthProvider.ts';
 import type { KomgaSeries } from '../sources/komga/KomgaSeries.ts';
 import { KomgaLibrary } from '../sources/komga/KomgaLibrary.ts';
+import { webDavStreamingFormatOf } from '../pipeline/webdav/WebDavStreaming.ts';
+import {
+  webDavReaderRouteName,
+  type WebDavReaderArgs,
+} from '../reader/webdav/WebDavReaderScreen.tsx';
 import { CoverCard } from './grid/CoverCard.tsx';
 import { seriesDetailRoute, seriesListRoute } from './libraryRouteNames.ts';
 import {
@@ -23,7 +28,18 @@ export function SeriesCard(props: { series: KomgaSeries; auth: AuthProvider }): 
   const thumbnailUrl =
     server?.type === 'komga' ? seriesThumbnailUrl(auth.baseUrl(), series.id) : '';
   const open = () => {
-    if (isFolderEntry(series)) {
+    const readable = webDavStreamingFormatOf(series.id);
+    if (server?.type === 'webdav' && !isFolderEntry(series) && readable !== 'unsupported') {
+      // WebDAV files open straight in the reader, which streams or downloads them.
+      const args: WebDavReaderArgs = {
+        remotePath: series.id,
+        fileSize: series.booksCount,
+        title: withoutExtension(series.name),
+        serverId: server.id,
+        serverName: server.displayName,
+      };
+      void navigator.push(webDavReaderRouteName, args);
+    } else if (isFolderEntry(series)) {
       void navigator.push(seriesListRoute, new KomgaLibrary({ id: series.id, name: series.name }));
     } else {
       void navigator.push(seriesDetailRoute, series);
@@ -56,4 +72,9 @@ export function SeriesCard(props: { series: KomgaSeries; auth: AuthProvider }): 
       onTap={open}
     />
   );
+}
+
+function withoutExtension(name: string): string {
+  const dot = name.lastIndexOf('.');
+  return dot > 0 ? name.slice(0, dot) : name;
 }

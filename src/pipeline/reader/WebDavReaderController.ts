@@ -15,6 +15,7 @@ import {
   defaultStreamingContext,
   webDavReaderCacheDir,
   WebDavStreamingFactory,
+  webDavStreamingFormatOf,
   type WebDavStreamingContext,
 } from '../webdav/WebDavStreaming.ts';
 import { ReaderController, type ReaderControllerOptions } from './ReaderController.ts';
@@ -89,6 +90,22 @@ export class WebDavReaderController extends ReaderController {
 
   pageCount(): number {
     return this.handler?.pageCount() ?? 0;
+  }
+
+  /** A RAR book is downloaded whole before it opens. */
+  isCbr(): boolean {
+    return webDavStreamingFormatOf(this.remotePath) === 'cbr';
+  }
+
+  /** Items of the page view: pages, or spreads of two in double mode. */
+  displayPageCount(): number {
+    const count = this.pageCount();
+    return this.displayMode === 'double' ? Math.trunc((count + 1) / 2) : count;
+  }
+
+  async toggleAutoTrim(): Promise<void> {
+    await this.bookSettings.setBookAutoTrim(this.bookId, !this.autoTrimEnabled());
+    if (!this.isDisposed()) this.notifyIfActive();
   }
 
   async init(): Promise<void> {

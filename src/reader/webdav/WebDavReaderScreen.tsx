@@ -1,0 +1,589 @@
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import AutoStories from '@mui/icons-material/AutoStories';
+import BrokenImage from '@mui/icons-material/BrokenImage';
+import BugReport from '@mui/icons-material/BugReport';
+import Crop from '@mui/icons-material/Crop';
+import ErrorIcon from '@mui/icons-material/Error';
+import SwapHoriz from '@mui/icons-material/SwapHoriz';
+import Timer from '@mui/icons-material/Timer';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useAuthProvider, useSettingsProvider } from '../../app/appState.ts';
+import { DisplayMode } from '../../app/enums/DisplayMode.ts';
+import type { ReaderBackgroundStyle } from '../../app/enums/ReaderBackgroundStyle.ts';
+import { BookSettingsProvider } from '../../app/settings/BookSettingsProvider.ts';
+import { clock } from '../../core/device.ts';
+import { errorText } from '../../core/errorText.ts';
+import { useNavigator, type RouteTable } from '../../core/NavigatorView.tsx';
+import { useNotifier } from '../../core/useNotifier.ts';
+import { TrimmableFileImage } from '../../pipeline/image/TrimmableFileImage.tsx';
+import { WebDavReaderController } from '../../pipeline/reader/WebDavReaderController.ts';
+import { trimService } from '../../pipeline/trim/TrimService.ts';
+import type { TrimResult } from '../../pipeline/trim/TrimResult.ts';
+import { readingTimeProvider } from '../../progress/ReadingTimeProvider.ts';
+import { ReadingTimeDialog } from '../../progress/stats/ReadingTimeDialog.tsx';
+import { WebDavClient } from '../../sources/webdav/WebDavClient.ts';
+import { setSystemUiMode } from '../immersiveMode.ts';
+import { menuColors } from '../menus/OnlineReaderBottomMenu.tsx';
+import { ReaderBottomPanel } from '../menus/ReaderBottomPanel.tsx';
+import { ReaderTopBar } from '../menus/ReaderTopBar.tsx';
+import {
+  autoTrimMenuLabel,
+  displayModeMenuLabel,
+  readingDirectionMenuLabel,
+} from '../menus/readerMenuLabels.ts';
+import { PagedView } from '../PagedView.tsx';
+import { ReaderPageControllerMixin } from '../ReaderPageControllerMixin.ts';
+import { readerKeyTurn } from '../readerKeys.ts';
+import { tapZoneAt, turnTowards } from '../tapZones.ts';
+import { ZoomablePage } from '../ZoomablePage.tsx';
+
+export const webDavReaderRouteName = 'WebDavReaderScreen';
+
+export interface WebDavReaderArgs {
+  readonly remotePath: string;
+  /** 0 when the opener does not know it; the controller then asks the server. */
+  readonly fileSize: number;
+  readonly title: string;
+  readonly serverId: string;
+  readonly serverName: string;
+  /** The connected client of the server; made from the saved account when absent. */
+  readonly client?: WebDavClient;
+}
+
+/** Pops a bool: whether the reading position changed. */
+export const webDavReaderRoute: RouteTable = {
+  [webDavReaderRouteName]: (args) => {
+    const a = args as WebDavReaderArgs;
+    return <WebDavReaderScreen key={`${a.serverId}:${a.remotePath}`} {...a} />;
+  },
+};
+
+const pollMs = 100;
+const menuDelayMs = 250;
+const slide = '280ms cubic-bezier(0.645, 0.045, 0.355, 1)';
+
+const backgroundColors: Readonly<Record<ReaderBackgroundStyle, string>> = {
+  black: '#000000',
+  white: '#FFFFFF',
+  // Flat paper colour: this reader draws no texture.
+  paperTexture: '#F5F0E1',
+};
+
+/** A comic file read straight from a WebDAV server, with no AI and no page saving. */
+export function WebDavReaderScreen(props: WebDavReaderArgs): ReactNode {
+  const auth = useAuthProvider();
+  const settings = useSettingsProvider();
+  const navigator = useNavigator();
+  const [bookSettings] = useState(() => new BookSettingsProvider({ isOffline: true }));
+  const [pages] = useState(() => new ReaderPageControllerMixin());
+  const [controller, setController] = useState<WebDavReaderController>();
+  const [isLoading, setLoading] = useState(true);
+  const [errorMessage, setError] = useState<string>();
+  const [readingTime, setReadingTime] = useState<{ start: number }>();
+  const lastTap = useRef({ x: 0, y: 0 });
+  const opening = useRef(props);
+
+  useEffect(() => {
+    let mounted = true;
+    let created: WebDavReaderController | undefined;
+    setSystemUiMode('immersiveSticky');
+    const menuTimer = clock().timer(menuDelayMs, () => {
+      if (mounted) created?.showMenu();
+    });
+    const start = async () => {
+      const args = opening.current;
+      try {
+        const client = args.client ?? clientOf(auth.servers(), args.serverId);
+        created = new WebDavReaderController({
+          client,
+          bookName: args.title,
+          bookSettings,
+          fileSize: args.fileSize,
+          readingTime: readingTimeProvider(),
+          remotePath: args.remotePath,
+          serverId: args.serverId,
+          serverName: args.serverName,
+          settings,
+        });
+        setController(created);
+        await clock().delay(pollMs);
+        while (created.isLoading && !created.isDisposed()) await clock().delay(pollMs);
+        if (!mounted) return;
+        if (created.errorMessage !== null) {
+          setError(created.errorMessage);
+          setLoading(false);
+          return;
+        }
+        created.pageController = pages.resetPageController(created.pageViewIndex());
+        setLoading(false);
+      } catch (error) {
+        console.log(`❌ [WebDavReaderScreen] 初始化失败: ${errorText(error)}`);
+        if (!mounted) return;
+        setError(`初始化失败: ${errorText(error)}`);
+        setLoading(false);
+      }
+    };
+    void start();
+    return () => {
+      mounted = false;
+      menuTimer.cancel();
+      created?.dispose();
+      pages.dispose();
+      setSystemUiMode('edgeToEdge');
+    };
+  }, [auth, settings, bookSettings, pages]);
+
+  const exitReader = () => navigator.pop(controller?.progressTouched ?? false);
+  const exitRef = useRef(exitReader);
+  useEffect(() => {
+    exitRef.current = exitReader;
+  });
+  useEffect(
+    () =>
+      navigator.addBackHandler(() => {
+        exitRef.current();
+        return true;
+      }),
+    [navigator],
+  );
+
+  useEffect(() => {
+    if (!controller || isLoading || errorMessage !== undefined) return;
+    const onKey = (event: KeyboardEvent) => {
+      if (event.defaultPrevented || event.altKey || event.ctrlKey || event.metaKey) return;
+      const turn = readerKeyTurn(event.key, controller.readingDirection);
+      if (!turn) return;
+      event.preventDefault();
+      controller[turn]();
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [controller, isLoading, errorMessage]);
+
+  const background = useNotifier(settings, (s) => s.backgroundStyle);
+
+  if (isLoading) {
+    return (
+      <Box
+        data-testid="webdav-reader-loading"
+        sx={{ position: 'fixed', inset: 0, bgcolor: '#000', display: 'grid', placeItems: 'center' }}
+      >
+        <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
+          <CircularProgress sx={{ color: '#FFFFFF' }} />
+          <Box sx={{ mt: 2, color: 'rgba(255,255,255,0.7)' }}>{`正在加载 ${props.title}...`}</Box>
+          {controller?.isCbr() === true && (
+            <Box sx={{ mt: 1, color: 'rgba(255,255,255,0.54)', fontSize: 12 }}>
+              (该格式需要完整下载)
+            </Box>
+          )}
+        </Box>
+      </Box>
+    );
+  }
+  if (errorMessage !== undefined || !controller) {
+    return (
+      <Box
+        data-testid="webdav-reader-error"
+        sx={{ position: 'fixed', inset: 0, bgcolor: '#000', color: '#FFFFFF' }}
+      >
+        <Box sx={{ p: 2, fontWeight: 'bold' }}>{props.title}</Box>
+        <Box
+          sx={{
+            position: 'absolute',
+            inset: 24,
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'center',
+            justifyContent: 'center',
+            textAlign: 'center',
+          }}
+        >
+          <ErrorIcon sx={{ fontSize: 64, color: '#FF5252' }} />
+          <Box sx={{ mt: 2, color: 'rgba(255,255,255,0.7)' }}>{errorMessage ?? '加载失败'}</Box>
+          <Button variant="contained" sx={{ mt: 3 }} onClick={() => navigator.pop()}>
+            返回
+          </Button>
+        </Box>
+      </Box>
+    );
+  }
+
+  const handleTap = () => {
+    const zone = tapZoneAt(lastTap.current.x, window.innerWidth, settings.tapZoneRatio);
+    if (zone === 'middle') controller.toggleMenu();
+    else controller[turnTowards(zone, controller.readingDirection)]();
+  };
+
+  return (
+    <Box
+      component="section"
+      aria-label={props.title}
+      data-testid="webdav-reader"
+      data-background={background}
+      sx={{
+        position: 'fixed',
+        inset: 0,
+        overflow: 'hidden',
+        userSelect: 'none',
+        backgroundColor: backgroundColors[background],
+      }}
+    >
+      <WebDavPagedView
+        controller={controller}
+        pages={pages}
+        onTap={handleTap}
+        onTapDown={(x, y) => (lastTap.current = { x, y })}
+      />
+      <PagePill controller={controller} />
+      <ReaderReady controller={controller} />
+      <MenuBars
+        controller={controller}
+        onBack={exitReader}
+        onReadingTime={() => {
+          controller.hideMenu();
+          setReadingTime({ start: controller.sessionStart });
+        }}
+      />
+      {readingTime && (
+        <ReadingTimeDialog
+          bookId={controller.bookId}
+          bookName={props.title}
+          sessionStart={readingTime.start}
+          onClose={() => {
+            setReadingTime(undefined);
+            if (!controller.isDisposed()) controller.showMenu();
+          }}
+        />
+      )}
+    </Box>
+  );
+}
+
+function clientOf(
+  servers: readonly { id: string; url: string; username: string; password: string }[],
+  serverId: string,
+): WebDavClient {
+  const server = servers.find((s) => s.id === serverId);
+  if (!server) throw new Error('无法找到 WebDAV 服务器配置');
+  const client = new WebDavClient();
+  client.configure(server.url, server.username, server.password);
+  return client;
+}
+
+function WebDavPagedView(props: {
+  controller: WebDavReaderController;
+  pages: ReaderPageControllerMixin;
+  onTap: () => void;
+  onTapDown: (x: number, y: number) => void;
+}): ReactNode {
+  const { controller } = props;
+  const mode = useNotifier(controller, (c) => c.displayMode);
+  const direction = useNotifier(controller, (c) => c.readingDirection);
+  const pagingEnabled = useNotifier(controller, (c) => c.pagingEnabled);
+  const itemCount = useNotifier(controller, (c) => c.displayPageCount());
+  const autoTrim = useNotifier(controller, (c) => c.autoTrimEnabled());
+  const pageController = props.pages.syncPageController(controller, mode, direction);
+  const total = controller.pageCount();
+  const page = (n: number) => (
+    <WebDavReaderPage
+      key={`page_${n}`}
+      controller={controller}
+      pageNumber={n}
+      autoTrim={autoTrim}
+    />
+  );
+  const buildItem = (item: number) => {
+    let content: ReactNode;
+    if (mode === 'double') {
+      const d = item * 2;
+      const hasSecond = d + 2 <= total;
+      const [left, right] =
+        direction === 'rightToLeft'
+          ? hasSecond
+            ? [page(d + 2), page(d + 1)]
+            : [null, page(d + 1)]
+          : [page(d + 1), hasSecond ? page(d + 2) : null];
+      content = (
+        <Box data-testid="spread" sx={{ display: 'flex', width: '100%', height: '100%' }}>
+          <Box data-testid="half-left" sx={{ flex: 1, minWidth: 0, height: '100%' }}>
+            {left}
+          </Box>
+          <Box data-testid="half-right" sx={{ flex: 1, minWidth: 0, height: '100%' }}>
+            {right}
+          </Box>
+        </Box>
+      );
+    } else {
+      content = page(item + 1);
+    }
+    return (
+      <ZoomablePage
+        child={content}
+        onZoomChanged={(zoomed) => controller.setZoomed(zoomed)}
+        onTap={props.onTap}
+        onTapDown={(details) => props.onTapDown(details.globalPosition.x, details.globalPosition.y)}
+        onDoubleTap={() => controller.hideMenu()}
+      />
+    );
+  };
+  return (
+    <Box
+      key={`webdav_content_paged_${DisplayMode.text(mode)}`}
+      data-testid={`pageview_${DisplayMode.text(mode)}`}
+      sx={{ position: 'absolute', inset: 0 }}
+    >
+      <PagedView
+        controller={pageController}
+        itemCount={itemCount}
+        reverse={direction === 'rightToLeft'}
+        physics={pagingEnabled ? 'bouncing' : 'never'}
+        onPageChanged={(item) => controller.onPageChanged(item)}
+        buildItem={buildItem}
+      />
+    </Box>
+  );
+}
+
+/** One page: its file from the controller, with a retry when it could not be had. */
+export function WebDavReaderPage(props: {
+  controller: WebDavReaderController;
+  pageNumber: number;
+  autoTrim: boolean;
+}): ReactNode {
+  const { controller, pageNumber } = props;
+  const [state, setState] = useState<{ loading: boolean; file?: string; error?: string }>({
+    loading: true,
+  });
+  const [attempt, setAttempt] = useState(0);
+  const [found, setFound] = useState<{ file: string; box: TrimResult | undefined }>();
+  const outOfRange = pageNumber < 1 || pageNumber > controller.pageCount();
+
+  useEffect(() => {
+    if (outOfRange) return;
+    let mounted = true;
+    controller
+      .getPageFile(pageNumber)
+      .then((file) => {
+        if (!mounted) return;
+        setState(
+          file === undefined ? { loading: false, error: '页面加载失败' } : { loading: false, file },
+        );
+      })
+      .catch((error: unknown) => {
+        if (mounted) setState({ loading: false, error: errorText(error) });
+      });
+    return () => {
+      mounted = false;
+    };
+  }, [controller, pageNumber, outOfRange, attempt]);
+
+  const file = state.file;
+  useEffect(() => {
+    if (file === undefined || !props.autoTrim) return;
+    let mounted = true;
+    void trimService()
+      .detect(file)
+      .then((result) => {
+        if (mounted) setFound({ file, box: result ?? undefined });
+      })
+      .catch(() => undefined);
+    return () => {
+      mounted = false;
+    };
+  }, [file, props.autoTrim]);
+
+  const box = props.autoTrim && found !== undefined && found.file === file ? found.box : undefined;
+  if (outOfRange) return null;
+  if (state.loading) {
+    return (
+      <Box sx={{ width: '100%', height: '100%', display: 'grid', placeItems: 'center' }}>
+        <CircularProgress sx={{ color: 'rgba(255,255,255,0.54)' }} />
+      </Box>
+    );
+  }
+  if (file !== undefined && state.error === undefined) {
+    return (
+      <Box data-testid={`webdav-page-${pageNumber}`} sx={{ width: '100%', height: '100%' }}>
+        <TrimmableFileImage
+          path={file}
+          trimBox={box}
+          fit="contain"
+          onImageSize={(width, height) =>
+            controller.setPageImageInfo(pageNumber, { width, height })
+          }
+          errorView={<PageProblem text="图片解码失败" />}
+        />
+      </Box>
+    );
+  }
+  return (
+    <PageProblem
+      text={state.error ?? '无法加载'}
+      onRetry={() => {
+        setState({ loading: true });
+        setAttempt((n) => n + 1);
+      }}
+    />
+  );
+}
+
+function PageProblem(props: { text: string; onRetry?: () => void }): ReactNode {
+  return (
+    <Box
+      sx={{
+        width: '100%',
+        height: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
+    >
+      <BrokenImage sx={{ fontSize: 48, color: 'rgba(255,255,255,0.38)' }} />
+      <Box sx={{ mt: 1, color: 'rgba(255,255,255,0.54)' }}>{props.text}</Box>
+      {props.onRetry && <Button onClick={props.onRetry}>重试</Button>}
+    </Box>
+  );
+}
+
+function PagePill(props: { controller: WebDavReaderController }): ReactNode {
+  const visible = useNotifier(props.controller, (c) => !c.menuVisible);
+  const page = useNotifier(props.controller, (c) => c.currentIndex + 1);
+  const total = useNotifier(props.controller, (c) => c.pageCount());
+  if (!visible) return null;
+  return (
+    <Box
+      data-testid="webdav-page-pill"
+      sx={{
+        position: 'absolute',
+        bottom: 8,
+        left: '50%',
+        transform: 'translateX(-50%)',
+        px: 1.5,
+        py: 0.5,
+        borderRadius: 3,
+        bgcolor: 'rgba(0,0,0,0.54)',
+        color: '#FFFFFF',
+        fontSize: 12,
+      }}
+    >
+      {`${page} / ${total}`}
+    </Box>
+  );
+}
+
+function MenuBars(props: {
+  controller: WebDavReaderController;
+  onBack: () => void;
+  onReadingTime: () => void;
+}): ReactNode {
+  const { controller } = props;
+  const visible = useNotifier(controller, (c) => c.menuVisible);
+  const page = useNotifier(controller, (c) => c.currentIndex + 1);
+  const total = useNotifier(controller, (c) => c.pageCount());
+  const mode = useNotifier(controller, (c) => c.displayMode);
+  const direction = useNotifier(controller, (c) => c.readingDirection);
+  const autoTrim = useNotifier(controller, (c) => c.autoTrimEnabled());
+  const webtoon = direction === 'webtoon';
+  const bar = (edge: 'top' | 'bottom', hiddenAt: number) => ({
+    position: 'absolute' as const,
+    left: 0,
+    right: 0,
+    [edge]: visible ? 0 : hiddenAt,
+    transition: `${edge} ${slide}`,
+  });
+  return (
+    <>
+      <div data-part="menu-top" style={bar('top', -200)} inert={!visible}>
+        <ReaderTopBar
+          title={controller.bookName}
+          subtitle={`${page} / ${total}`}
+          onBack={props.onBack}
+          actions={[<ModeChip key="chip" text={controller.isCbr() ? 'DOWNLOAD' : 'STREAM'} />]}
+        />
+      </div>
+      <div data-part="menu-bottom" style={bar('bottom', -500)} inert={!visible}>
+        <ReaderBottomPanel
+          currentPage={page}
+          totalPages={total}
+          sliderDirection={direction === 'rightToLeft' ? 'rtl' : 'ltr'}
+          onSliderStart={() => {
+            controller.setEnhanceActive(false);
+            controller.setSliding(true);
+          }}
+          onSliderChanged={(value) => controller.jumpToPage(Math.trunc(value))}
+          onSliderEnd={() => {
+            controller.setSliding(false);
+            controller.setEnhanceActive(true);
+            void controller.commitProgress();
+          }}
+          actions={[
+            {
+              icon: <AutoStories />,
+              label: displayModeMenuLabel(mode),
+              color: menuColors.white,
+              visible: !webtoon,
+              onTap: () => controller.toggleDisplayMode(),
+            },
+            {
+              icon: <SwapHoriz />,
+              label: readingDirectionMenuLabel(direction),
+              color: menuColors.white,
+              visible: true,
+              onTap: () => controller.cycleReadingDirection(),
+            },
+            {
+              icon: <Crop />,
+              label: autoTrimMenuLabel(autoTrim),
+              color: autoTrim ? menuColors.greenAccent : menuColors.white,
+              visible: !webtoon,
+              onTap: () => void controller.toggleAutoTrim(),
+            },
+            {
+              icon: <Timer />,
+              label: '阅读时长',
+              color: menuColors.white,
+              visible: true,
+              onTap: props.onReadingTime,
+            },
+            {
+              icon: <BugReport />,
+              label: '诊断信息',
+              color: menuColors.orangeAccent,
+              visible: true,
+            },
+          ]}
+        />
+      </div>
+    </>
+  );
+}
+
+function ModeChip(props: { text: string }): ReactNode {
+  return (
+    <Box
+      sx={{
+        mr: 1.5,
+        px: '6px',
+        py: '2px',
+        borderRadius: 1,
+        bgcolor: 'rgba(255,255,255,0.1)',
+        border: '0.5px solid rgba(255,255,255,0.3)',
+        color: 'rgba(255,255,255,0.7)',
+        fontSize: 9,
+        fontWeight: 'bold',
+      }}
+    >
+      {props.text}
+    </Box>
+  );
+}
+
+/** For tools and tests: page-view events move the position only from the first settle on. */
+function ReaderReady(props: { controller: WebDavReaderController }): ReactNode {
+  const ready = useNotifier(props.controller, (c) => c.enhanceActive);
+  const page = useNotifier(props.controller, (c) => c.currentIndex + 1);
+  return <span hidden data-testid="reader-position" data-ready={String(ready)} data-page={page} />;
+}
