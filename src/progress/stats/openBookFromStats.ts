@@ -10,6 +10,7 @@ import {
   isWebDavId,
   serverIdOfWebDavBook,
 } from '../../sources/sourceIds.ts';
+import type { WebDavReaderArgs } from '../../reader/webdav/WebDavReaderScreen.tsx';
 import type { OfflineProgressService } from '../OfflineProgressService.ts';
 
 export const offlineReaderRouteName = 'OfflineReaderScreen';
@@ -85,7 +86,7 @@ export async function openBookFromStats(
         title: record?.bookName ?? '未知书籍',
         serverId: server.id,
         serverName: server.displayName,
-      });
+      } satisfies WebDavReaderArgs);
     }
     const book = await deps.auth.getBook(bookId, sourceId);
     if (!deps.isShown()) return close();
