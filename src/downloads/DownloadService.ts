@@ -114,16 +114,19 @@ export class DownloadService extends ChangeNotifier {
     seriesTitle: string,
     origin: DownloadOrigin,
   ): BroadcastStream<DownloadProgress> {
-    const tag = job.isArchive ? 'DownloadService-Archive' : 'DownloadService';
     const existing = this.streams.get(job.book.id);
     if (existing) {
-      this.log(`📡 [${tag}] 书籍已经在下载队列中: ${job.book.id}`);
+      this.log(
+        job.isArchive
+          ? `📡 [DownloadService-Archive] 书籍已经在下载队列中: ${job.book.id}`
+          : `📡 [DownloadService] 书籍已经在下载队列中: ${job.book.id}`,
+      );
       return existing;
     }
     this.log(
       job.isArchive
-        ? `🚀 [${tag}] 启动整书下载任务: ${job.book.name}`
-        : `🚀 [${tag}] 启动下载任务: ${job.book.name} (ID: ${job.book.id})`,
+        ? `🚀 [DownloadService-Archive] 启动整书下载任务: ${job.book.name}`
+        : `🚀 [DownloadService] 启动下载任务: ${job.book.name} (ID: ${job.book.id})`,
     );
     const stream = new BroadcastStream<DownloadProgress>();
     this.streams.set(job.book.id, stream);
@@ -142,7 +145,7 @@ export class DownloadService extends ChangeNotifier {
       await this.tasks.processQueue((j) => this.runTask(j));
     })().catch((error: unknown) => {
       // A folder or record that cannot be made must not leave the book blocked.
-      this.log(`❌ [${tag}] 准备下载失败: ${errorText(error)}`);
+      this.log(`❌ [DownloadService] 准备下载失败: ${errorText(error)}`);
       fail(errorText(error));
     });
     return stream;
@@ -156,8 +159,11 @@ export class DownloadService extends ChangeNotifier {
     const relative = await this.chooseFolder(root, book.id, seriesTitle, book.name);
     const folder = joinPath(root, relative);
     await platform().files.createDir(folder);
-    const tag = job.isArchive ? 'DownloadService-Archive' : 'DownloadService';
-    this.log(`📂 [${tag}] 成功创建目录: ${folder}`);
+    this.log(
+      job.isArchive
+        ? `📂 [DownloadService-Archive] 成功创建目录: ${folder}`
+        : `📂 [DownloadService] 成功创建目录: ${folder}`,
+    );
     const mode = job.isArchive ? 'archive' : 'pages';
     await this.repository.setMapping(book.id, relative);
     const known = await this.repository.loadMetadata(book.id);
