@@ -19,6 +19,7 @@ describe('reading statistics and cache management', () => {
   let komga: KomgaServer;
   let browser: Browser;
   let page: Page;
+  let newYearIsToday = false;
   const pageErrors: string[] = [];
 
   async function put(relative: string, bytes: number): Promise<void> {
@@ -47,16 +48,13 @@ describe('reading statistics and cache management', () => {
       startTime,
       durationSeconds,
     });
+    // Earlier this year, on the first of January: on that very day it is today's too.
+    const newYear = new Date(new Date(now).getFullYear(), 0, 1, 0, 30).getTime();
+    newYearIsToday = newYear >= midnight;
     const history = [
       // Today, ending before now.
       session(today!.id, today!.name, Math.max(midnight + 1000, now - 700_000), 600),
-      // Earlier this year, on the first of January.
-      session(
-        earlier!.id,
-        earlier!.name,
-        new Date(new Date(now).getFullYear(), 0, 1, 0, 30).getTime(),
-        1200,
-      ),
+      session(earlier!.id, earlier!.name, newYear, 1200),
     ];
     await writeFile(
       join(home, 'preferences.json'),
@@ -111,8 +109,12 @@ describe('reading statistics and cache management', () => {
   it('switches between the periods and opens a book of the list in its reader', async () => {
     await openStorageEntry('阅读统计报表');
     await stats().waitFor();
-    expect(await visiblePage().locator('[data-testid="stats-total"]').textContent()).toBe('10分');
-    expect(await visiblePage().locator('[data-testid="stats-row"]').count()).toBe(1);
+    expect(await visiblePage().locator('[data-testid="stats-total"]').textContent()).toBe(
+      newYearIsToday ? '30分' : '10分',
+    );
+    expect(await visiblePage().locator('[data-testid="stats-row"]').count()).toBe(
+      newYearIsToday ? 2 : 1,
+    );
 
     await stats().getByRole('tab', { name: '年', exact: true }).click();
     await page.locator('[data-testid="stats-page-year"]').waitFor();
