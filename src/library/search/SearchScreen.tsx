@@ -13,7 +13,10 @@ import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useAuthProvider, useSettingsProvider } from '../../app/appState.ts';
 import { useRootNavigator } from '../../app/rootNavigator.ts';
 import { clock } from '../../core/device.ts';
+import { useHasRoute } from '../../core/NavigatorView.tsx';
 import { useNotifier } from '../../core/useNotifier.ts';
+import { UIUtils } from '../../app/notifications/UIUtils.ts';
+import { localBookTask, offlineReaderRouteName } from '../../progress/stats/openBookFromStats.ts';
 import { downloadService } from '../../downloads/DownloadService.ts';
 import type { OfflineNode } from '../../downloads/OfflineNode.ts';
 import type { KomgaSeries } from '../../sources/komga/KomgaSeries.ts';
@@ -43,6 +46,7 @@ export function formattedSize(bytes: number): string {
 export function SearchScreen(): ReactNode {
   const auth = useAuthProvider();
   const root = useRootNavigator();
+  const hasRoute = useHasRoute();
   const [search] = useState(
     () =>
       new CrossSourceSearch({
@@ -114,6 +118,19 @@ export function SearchScreen(): ReactNode {
         <SearchResultsView
           results={state.results}
           controller={controller}
+          openBook={(book) => {
+            if (!hasRoute(offlineReaderRouteName)) {
+              UIUtils.showNotification('该类型书籍的阅读器暂不可用', { isError: true });
+              return;
+            }
+            // A local book carries no record of its own: one is made from its file, as elsewhere.
+            const task = book.task ?? localBookTask(book.id, clock().now());
+            void root.push(offlineReaderRouteName, {
+              bookId: book.id,
+              task,
+              sourceId: book.sourceId,
+            });
+          }}
           openSeries={(group, series) => {
             // The detail page reads the active server: make the group's server active first.
             const open = () => void root.push(seriesDetailRoute, series);
@@ -279,6 +296,7 @@ function SearchResultsView(props: {
   results: readonly SearchResultGroup[];
   controller: SearchController;
   openSeries: (group: SearchResultGroup, series: KomgaSeries) => void;
+  openBook: (book: OfflineNode) => void;
 }): ReactNode {
   const settings = useSettingsProvider();
   const barLayout = useNotifier(settings, (s) => s.useGroupNavBar);
@@ -302,7 +320,7 @@ function SearchResultsView(props: {
     settings.hapticFeedback();
   };
   const grid = (groups: readonly SearchResultGroup[]) => (
-    <ResultGrid groups={groups} openSeries={props.openSeries} />
+    <ResultGrid groups={groups} openSeries={props.openSeries} openBook={props.openBook} />
   );
 
   if (barLayout) {
@@ -349,10 +367,12 @@ function SearchResultsView(props: {
   );
 }
 
-function ResultGrid(props: {
-  groups: readonly SearchResultGroup[];
-  openSeries: (group: SearchResultGroup, series: KomgaSeries) => void;
-}): ReactNode {
+interface CellActions {
+  readonly openSeries: (group: SearchResultGroup, series: KomgaSeries) => void;
+  readonly openBook: (book: OfflineNode) => void;
+}
+
+function ResultGrid(props: { groups: readonly SearchResultGroup[] } & CellActions): ReactNode {
   const errors = props.groups.filter((g) => g.error !== undefined);
   const cells = props.groups.flatMap(cellsOf);
   return (
@@ -376,17 +396,14 @@ function ResultGrid(props: {
           insets={{ left: 12, top: 8, right: 12, bottom: 8 }}
           mainAxisSpacing={12}
           crossAxisSpacing={12}
-          itemBuilder={(index) => <ResultCell cell={cells[index]!} openSeries={props.openSeries} />}
+          itemBuilder={(index) => <ResultCell cell={cells[index]!} {...props} />}
         />
       )}
     </Box>
   );
 }
 
-function ResultCell(props: {
-  cell: Cell;
-  openSeries: (group: SearchResultGroup, series: KomgaSeries) => void;
-}): ReactNode {
+function ResultCell(props: { cell: Cell } & CellActions): ReactNode {
   const { cell } = props;
   const { group } = cell;
   const subtitle = (text: string) => (
@@ -420,6 +437,7 @@ function ResultCell(props: {
       sourceId={group.key}
       title={book.name.includes('.') ? stripExtension(book.name) : book.name}
       subtitleView={subtitle(formattedSize(book.sizeBytes))}
+      onTap={() => props.openBook(book)}
     />
   );
 }
