@@ -39,6 +39,8 @@ export interface OnlineReaderPageProps {
   readonly onImageSize?: (page: number, size: ImageSize, bytes: number) => void;
   readonly onRetry?: (page: number) => void;
   readonly pageUrlOf: (page: number) => string;
+  /** The cached file of a page URL fetched and decoded ahead, drawn in the first frame. */
+  readonly readyFileOf?: (url: string) => string | undefined;
   /** The image URL a page was finally drawn from (an HTML page names another). */
   readonly onRenderUrl?: (page: number, url: string) => void;
   /** The absolute URL of an image path found in an HTML page (page URL, path). */
@@ -159,6 +161,7 @@ function PageSlot(props: PageSlotProps): ReactNode {
       <KomgaImage
         key={key}
         url={url}
+        readyFile={props.readyFileOf?.(url)}
         // Credentials go only to the book's own server.
         headers={mayCarryCredentials(url, props.serverBaseUrl) ? props.headers : {}}
         fit={props.readingDirection === 'webtoon' ? 'fill' : 'contain'}

@@ -365,6 +365,7 @@ function OnlinePagedView(props: PageAreaProps & { background: ReaderBackgroundSt
         }}
         onImageSize={(n, size, bytes) => controller.setPageImageInfo(n, size, bytes)}
         pageUrlOf={(n) => controller.pageUrl(n)}
+        readyFileOf={(url) => controller.warmFileOf(url)}
         onRenderUrl={(n, url) => controller.setRenderUrl(n, url)}
         resolveResourceUrl={(pageUrl, path) => controller.resolveResourceUrl(pageUrl, path)}
         background={props.background}

@@ -105,14 +105,27 @@ describe('KomgaImage', () => {
     expect(await ui.device.platform.files.exists(file)).toBe(false);
   });
 
-  it('when a cover is in the memory index then the very first render already shows it', async () => {
-    const url = `${base}/thumbnail`;
-    await cachedPage(url, 1, 'thumbnail');
-    const file = await deps.cache.cachedFile(url, 'thumbnail', 'auth_srv1');
-    const html = renderToString(<KomgaImage url={url} cacheType="thumbnail" deps={deps} />);
-    expect(html).toContain(ui.device.platform.fileServer.imageUrl(file!).replace(/&/g, '&amp;'));
-    expect(html).not.toContain('progressbar');
-  });
+  it.each([
+    ['a cover is in the memory index', 'thumbnail', false],
+    ['a reader page was fetched and decoded ahead', 'reader', true],
+  ] as const)(
+    'when %s then the very first render already shows it',
+    async (_what, type, handedOver) => {
+      const url = `${base}/${type}`;
+      await cachedPage(url, 1, type);
+      const file = await deps.cache.cachedFile(url, type, 'auth_srv1');
+      const html = renderToString(
+        <KomgaImage
+          url={url}
+          cacheType={type}
+          deps={deps}
+          readyFile={handedOver ? file : undefined}
+        />,
+      );
+      expect(html).toContain(ui.device.platform.fileServer.imageUrl(file!).replace(/&/g, '&amp;'));
+      expect(html).not.toContain('progressbar');
+    },
+  );
 
   it('when the image cannot be had then, after the retries, the broken-image icon is drawn', async () => {
     ui.render(<KomgaImage url="ftp://127.0.0.1/x" cacheType="reader" deps={deps} />);

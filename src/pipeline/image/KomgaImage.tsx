@@ -23,10 +23,10 @@ import { authProvider } from '../../sources/accounts/AuthProvider.ts';
 import { readerAiService } from '../ai/AiUpscaleService.ts';
 import { cacheService } from '../cache/CacheService.ts';
 import {
+  initialSnapshot,
   KomgaImageLoader,
   type KomgaImageConfig,
   type KomgaImageDeps,
-  type KomgaImageSnapshot,
 } from './KomgaImageLoader.ts';
 import { cssCurve, easeInOutCubic } from '../../core/cubicCurve.ts';
 import { EnhanceState } from '../reader/readerAiService.ts';
@@ -56,8 +56,8 @@ function appDeps(): KomgaImageDeps {
 /** One Komga page or cover, shown from its cached file through the host's file URL. */
 export function KomgaImage(props: KomgaImageProps): ReactNode {
   const [deps] = useState(() => props.deps ?? appDeps());
-  // A cover the cache holds in memory is drawn in the first frame, before the loader starts.
-  const [first] = useState(() => firstSnapshot(props, deps));
+  // A cover the cache holds in memory, or a page fetched ahead, is drawn in the first frame.
+  const [first] = useState(() => initialSnapshot(deps, props));
   const [loader, setLoader] = useState<KomgaImageLoader>();
   const configRef = useRef<KomgaImageConfig>(props);
   useLayoutEffect(() => {
@@ -136,19 +136,6 @@ export function KomgaImage(props: KomgaImageProps): ReactNode {
       )}
     </Box>
   );
-}
-
-function firstSnapshot(props: KomgaImageProps, deps: KomgaImageDeps): KomgaImageSnapshot {
-  const remembered =
-    props.cacheType === 'thumbnail' ? deps.cache.thumbnailFromMemory(props.url) : undefined;
-  return {
-    imageFile: remembered,
-    imageSize: undefined,
-    isLoading: remembered === undefined,
-    hasError: false,
-    enhanceState: props.initialEnhanceState ?? EnhanceState.none,
-    retryCount: 0,
-  };
 }
 
 function Centered(props: { children: ReactNode }): ReactNode {

@@ -19,6 +19,25 @@ export interface ImageSize {
   readonly height: number;
 }
 
+/** What a view draws before its first load: a file it already knows of, else loading. */
+export function initialSnapshot(
+  deps: KomgaImageDeps,
+  config: KomgaImageConfig,
+): KomgaImageSnapshot {
+  const known =
+    config.cacheType === 'thumbnail'
+      ? deps.cache.thumbnailFromMemory(config.url)
+      : config.readyFile;
+  return {
+    imageFile: known,
+    imageSize: undefined,
+    isLoading: known === undefined,
+    hasError: false,
+    enhanceState: config.initialEnhanceState ?? EnhanceState.none,
+    retryCount: 0,
+  };
+}
+
 /** What one configuration of a page or cover view asks for. */
 export interface KomgaImageConfig {
   readonly url: string;
@@ -42,6 +61,8 @@ export interface KomgaImageConfig {
   readonly model?: UpscaleModel;
   /** The page is not the reader's current page: its enhancement is a preload. */
   readonly isPreload?: boolean;
+  /** A cached file of `url` already fetched and decoded: drawn at once while the load runs. */
+  readonly readyFile?: string;
 }
 
 export interface KomgaImageDeps {
@@ -93,23 +114,14 @@ export class KomgaImageLoader extends ChangeNotifier {
     super();
     this.config = config;
     this.log = deps.log ?? ((line) => console.log(line));
-    const remembered =
-      config.cacheType === 'thumbnail' ? deps.cache.thumbnailFromMemory(config.url) : undefined;
-    this.state = {
-      imageFile: remembered,
-      imageSize: undefined,
-      isLoading: remembered === undefined,
-      hasError: false,
-      enhanceState: config.initialEnhanceState ?? EnhanceState.none,
-      retryCount: 0,
-    };
+    this.state = initialSnapshot(deps, config);
   }
 
   snapshot(): KomgaImageSnapshot {
     return this.state;
   }
 
-  /** The first load; a cover from memory stays on screen while it runs. */
+  /** The first load; a cover from memory or a ready page stays on screen while it runs. */
   start(): void {
     void this.load(this.state.imageFile !== undefined);
   }

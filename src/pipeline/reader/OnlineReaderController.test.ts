@@ -214,6 +214,8 @@ interface OpenOptions {
   progress?: RecordingProgress;
   preload?: (c: OnlineReaderController) => Promise<void>;
   saveToAlbum?: (file: string) => Promise<string | null>;
+  settings?: SettingsProvider;
+  decodeImage?: (file: string) => Promise<unknown>;
 }
 
 function reader(auth: AuthProvider, book: KomgaBook, options: OpenOptions = {}) {
@@ -222,11 +224,12 @@ function reader(auth: AuthProvider, book: KomgaBook, options: OpenOptions = {}) 
     book,
     bookSettings: new BookSettingsProvider(),
     initialPage: options.initialPage,
-    settings,
+    settings: options.settings ?? settings,
     ai: options.ai,
     progress: options.progress,
     preload: options.preload,
     saveToAlbum: options.saveToAlbum,
+    decodeImage: options.decodeImage,
     log: (line) => logged.push(line),
   });
   opened.push(c);
@@ -298,7 +301,8 @@ describe('OnlineReaderController opening', () => {
     await Promise.all(pendingWrites);
     const second = await open(auth, book);
     expect(second.pages.map((p) => p.number)).toEqual([1, 2, 3]);
-    expect(paths(a)).toEqual([`GET /api/v1/books/${model.id}/pages`]);
+    const pageLists = paths(a).filter((p) => p.endsWith('/pages'));
+    expect(pageLists).toEqual([`GET /api/v1/books/${model.id}/pages`]);
     expect(logged).toContain(`📄 [Reader] 正在加载漫画页面列表... (Source: ${sourceOf(a)})`);
   });
 
@@ -384,6 +388,110 @@ describe('OnlineReaderController opening', () => {
       'rightToLeft',
       'waifu2x',
     ]);
+  });
+});
+
+/** Settings whose reads wait until the test opens the gate. */
+class GatedSettings extends SettingsService {
+  open!: () => void;
+  private readonly gate = new Promise<void>((resolve) => (this.open = resolve));
+  override async getKeys(): Promise<Set<string>> {
+    await this.gate;
+    return super.getKeys();
+  }
+  override async getInt(key: string): Promise<number | null> {
+    await this.gate;
+    return super.getInt(key);
+  }
+  override async getBool(key: string): Promise<boolean | null> {
+    await this.gate;
+    return super.getBool(key);
+  }
+  override async getDouble(key: string): Promise<number | null> {
+    await this.gate;
+    return super.getDouble(key);
+  }
+}
+
+describe('OnlineReaderController warm-up', () => {
+  const pageRequests = (server: KomgaServer, bookId: string) =>
+    server
+      .requests()
+      .filter((r) => r.path.startsWith(`/api/v1/books/${bookId}/pages/`))
+      .map((r) => Number(r.path.split('/').pop()));
+
+  it('when the settings are still loading then the page list is already asked for', async () => {
+    const auth = await signedIn(a);
+    const model = await addBook(a);
+    const book = await auth.getBook(model.id);
+    a.clearRequests();
+    const gated = new GatedSettings(settingsStore());
+    const slow = new SettingsProvider(gated, { impact: () => {} });
+    const c = reader(auth, book, { settings: slow });
+    const opening = c.init();
+    await poll(() => paths(a)).toContain(`GET /api/v1/books/${model.id}/pages`);
+    expect([slow.isLoaded, c.isLoading]).toEqual([false, true]);
+    gated.open();
+    await opening;
+    expect([c.isLoading, c.pageCount()]).toEqual([false, 5]);
+  });
+
+  it.each([
+    ['single', 3, [2, 3, 4]],
+    ['double', 4, [1, 2, 3, 4, 5, 6]],
+    ['double', 7, [5, 6, 7]],
+  ] as const)(
+    'when a %s book opens at page %i then those pages and their neighbours are fetched and decoded before anything shows',
+    async (mode, initialPage, expected) => {
+      const auth = await signedIn(a);
+      const model = await addBook(a, { pages: 7 });
+      const book = await auth.getBook(model.id);
+      const decoded: string[] = [];
+      const decodeImage = async (file: string) => void decoded.push(file);
+      const c = await open(auth, book, { mode, initialPage, decodeImage });
+      await c.warmUpFetch;
+      expect(pageRequests(a, model.id).sort()).toEqual(expected);
+      const warm = [1, 2, 3, 4, 5, 6, 7].filter((p) => c.warmFileOf(c.pageUrl(p)) !== undefined);
+      expect(warm).toEqual(expected);
+      expect(decoded.sort()).toEqual(expected.map((p) => c.warmFileOf(c.pageUrl(p))).sort());
+      // The views stay on their placeholders until the warm-up ends.
+      await device.clock.advance(299);
+      expect(c.enhanceActive).toBe(false);
+      await device.clock.advance(1);
+      expect(c.enhanceActive).toBe(true);
+    },
+  );
+
+  it.each([
+    ['a page answers 500', true, false, [1, 3]],
+    ['no page decodes', false, true, []],
+  ])(
+    'when %s then that page is left to its view and the rest are ready',
+    async (_what, failPage2, badImages, warm) => {
+      const auth = await signedIn(a);
+      const model = await addBook(a, { pages: 3 });
+      const book = await auth.getBook(model.id);
+      if (failPage2) {
+        a.fail({ path: `/api/v1/books/${model.id}/pages/2`, status: 500, times: Infinity });
+      }
+      const decodeImage = async () => {
+        if (badImages) throw new Error('EncodingError: the source image cannot be decoded');
+      };
+      const c = await open(auth, book, { initialPage: 2, decodeImage });
+      // The cache waits between its retries of a failed download.
+      await driven(c.warmUpFetch);
+      expect([1, 2, 3].filter((p) => c.warmFileOf(c.pageUrl(p)) !== undefined)).toEqual(warm);
+      expect(c.enhanceActive).toBe(true);
+    },
+  );
+
+  it('when the reader closes during the fetch then nothing is kept', async () => {
+    const auth = await signedIn(a);
+    const book = await auth.getBook((await addBook(a)).id);
+    const c = await open(auth, book, { decodeImage: async () => undefined });
+    c.dispose();
+    await c.warmUpFetch;
+    expect(c.warmFileOf(c.pageUrl(1))).toBeUndefined();
   });
 });
 
@@ -593,11 +701,12 @@ describe('OnlineReaderController enhancement', () => {
     const book = await auth.getBook(model.id);
     await new BookSettingsStore().setEnhancementModel(book.id, 'up2xConservative', false);
     const c = await open(auth, book, { ai });
+    await c.warmUpFetch;
     c.addListener(() => {});
     return { c, model };
   }
 
-  it('when the warm-up runs with a model then the current page is fetched with credentials and enhanced', async () => {
+  it('when the warm-up runs with a model then the page fetched ahead with credentials is enhanced', async () => {
     const ai = new ScriptedAi();
     ai.answer = async (file, onProgress) => {
       onProgress('PROGRESS:3:10');
@@ -607,7 +716,7 @@ describe('OnlineReaderController enhancement', () => {
     const { c, model } = await enhancing(ai);
     const progressSeen: (string | undefined)[] = [];
     c.addListener(() => progressSeen.push(c.enhanceProgress.get(1)));
-    a.clearRequests();
+    expect(ai.enhanced).toEqual([]);
     await device.clock.advance(300);
     await poll(() => c.enhanceStateOf(1)).toBe(2);
     expect(c.enhanceActive).toBe(true);
@@ -615,8 +724,11 @@ describe('OnlineReaderController enhancement', () => {
     expect(progressSeen).toContain('3/10');
     expect(ai.enhanced).toEqual(['1 up2xConservative']);
     expect(ai.calls).toContain('warmUp up2xConservative');
-    expect(a.requests().map((r) => [r.path, r.headers.authorization])).toEqual([
+    // Fetched once each, during the warm-up: the enhancement reused the cached page.
+    const pageGets = a.requests().filter((r) => r.path.includes(`/books/${model.id}/pages/`));
+    expect(pageGets.map((r) => [r.path, r.headers.authorization]).sort()).toEqual([
       [`/api/v1/books/${model.id}/pages/1`, a.authHeader()],
+      [`/api/v1/books/${model.id}/pages/2`, a.authHeader()],
     ]);
   });
 

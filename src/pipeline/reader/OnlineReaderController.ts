@@ -34,6 +34,8 @@ export interface OnlineReaderControllerOptions extends Omit<ReaderControllerOpti
   readonly cache?: CacheService;
   /** Copies a page file into the photo album and answers the saved name, or null. */
   readonly saveToAlbum?: (file: string) => Promise<string | null>;
+  /** Decodes a cached page image off the main thread; its answer is kept until dispose. */
+  readonly decodeImage?: (file: string) => Promise<unknown>;
 }
 
 const warmUpMs = 300;
@@ -63,6 +65,11 @@ export class OnlineReaderController extends ReaderController {
   private readonly cacheOverride: CacheService | undefined;
   private readonly saveToAlbum: (file: string) => Promise<string | null>;
   private readonly filesOverride: FileSystem | undefined;
+  private readonly decodeImage: (file: string) => Promise<unknown>;
+  // Pages fetched and decoded during the warm-up, by URL; the decoded images stay alive here.
+  private readonly warmFiles = new Map<string, { file: string; decoded: unknown }>();
+  /** The fetch and decode of the first pages started at the end of init. */
+  warmUpFetch: Promise<void> = Promise.resolve();
 
   constructor(options: OnlineReaderControllerOptions) {
     super({ ...options, bookId: options.book.id });
@@ -78,6 +85,7 @@ export class OnlineReaderController extends ReaderController {
     this.saveToAlbum =
       options.saveToAlbum ?? ((file) => platform().album.saveImage(file, albumName));
     this.filesOverride = options.files;
+    this.decodeImage = options.decodeImage ?? decodeInBrowser;
   }
 
   pageCount(): number {
@@ -140,6 +148,9 @@ export class OnlineReaderController extends ReaderController {
 
   async init(): Promise<void> {
     this.ai.clearDone();
+    // The page list does not depend on the settings: it travels while they load.
+    const pageList = this.fetchPageList();
+    pageList.catch(() => {});
     try {
       await this.settings.loadFuture;
     } catch {
@@ -148,7 +159,7 @@ export class OnlineReaderController extends ReaderController {
     if (this.isDisposed()) return;
     await this.loadBookSettings();
     if (this.isDisposed()) return;
-    await this.loadPages();
+    await this.loadPages(pageList);
     if (this.isDisposed()) return;
     const focus = this.displayMode === 'single' ? this.currentIndex + 1 : this.firstPageOfSpread();
     this.ai.setFocus(focus, this.book.id);
@@ -164,6 +175,48 @@ export class OnlineReaderController extends ReaderController {
     }
     this.warmUpTimer?.cancel();
     this.warmUpTimer = this.clock.timer(warmUpMs, () => this.warmUp());
+    if (this.pages.length > 0) this.warmUpFetch = this.fetchFirstPages();
+  }
+
+  /**
+   * The pages the reader opens on and their neighbours, fetched into the reader cache and
+   * decoded while the warm-up holds the views back, so the first page paints as it ends.
+   * Failures are left to the page views, which retry and show their own error.
+   */
+  async fetchFirstPages(): Promise<void> {
+    const current = this.currentIndex + 1;
+    let pages: number[];
+    if (this.displayMode === 'double') {
+      const first = this.firstPageOfSpread();
+      pages = [first, first + 1, first + 2, first + 3, first - 2, first - 1];
+    } else {
+      pages = [current, current + 1, current - 1];
+    }
+    const inBook = pages.filter((p) => p >= 1 && p <= this.pageCount());
+    await Promise.all(inBook.map((page) => this.fetchWarmPage(page)));
+  }
+
+  /** The cached file of a page fetched and decoded during the warm-up, else undefined. */
+  warmFileOf(url: string): string | undefined {
+    return this.warmFiles.get(url)?.file;
+  }
+
+  private async fetchWarmPage(page: number): Promise<void> {
+    const url = this.pageUrl(page);
+    // An HTML page names its picture; the page view resolves it.
+    if (url === '' || isXhtmlPage(url, this.pages[page - 1]?.mediaType)) return;
+    const sourceId = this.sourceId();
+    try {
+      const headers = this.auth.authHeadersForSource(sourceId, url);
+      const file = await this.cache().getFile(url, headers, 'reader', sourceId);
+      if (this.isDisposed()) return;
+      const size = this.cache().answeredSize(file) ?? (await this.files().stat(file))?.size ?? 0;
+      if (size <= 0 || this.isDisposed()) return;
+      const decoded = await this.decodeImage(file);
+      if (!this.isDisposed()) this.warmFiles.set(url, { file, decoded });
+    } catch {
+      // The view loads the page again and reports.
+    }
   }
 
   async loadBookSettings(): Promise<void> {
@@ -178,13 +231,13 @@ export class OnlineReaderController extends ReaderController {
     this.upscaleModel = model ?? this.settings.upscaleModel;
   }
 
-  async loadPages(): Promise<void> {
+  /** Loads the page list, or takes over one already asked for. */
+  async loadPages(pageList?: Promise<void>): Promise<void> {
     this.isLoading = true;
     this.errorMessage = null;
     this.notifyListeners();
     try {
-      if (this.isEpub()) await this.loadEpubUnits();
-      else await this.loadKomgaPages();
+      await (pageList ?? this.fetchPageList());
       if (this.isDisposed()) return;
       if (this.pages.length === 0) {
         this.isLoading = false;
@@ -209,6 +262,10 @@ export class OnlineReaderController extends ReaderController {
       this.errorMessage = errorText(error);
     }
     this.notifyListeners();
+  }
+
+  private fetchPageList(): Promise<void> {
+    return this.isEpub() ? this.loadEpubUnits() : this.loadKomgaPages();
   }
 
   async loadKomgaPages(): Promise<void> {
@@ -528,6 +585,7 @@ export class OnlineReaderController extends ReaderController {
     }
     this.warmUpTimer?.cancel();
     this.settleTimer?.cancel();
+    this.warmFiles.clear();
     this.ai.cancelBook(this.book.id);
     super.dispose();
   }
@@ -594,6 +652,15 @@ export class OnlineReaderController extends ReaderController {
   private files(): FileSystem {
     return this.filesOverride ?? platform().files;
   }
+}
+
+/** Decodes in the browser through the host's file URL; elsewhere there is nothing to warm. */
+async function decodeInBrowser(file: string): Promise<unknown> {
+  if (typeof Image === 'undefined') return undefined;
+  const image = new Image();
+  image.src = platform().fileServer.imageUrl(file);
+  await image.decode();
+  return image;
 }
 
 /** Why a book shows no pages, with what the server says of it. */
