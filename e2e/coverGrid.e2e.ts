@@ -77,8 +77,12 @@ describe('a cover grid of 10 000 books in the browser', () => {
 
   it('when the grid narrows then the first visible cover stays first', async () => {
     await page.$eval('#scroller', (scroller) => (scroller.scrollTop = 100_000));
-    await page.waitForFunction(() => document.querySelector('[data-index="8"]') === null);
+    // Wait for the rows at the new place: until they render, the cells of the earlier scroll
+    // position still stand in the page and would be taken for the first visible.
+    const expected = Math.floor((100_000 - 12) / 179.499) * 4;
+    await page.waitForSelector(`[data-index="${expected}"]`);
     const before = await firstVisible();
+    expect(before).toBe(expected);
     await page.$eval('#scroller', (scroller) => (scroller.style.width = '200px'));
     await page.waitForSelector('[data-testid="cover-grid"][data-columns="2"]');
     await page.waitForFunction(
