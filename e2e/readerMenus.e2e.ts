@@ -142,6 +142,15 @@ describe('the reader menus over a Komga book', () => {
     await reader().waitFor({ state: 'detached' });
   };
 
+  /**
+   * The size the page facts name: the page's own, or its enhanced image's once the upscaler of the
+   * default model has finished it (a whole multiple of it).
+   */
+  const sizeOfPage = (index: number): string => {
+    const { width, height } = pageSize(index);
+    return `(${[1, 2, 3, 4].map((k) => `${width * k}×${height * k}`).join('|')})`;
+  };
+
   it('when the book is opened then the menus slide in with its title and page facts, and a middle tap hides and shows them', async () => {
     await openApp(page, host.launchUrl);
     await logInToKomga(page, komga);
@@ -151,10 +160,9 @@ describe('the reader menus over a Komga book', () => {
     await menuSettled(true);
     await expectShown([1]);
     expect(await top().locator('[data-part="title"]').textContent()).toBe(book().title);
-    const first = pageSize(1);
     await expect
       .poll(() => top().locator('[data-part="subtitle"]').textContent())
-      .toMatch(new RegExp(`^${first.width}×${first.height} · \\d`));
+      .toMatch(new RegExp(`^${sizeOfPage(1)} · \\d`));
 
     await hideMenu();
     await showMenu();
@@ -169,10 +177,9 @@ describe('the reader menus over a Komga book', () => {
     await position('[data-page="7"]');
     await expectShown([7]);
     await slider().locator('[data-part="value-bubble"]').getByText('7', { exact: true }).waitFor();
-    const seventh = pageSize(7);
     await expect
       .poll(() => top().locator('[data-part="subtitle"]').textContent())
-      .toMatch(new RegExp(`^${seventh.width}×${seventh.height} · `));
+      .toMatch(new RegExp(`^${sizeOfPage(7)} · `));
   });
 
   it('when the direction is cycled through the vertical strip to left to right then the paged-only buttons hide and come back and the slider runs the other way', async () => {
