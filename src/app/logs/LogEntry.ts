@@ -1,40 +1,16 @@
 // The records of the app log files and their one-line text form.
 
-export const logLevels = ['debug', 'info', 'warn', 'error'] as const;
-export type LogLevel = (typeof logLevels)[number];
+import { LogCategory, logCategoryLabels } from '../enums/LogCategory.ts';
+import { LogLevel, logLevelTexts } from '../enums/LogLevel.ts';
 
-export const logLevelNames: Readonly<Record<LogLevel, string>> = {
-  debug: 'DEBUG',
-  info: 'INFO',
-  warn: 'WARN',
-  error: 'ERROR',
-};
+// The members and their texts are owned by the enumerations; the log files use them as they are.
+export const logLevels = LogLevel.members;
+export type { LogLevel };
+export const logLevelNames = logLevelTexts;
 
 // Only the labels are stored, so this order is the lookup order and nothing else.
-export const logCategories = [
-  'security',
-  'aiEnhancement',
-  'download',
-  'reader',
-  'network',
-  'storage',
-  'ui',
-  'system',
-  'other',
-] as const;
-export type LogCategory = (typeof logCategories)[number];
-
-export const logCategoryLabels: Readonly<Record<LogCategory, string>> = {
-  security: '安全',
-  aiEnhancement: 'AI增强',
-  download: '下载',
-  reader: '阅读器',
-  network: '网络',
-  storage: '存储',
-  ui: 'UI',
-  system: '系统',
-  other: '其他',
-};
+export const logCategories = LogCategory.members;
+export type { LogCategory };
 
 export type LogData = Readonly<Record<string, unknown>>;
 
