@@ -39,9 +39,14 @@ import { errorText } from '../../core/errorText.ts';
 import { useNavigator } from '../../core/NavigatorView.tsx';
 import { sharedPreferences } from '../../core/Preferences.ts';
 import type { OfflineNode } from '../../downloads/OfflineNode.ts';
+import { appOfflineLibrary } from '../../downloads/offline/OfflineLibraryService.ts';
 import { OfflineProgressService } from '../../progress/OfflineProgressService.ts';
 import { formatLastReadTime } from '../../progress/stats/statsPeriods.ts';
-import { isLocalFolderSourceId } from '../../sources/sourceIds.ts';
+import {
+  isDownloadsSourceId,
+  isLocalFolderSourceId,
+  stripSourcePrefix,
+} from '../../sources/sourceIds.ts';
 import { localMivoraService } from '../../sources/local/LocalMivoraService.ts';
 import { aiUpscaleService } from '../ai/AiUpscaleService.ts';
 import type { ModelUsage } from '../ai/AiUpscaleCache.ts';
@@ -102,13 +107,29 @@ export function CacheManagementScreen(): ReactNode {
     buildCacheSourceList({
       servers: () => auth.servers(),
       localFolders: () => localMivoraService().loadPaths(),
-      // The downloads library is not kept on this device yet.
-      offlineBooks: () => Promise.resolve([]),
+      offlineBooks: async () => (await appOfflineLibrary(auth).loadLibrary()).books,
       progressRecords: () => new OfflineProgressService().getAllProgress(),
       hasSourceCache: (id) => cache.hasSourceCache(id),
       files: platform().files,
       temporaryDir: () => platform().system.temporaryDir(),
     });
+
+  /** AI result folders are named after the book id with its path separators made "_". */
+  const storeBookIndex = (nodes: readonly OfflineNode[], keep: (node: OfflineNode) => boolean) => {
+    const byId = new Map<string, OfflineNode>();
+    const folders = new Map<string, string>();
+    const walk = (list: readonly OfflineNode[]) => {
+      for (const node of list) {
+        if (node.type === 'book' && keep(node)) {
+          byId.set(node.id, node);
+          folders.set(node.id.replace(/[/\\]/g, '_'), node.id);
+        }
+        if (node.children.length > 0) walk(node.children);
+      }
+    };
+    walk(nodes);
+    if (shown.current) books.current = { nodes: byId, folders };
+  };
 
   const loadLocalBookIndex = async (sourceId: string) => {
     try {
@@ -119,21 +140,19 @@ export function CacheManagementScreen(): ReactNode {
         folder.id,
         folder.name,
       );
-      const byId = new Map<string, OfflineNode>();
-      const folders = new Map<string, string>();
-      const walk = (list: readonly OfflineNode[]) => {
-        for (const node of list) {
-          if (node.type === 'book') {
-            byId.set(node.id, node);
-            folders.set(node.id.replace(/[/\\]/g, '_'), node.id);
-          }
-          if (node.children.length > 0) walk(node.children);
-        }
-      };
-      walk(nodes);
-      if (shown.current) books.current = { nodes: byId, folders };
+      storeBookIndex(nodes, () => true);
     } catch (error) {
       console.log(`构建本地元数据映射失败: ${errorText(error)}`);
+    }
+  };
+
+  const loadDownloadBookIndex = async (sourceId: string) => {
+    try {
+      const serverId = stripSourcePrefix(sourceId);
+      const { books: nodes } = await appOfflineLibrary(auth).loadLibrary();
+      storeBookIndex(nodes, (node) => node.sourceId === serverId);
+    } catch (error) {
+      console.log(`构建下载元数据映射失败: ${errorText(error)}`);
     }
   };
 
@@ -160,6 +179,7 @@ export function CacheManagementScreen(): ReactNode {
       setAiUsage(usage);
       if (!silent) setLoading(false);
       if (isLocalFolderSourceId(source.id)) void loadLocalBookIndex(source.id);
+      else if (isDownloadsSourceId(source.id)) void loadDownloadBookIndex(source.id);
     } catch {
       if (shown.current) setLoading(false);
     }
