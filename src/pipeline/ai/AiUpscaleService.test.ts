@@ -188,18 +188,30 @@ describe('the AI upscaling service on the AI worker', () => {
         }),
       ),
     );
-    await running;
-    // One preload may run at a time; the rest wait, at most ten of them.
+    // A page answered without running (no model, an error) must fail here, not hang.
+    await Promise.race([
+      running,
+      first.then((ended) => {
+        throw new Error(`the page ended before it ran: ${JSON.stringify(ended)}`);
+      }),
+    ]);
+    // One preload may run at a time; the rest wait, at most ten of them. With no focus the queue
+    // keeps arrival order, and each request first looks at the disk, so any of them may come last.
     const waiting = Array.from({ length: 11 }, (_, i) =>
       outcome(service.enhance(request(big, { model, isPreload: true, page: 11 + i }))),
     );
-    expect(await waiting[10]).toEqual({ error: 'TaskCancelledException: Queue overflow - P21' });
+    const overflow = await Promise.race(
+      waiting.map((end, i) => end.then((result) => ({ i, result }))),
+    );
+    expect(overflow.result).toEqual({
+      error: `TaskCancelledException: Queue overflow - P${11 + overflow.i}`,
+    });
     expect(service.queue.pending).toHaveLength(10);
     await service.loadModel('waifu2x-anime/noise3_scale2.0x_model');
     // The switch waits at most 10 s for the running page; closing the book ends it sooner.
     service.cancelBook('b');
     expect(await first).toEqual({ error: 'TaskCancelledException: Task was cancelled' });
-    for (const dropped of waiting.slice(0, 10)) {
+    for (const dropped of waiting.filter((_, i) => i !== overflow.i)) {
       expect(await dropped).toEqual({
         error: 'TaskCancelledException: Book closed (MODEL_SWITCH)',
       });

@@ -132,12 +132,13 @@ describe('getFile against the Komga server', () => {
 
   it('when one URL is asked for twice at once then one download serves both', async () => {
     const cache = makeService();
+    // Either caller may reach the queue first, so both carry the login.
     // Driven like the other downloads here: a retry wait on the test clock must not stall the test.
     const [a, b] = await drive(
       device.clock,
       Promise.all([
         cache.getFile(pageUrl(1), auth(), 'reader', 'auth_s1'),
-        cache.getFile(pageUrl(1), undefined, 'thumbnail', 'auth_other'),
+        cache.getFile(pageUrl(1), auth(), 'thumbnail', 'auth_other'),
       ]),
     );
     expect(b).toBe(a);
