@@ -11,6 +11,7 @@ import { downloadsSourceId, serverlessDownloadsSourceId } from '../../sources/so
 import type { ServerType } from '../../sources/ServerType.ts';
 import { SearchResultGroup } from './SearchResultGroup.ts';
 import type { LocalSearch } from './SearchStores.ts';
+import { basicAuthorization } from '../../sources/basicAuthorization.ts';
 
 const listSize = 50;
 const listSort = 'metadata.titleSort,asc';
@@ -50,13 +51,6 @@ class SearchDeadline extends Error {
     super('搜索超时');
     this.name = 'SearchDeadline';
   }
-}
-
-export function basicAuthorization(username: string, password: string): string {
-  const bytes = new TextEncoder().encode(`${username}:${password}`);
-  let binary = '';
-  for (const byte of bytes) binary += String.fromCharCode(byte);
-  return `Basic ${btoa(binary)}`;
 }
 
 export function authorQuery(q: string): string {

@@ -19,6 +19,7 @@ import type { ServerConfig } from './ServerConfig.ts';
 import { mayCarryCredentials, trimTrailingSlash } from '../serverUrl.ts';
 import { ServerManager, type AccountDetails, type ServerManagerOwner } from './ServerManager.ts';
 import { authSourceId, stripSourcePrefix } from '../sourceIds.ts';
+import { basicAuthorization } from '../basicAuthorization.ts';
 
 export interface AuthProviderOptions {
   readonly secureStore: SecureStore;
@@ -262,7 +263,7 @@ export class AuthProvider extends ChangeNotifier implements ServerManagerOwner {
     if (requestUrl !== undefined) {
       if (!mayCarryCredentials(requestUrl, config.url)) return {};
     }
-    return { Authorization: `Basic ${base64Utf8(`${config.username}:${config.password}`)}` };
+    return { Authorization: basicAuthorization(config.username, config.password) };
   }
 
   serverDisplayName(sourceId: string): string {
@@ -453,12 +454,6 @@ export function bookPagesKey(bookId: string): string {
 
 export function epubManifestKey(bookId: string): string {
   return `epub_manifest_${bookId}`;
-}
-
-function base64Utf8(text: string): string {
-  let binary = '';
-  for (const byte of new TextEncoder().encode(text)) binary += String.fromCharCode(byte);
-  return btoa(binary);
 }
 
 function asError(error: unknown): Error {

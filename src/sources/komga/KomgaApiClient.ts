@@ -10,6 +10,7 @@ import { KomgaPagedResult } from './KomgaPagedResult.ts';
 import { KomgaSeries } from './KomgaSeries.ts';
 import type { JsonObject } from './komgaJson.ts';
 import { komgaPaths, komgaUrl, type KomgaQuery } from './komgaUrls.ts';
+import { basicAuthorization } from '../basicAuthorization.ts';
 
 export interface KomgaApiClientOptions {
   /** The device's HTTP client by default. */
@@ -48,10 +49,7 @@ export class KomgaApiClient {
   }
 
   setupAuth(username: string, password: string): void {
-    const bytes = new TextEncoder().encode(`${username}:${password}`);
-    let binary = '';
-    for (const byte of bytes) binary += String.fromCharCode(byte);
-    this.header = `Basic ${btoa(binary)}`;
+    this.header = basicAuthorization(username, password);
     this.http.configure({ Authorization: this.header }, this.timeoutMs);
   }
 

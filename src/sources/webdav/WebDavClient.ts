@@ -11,6 +11,7 @@ import { mayCarryCredentials, trimTrailingSlash } from '../serverUrl.ts';
 import { parseListing, parseStat } from './multistatus.ts';
 import { decodePercent, encodeWebDavPath, folderPath, withLeadingSlash } from './webDavPath.ts';
 import { WebDavResource } from './WebDavResource.ts';
+import { basicAuthorization } from '../basicAuthorization.ts';
 
 export interface WebDavClientOptions {
   /** The device's HTTP client by default. */
@@ -55,7 +56,7 @@ export class WebDavClient {
 
   configure(baseUrl: string, username: string, password: string): void {
     this.base = trimTrailingSlash(baseUrl);
-    this.authorization = `Basic ${base64Utf8(`${username}:${password}`)}`;
+    this.authorization = basicAuthorization(username, password);
   }
 
   /** The entries of a folder in the server's order, without the folder itself. */
@@ -216,10 +217,4 @@ function basePathOf(base: string): string {
 function withoutQuery(url: string): string {
   const cut = url.search(/[?#]/);
   return cut < 0 ? url : url.slice(0, cut);
-}
-
-function base64Utf8(text: string): string {
-  let binary = '';
-  for (const byte of new TextEncoder().encode(text)) binary += String.fromCharCode(byte);
-  return btoa(binary);
 }
