@@ -3,6 +3,7 @@ import { loadNotificationConfig } from './notifications/loadNotificationConfig.t
 import { settingsProvider, type SettingsProvider } from './settings/SettingsProvider.ts';
 import { localMivoraService } from '../sources/local/LocalMivoraService.ts';
 import { sourceRegistry } from './SourceRegistry.ts';
+import { downloadService } from '../downloads/DownloadService.ts';
 
 /** One of the jobs start-up waits for before the first screen. */
 export interface StartTask {
@@ -28,6 +29,8 @@ export async function startApp(): Promise<Started> {
     { name: 'registry', run: () => sourceRegistry().init() },
     { name: 'localFolders', run: () => localMivoraService().startWatching() },
     { name: 'notifications', run: loadNotificationConfig },
+    // Its resume hook drops the records of folders removed while the app was away.
+    { name: 'downloads', run: async () => downloadService() },
   ]);
   return { settings, auth };
 }

@@ -19,7 +19,10 @@ export function downloadFolderJobs(): DownloadFolderJobs {
       if (!root) return;
       // A root that is only unavailable (unplugged) keeps its mappings: the books come back
       // with it, and nothing of theirs is dropped meanwhile.
-      if (await platform().files.exists(root)) await downloadRepository().rebuildMappings(root);
+      if (await platform().files.exists(root)) {
+        await downloadRepository().rebuildMappings(root);
+        await downloadService().syncMissingFiles();
+      }
       downloadService().notifyLibraryChanged();
     },
   };

@@ -134,8 +134,13 @@ export class WebDavClient {
   }
 
   /** The answer to a GET of the bytes first..last (inclusive), its status not examined. */
-  async getRange(path: string, first: number, last: number): Promise<WebDavRangeResponse> {
-    return this.get(path, { range: { start: first, end: last } });
+  async getRange(
+    path: string,
+    first: number,
+    last: number,
+    signal?: AbortSignal,
+  ): Promise<WebDavRangeResponse> {
+    return this.get(path, { range: { start: first, end: last }, ...(signal && { signal }) });
   }
 
   /**
@@ -165,7 +170,7 @@ export class WebDavClient {
    */
   private async get(
     path: string,
-    extra: Pick<HttpRequest, 'range' | 'onReceiveProgress'>,
+    extra: Pick<HttpRequest, 'range' | 'onReceiveProgress' | 'signal'>,
   ): Promise<WebDavRangeResponse> {
     const base = this.requireBase();
     let url = base + encodeWebDavPath(withLeadingSlash(path));
