@@ -1,79 +1,24 @@
-import { bookError, PageExtractor } from './archiveEntries.ts';
+import { bookError } from './archiveEntries.ts';
 import { handlerKey, readBookVersion } from './bookVersion.ts';
 import { findEpubPages } from './epub/findEpubPages.ts';
-import type { FormatContext, FormatHandler, HandlerSetup } from './FormatHandler.ts';
-import { PageFileMap } from './PageFileMap.ts';
 import { decodeNameList } from './rememberedList.ts';
+import { ZipPagesHandler } from './ZipPagesHandler.ts';
 
 /**
  * An image book packed as EPUB. The page list is found once per file version in a worker and
  * remembered; pages are extracted into the cache folder like CBZ pages.
  */
-export class EpubHandler implements FormatHandler {
-  private readonly path: string;
-  private readonly cacheFolder: string;
-  private readonly pageHint: number;
-  private readonly context: FormatContext;
-  private pages: string[] = [];
-  private readonly pageFiles = new PageFileMap();
-  private init: Promise<void> | null = null;
-  private readonly extractor: PageExtractor;
-  private lastFailure: Error | undefined;
+export class EpubHandler extends ZipPagesHandler {
+  // The map is trusted: a hit answers without looking at the disk.
+  protected readonly checksPageFiles = false;
 
-  constructor(setup: HandlerSetup) {
-    this.path = setup.path;
-    this.cacheFolder = setup.cacheFolder;
-    this.pageHint = setup.pageHint ?? 0;
-    this.context = setup.context;
-    this.extractor = new PageExtractor(setup.context.platform.zip, this.path, this.cacheFolder);
-  }
-
-  pageCount(): number {
-    return this.pages.length > 0 ? this.pages.length : this.pageHint;
-  }
-
-  failure(): Error | undefined {
-    return this.lastFailure;
-  }
-
-  async getPageFile(page: number): Promise<string | undefined> {
-    this.init ??= this.initialize();
-    await this.init;
-    if (!this.inRange(page)) return undefined;
-    // The map is trusted: a hit answers without looking at the disk.
-    const known = this.pageFiles.take(page);
-    if (known !== undefined) return known;
-    const file = await this.extract(page);
-    if (file !== undefined) this.pageFiles.rememberPageFile(page, file);
-    return file;
-  }
-
-  prefetch(pages: readonly number[]): Promise<void> {
-    for (const page of pages) {
-      if (!this.inRange(page) || this.pageFiles.has(page)) continue;
-      void this.extract(page).then((file) => {
-        if (file !== undefined) this.pageFiles.rememberPageFile(page, file);
-      });
-    }
-    return Promise.resolve();
-  }
-
-  dispose(): void {
-    this.pages = [];
-    this.pageFiles.clear();
-  }
-
-  private inRange(page: number): boolean {
-    return Number.isInteger(page) && page >= 1 && page <= this.pages.length;
-  }
-
-  private async initialize(): Promise<void> {
+  protected async loadPages(): Promise<boolean> {
     const { files, workers } = this.context.platform;
     try {
       const version = await readBookVersion(files, this.path);
       if (!version) {
         this.lastFailure = new Error(`文件不存在: ${this.path}`);
-        return;
+        return true;
       }
       const key = handlerKey('epub', version);
       const prefs = await this.context.preferences();
@@ -81,7 +26,7 @@ export class EpubHandler implements FormatHandler {
       if (remembered) {
         this.pages = remembered;
         await files.createDir(this.cacheFolder);
-        return;
+        return true;
       }
       const found = await findEpubPages(workers, this.path);
       for (const name of found.skipped) {
@@ -99,17 +44,10 @@ export class EpubHandler implements FormatHandler {
       this.lastFailure = bookError(this.path, error);
       this.context.log(`❌ [EpubHandler] 初始化失败: ${String(this.lastFailure)}`);
     }
+    // One attempt per opening: a failed one is not tried again.
+    return true;
   }
 
-  private async extract(page: number): Promise<string | undefined> {
-    const name = this.pages[page - 1];
-    if (name === undefined) return undefined;
-    try {
-      return await this.extractor.extract(page, name);
-    } catch (error) {
-      // Page failures of an EPUB go unlogged; the handler still tells why.
-      this.lastFailure = bookError(this.path, error);
-      return undefined;
-    }
-  }
+  // Page failures of an EPUB go unlogged; the handler still tells why.
+  protected pageFailed(): void {}
 }
