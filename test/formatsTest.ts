@@ -1,6 +1,7 @@
 import { join } from 'node:path';
 import { sharedPreferences } from '../src/core/Preferences.ts';
-import type { FormatContext } from '../src/sources/formats/FormatHandler.ts';
+import { createFormatHandler } from '../src/sources/formats/createFormatHandler.ts';
+import type { FormatContext, FormatHandler } from '../src/sources/formats/FormatHandler.ts';
 import type { ZipArchives } from '../src/platform/ZipArchives.ts';
 import { createTestDevice, type TestDevice } from './device.ts';
 
@@ -44,4 +45,18 @@ export async function createFormatsTest(device?: TestDevice): Promise<FormatsTes
     calls,
     restart: async () => createFormatsTest(await dev.restart()),
   };
+}
+
+/** The handler of the book at `path`, as a reader opens it (with the page count it knows). */
+export async function openBook(
+  context: FormatContext,
+  path: string,
+  totalPages?: number,
+): Promise<FormatHandler> {
+  const handler = await createFormatHandler(path, {
+    context,
+    ...(totalPages !== undefined && { task: { totalPages } }),
+  });
+  if (!handler) throw new Error(`no handler for ${path}`);
+  return handler;
 }

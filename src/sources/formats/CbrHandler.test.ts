@@ -5,10 +5,9 @@ import { makePageImage, readPageNumber } from '../../../test/fixtures/images.ts'
 import { makeCbr, makeRar, type RarEntryInput } from '../../../test/fixtures/rar.ts';
 import { writeFixture } from '../../../test/fixtures/write.ts';
 import { countCalls } from '../../../test/countCalls.ts';
-import { createFormatsTest, type FormatsTest } from '../../../test/formatsTest.ts';
+import { createFormatsTest, openBook, type FormatsTest } from '../../../test/formatsTest.ts';
 import type { RarChannel } from '../../platform/NativeChannels.ts';
-import { createFormatHandler } from './createFormatHandler.ts';
-import type { FormatContext, FormatHandler } from './FormatHandler.ts';
+import type { FormatContext } from './FormatHandler.ts';
 
 describe('CBR handler', () => {
   let t: FormatsTest;
@@ -24,14 +23,7 @@ describe('CBR handler', () => {
   beforeEach(async () => useDevice(await createFormatsTest()));
   afterEach(() => t.device.dispose());
 
-  const open = async (path: string, totalPages?: number): Promise<FormatHandler> => {
-    const handler = await createFormatHandler(path, {
-      context,
-      ...(totalPages !== undefined && { task: { totalPages } }),
-    });
-    if (!handler) throw new Error('no handler');
-    return handler;
-  };
+  const open = (path: string, totalPages?: number) => openBook(context, path, totalPages);
 
   /** Pages 1-3 in folders, named with "\" as Windows writers do, among entries that are no pages. */
   const chapters = async (version: 4 | 5): Promise<RarEntryInput[]> => [

@@ -5,8 +5,7 @@ import { makePageImage, readPageNumber } from '../../../test/fixtures/images.ts'
 import { writeFixture } from '../../../test/fixtures/write.ts';
 import { breakZip, makeCbz, makeZip } from '../../../test/fixtures/zip.ts';
 import { infoZip, pythonZip } from '../../../test/fixtures/zipTools.ts';
-import { createFormatsTest, type FormatsTest } from '../../../test/formatsTest.ts';
-import { createFormatHandler } from './createFormatHandler.ts';
+import { createFormatsTest, openBook, type FormatsTest } from '../../../test/formatsTest.ts';
 import type { FormatHandler } from './FormatHandler.ts';
 import { sharedPreferences } from '../../core/Preferences.ts';
 
@@ -17,14 +16,7 @@ describe('CBZ handler', () => {
   });
   afterEach(() => t.device.dispose());
 
-  const open = async (path: string, totalPages?: number): Promise<FormatHandler> => {
-    const handler = await createFormatHandler(path, {
-      context: t.context,
-      ...(totalPages !== undefined && { task: { totalPages } }),
-    });
-    if (!handler) throw new Error('no handler');
-    return handler;
-  };
+  const open = (path: string, totalPages?: number) => openBook(t.context, path, totalPages);
   const pagesOf = async (handler: FormatHandler) => {
     const marks: (number | undefined)[] = [];
     await handler.getPageFile(1);

@@ -8,8 +8,7 @@ import { countCalls } from '../../../test/countCalls.ts';
 import { makePageImage, readPageNumber } from '../../../test/fixtures/images.ts';
 import { makeMarkedPdf, makePdf } from '../../../test/fixtures/pdf.ts';
 import { writeFixture } from '../../../test/fixtures/write.ts';
-import { createFormatsTest, type FormatsTest } from '../../../test/formatsTest.ts';
-import { createFormatHandler } from './createFormatHandler.ts';
+import { createFormatsTest, openBook, type FormatsTest } from '../../../test/formatsTest.ts';
 import type { FormatContext, FormatHandler } from './FormatHandler.ts';
 
 // Each device starts its own renderer thread, which loads pdf.js: slow on a busy machine.
@@ -27,14 +26,7 @@ describe('PDF handler', { timeout: 60_000 }, () => {
   beforeEach(async () => useDevice(await createFormatsTest()));
   afterEach(() => t.device.dispose());
 
-  const open = async (path: string, totalPages?: number): Promise<FormatHandler> => {
-    const handler = await createFormatHandler(path, {
-      context,
-      ...(totalPages !== undefined && { task: { totalPages } }),
-    });
-    if (!handler) throw new Error('no handler');
-    return handler;
-  };
+  const open = (path: string, totalPages?: number) => openBook(context, path, totalPages);
   const sizeOf = async (file: string) => {
     const { width, height } = await sharp(file).metadata();
     return [width, height];
