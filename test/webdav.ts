@@ -3,6 +3,8 @@ import { randomBytes } from 'node:crypto';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+// Not the global fetch: view tests run under a DOM whose fetch enforces CORS.
+import { fetch } from 'undici';
 
 export interface WebDavServer {
   /** Base URL of the share, ending in "/": http://127.0.0.1:<port>/ */
