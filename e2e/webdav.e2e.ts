@@ -36,8 +36,11 @@ describe('adding a WebDAV server in the app and browsing its folders', () => {
   const heading = (name: string) => page.getByRole('heading', { name, exact: true });
   const toast = (role: 'status' | 'alert', text: string) =>
     page.getByRole(role).filter({ hasText: text }).first().waitFor({ timeout: 10_000 });
-  const card = (title: string) =>
-    page.locator('[data-testid="cover-card"]').filter({ hasText: title }).first();
+  const row = (name: string) =>
+    page
+      .locator('[data-testid="webdav-entry"]')
+      .filter({ has: page.getByText(name, { exact: true }) })
+      .first();
 
   it('when the WebDAV form is sent with a wrong password, then the right one, then each toast says so', async () => {
     await openApp(page, session!.host.launchUrl);
@@ -62,23 +65,23 @@ describe('adding a WebDAV server in the app and browsing its folders', () => {
   it('when the tile is tapped then the root opens as "文件浏览" and two folder levels open below it', async () => {
     await page.locator('[data-testid="server-tile"]').first().getByRole('button').first().click();
     await heading('文件浏览').waitFor();
-    await card(top).waitFor();
-    await card('notes.txt').waitFor();
-    await card(top).click();
+    await row(top).waitFor();
+    await row('notes').waitFor();
+    await row(top).click();
     await heading(top).waitFor();
-    await card(volume).click();
+    await row(volume).click();
     await heading(volume).waitFor();
-    await card('001.cbz').waitFor();
+    await row('001').waitFor();
   });
 
   it('when the folder is bookmarked then the tile lists it and the bookmark opens the folder', async () => {
-    await page.getByRole('button', { name: '添加书签' }).click();
+    await page.getByRole('button', { name: '添加收藏' }).click();
     const dialog = page.getByRole('dialog');
-    expect(await dialog.getByLabel('显示名称').inputValue()).toBe(volume);
-    await dialog.getByLabel('显示名称').fill('第一卷');
-    await dialog.getByRole('button', { name: '添加' }).click();
-    await toast('status', '已添加书签');
-    await page.getByRole('button', { name: '移除书签' }).waitFor();
+    expect(await dialog.getByLabel('缩写名称或备注').inputValue()).toBe(volume);
+    await dialog.getByLabel('缩写名称或备注').fill('第一卷');
+    await dialog.getByRole('button', { name: '收藏' }).click();
+    await toast('status', '已添加收藏: 第一卷');
+    await page.getByRole('button', { name: '取消收藏' }).waitFor();
 
     for (const name of [volume, top, '文件浏览']) {
       await heading(name).waitFor();
@@ -91,6 +94,6 @@ describe('adding a WebDAV server in the app and browsing its folders', () => {
     await page.getByText('快捷访问', { exact: true }).waitFor();
     await page.getByText('第一卷', { exact: true }).click();
     await heading(volume).waitFor();
-    await card('001.cbz').waitFor();
+    await row('001').waitFor();
   });
 });

@@ -44,12 +44,15 @@ describe('reading books straight from a WebDAV server', () => {
   });
   afterEach((context) => session?.keepFailure(context));
 
-  const card = (title: string) =>
-    page.locator('[data-testid="cover-card"]').filter({ hasText: title }).first();
+  const row = (name: string) =>
+    page
+      .locator('[data-testid="webdav-entry"]')
+      .filter({ has: page.getByText(name, { exact: true }) })
+      .first();
   const shownImage = (n: number) => page.locator(`[data-testid="webdav-page-${n}"] img`).first();
 
   it('opens a CBZ read by range at its first page and turns to the next', async () => {
-    await card('卷一.cbz').click();
+    await row('卷一').click();
     await page.locator('[data-testid="webdav-reader"]').waitFor({ timeout: 15_000 });
     await shownImage(1).waitFor({ timeout: 15_000 });
     await page
@@ -63,23 +66,18 @@ describe('reading books straight from a WebDAV server', () => {
     await shownImage(2).waitFor();
     expect(await page.locator('[data-part="reader-top-bar"]').textContent()).toContain('STREAM');
     await page.keyboard.press('Escape');
-    await card('卷一.cbz').waitFor();
+    await row('卷一').waitFor();
   });
 
-  it('downloads a CBR whole before showing it', async () => {
-    await card('卷二.cbr').click();
-    await shownImage(1).waitFor({ timeout: 15_000 });
-    expect(await page.locator('[data-part="reader-top-bar"]').textContent()).toContain('DOWNLOAD');
-    await page.keyboard.press('Escape');
-    await card('卷二.cbr').waitFor();
-  });
-
-  it('shows a PDF on the error page with its path, and 返回 leaves it', async () => {
-    await card('说明.pdf').click();
-    const error = page.locator('[data-testid="webdav-reader-error"]');
-    await error.waitFor({ timeout: 15_000 });
-    expect(await error.textContent()).toContain('加载失败: 不支持的文件格式: /说明.pdf');
-    await error.getByRole('button', { name: '返回' }).click();
-    await card('说明.pdf').waitFor();
+  it.each([
+    ['卷二', 'CBR'],
+    ['说明', 'PDF'],
+  ])('keeps %s shut: a %s must be downloaded first', async (name, kind) => {
+    await row(name).click();
+    const dialog = page.getByRole('dialog');
+    await dialog.getByText(`${kind} 格式不支持在线流式阅读`).waitFor();
+    await dialog.getByRole('button', { name: '我知道了' }).click();
+    await dialog.waitFor({ state: 'hidden' });
+    expect(await page.locator('[data-testid="webdav-reader"]').count()).toBe(0);
   });
 });

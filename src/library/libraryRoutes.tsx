@@ -7,7 +7,9 @@ import {
   searchRoute,
   seriesDetailRoute,
   seriesListRoute,
+  webDavBrowserRoute,
 } from './libraryRouteNames.ts';
+import { WebDavBrowserScreen, type WebDavBrowserArgs } from './webdav/WebDavBrowserScreen.tsx';
 import { SearchScreen } from './search/SearchScreen.tsx';
 import { SeriesDetailScreen, type SeriesDetailArgs } from './SeriesDetailScreen.tsx';
 import { SeriesListScreen, type SeriesListArgs } from './SeriesListScreen.tsx';
@@ -24,6 +26,10 @@ export const libraryRoutes: RouteTable = {
   [seriesListRoute]: (args) => <SeriesListScreen library={args as KomgaLibrary} />,
   [seriesDetailRoute]: (args) => <SeriesDetailScreen series={args as KomgaSeries} />,
   [searchRoute]: () => <SearchScreen />,
+  [webDavBrowserRoute]: (args) => {
+    const a = args as WebDavBrowserArgs;
+    return <WebDavBrowserScreen key={a.path} {...a} />;
+  },
 };
 
-export type { SeriesDetailArgs, SeriesListArgs };
+export type { SeriesDetailArgs, SeriesListArgs, WebDavBrowserArgs };

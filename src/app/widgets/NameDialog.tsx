@@ -15,6 +15,8 @@ export interface NameDialogTexts {
   readonly confirm: string;
   /** Longer text is cut, the start text too. */
   readonly maxLength?: number;
+  /** Enter in the field answers like the confirming button. */
+  readonly submitOnEnter?: boolean;
 }
 
 function cutTo(value: string, maxLength: number | undefined): string {
@@ -58,6 +60,9 @@ export function useNameDialog(texts: NameDialogTexts): {
           placeholder={texts.placeholder}
           value={text ?? ''}
           onChange={(event) => setText(cutTo(event.target.value, maxLength))}
+          onKeyDown={(event) => {
+            if (texts.submitOnEnter === true && event.key === 'Enter') answer(text ?? '');
+          }}
           slotProps={maxLength === undefined ? undefined : { htmlInput: { maxLength } }}
         />
       </DialogContent>

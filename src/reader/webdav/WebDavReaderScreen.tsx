@@ -23,7 +23,9 @@ import { trimService } from '../../pipeline/trim/TrimService.ts';
 import type { TrimResult } from '../../pipeline/trim/TrimResult.ts';
 import { readingTimeProvider } from '../../progress/ReadingTimeProvider.ts';
 import { ReadingTimeDialog } from '../../progress/stats/ReadingTimeDialog.tsx';
-import { WebDavClient } from '../../sources/webdav/WebDavClient.ts';
+import type { ServerConfig } from '../../sources/accounts/ServerConfig.ts';
+import type { WebDavClient } from '../../sources/webdav/WebDavClient.ts';
+import { webDavClientFor } from '../../sources/webdav/webDavClientFor.ts';
 import { setSystemUiMode } from '../immersiveMode.ts';
 import { menuColors } from '../menus/OnlineReaderBottomMenu.tsx';
 import { ReaderBottomPanel } from '../menus/ReaderBottomPanel.tsx';
@@ -261,15 +263,10 @@ export function WebDavReaderScreen(props: WebDavReaderArgs): ReactNode {
   );
 }
 
-function clientOf(
-  servers: readonly { id: string; url: string; username: string; password: string }[],
-  serverId: string,
-): WebDavClient {
+function clientOf(servers: readonly ServerConfig[], serverId: string): WebDavClient {
   const server = servers.find((s) => s.id === serverId);
   if (!server) throw new Error('无法找到 WebDAV 服务器配置');
-  const client = new WebDavClient();
-  client.configure(server.url, server.username, server.password);
-  return client;
+  return webDavClientFor(server);
 }
 
 function WebDavPagedView(props: {

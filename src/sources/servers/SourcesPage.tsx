@@ -21,9 +21,13 @@ import { SourcesPageState } from './SourcesPageState.ts';
 import { stableServers } from './stableServers.ts';
 import { loginRoute } from './serverRouteNames.ts';
 import { useRootNavigator } from '../../app/rootNavigator.ts';
-import { libraryListRoute, searchRoute, seriesListRoute } from '../../library/libraryRouteNames.ts';
+import {
+  libraryListRoute,
+  searchRoute,
+  webDavBrowserRoute,
+} from '../../library/libraryRouteNames.ts';
+import type { WebDavBrowserArgs } from '../../library/webdav/WebDavBrowserScreen.tsx';
 import { useConfirmDialog } from '../../app/widgets/ConfirmDialog.tsx';
-import { KomgaLibrary } from '../komga/KomgaLibrary.ts';
 import { showLocalFolderError } from '../local/localFolderFlows.ts';
 import { useSourcesPageAddLocalFolder } from '../local/useLocalFolderFlows.tsx';
 
@@ -36,9 +40,8 @@ export function SourcesPage(): ReactNode {
   const root = useRootNavigator();
   const confirmDialog = useConfirmDialog();
   const localFolder = useSourcesPageAddLocalFolder();
-  // A WebDAV folder opens as the series list of a library whose id is its path.
   const openFolder = (path: string, title: string) =>
-    void root.push(seriesListRoute, new KomgaLibrary({ id: path, name: title }));
+    void root.push(webDavBrowserRoute, { path, title } satisfies WebDavBrowserArgs);
   const [state] = useState(
     () =>
       new SourcesPageState(auth, {
