@@ -1,5 +1,6 @@
 import { useEffect, useRef, type ReactNode } from 'react';
-import { platform } from '../../core/device.ts';
+import { useRootNavigator } from '../../app/rootNavigator.ts';
+import { settingsRouteNames } from '../../app/settingsPages/settingsRouteNames.ts';
 import { UIUtils } from '../../app/notifications/UIUtils.ts';
 import { usePathNameDialog } from '../servers/PathNameDialog.tsx';
 import { useFolderPicker } from './FolderPickerDialog.tsx';
@@ -24,7 +25,7 @@ export function useSourcesPageAddLocalFolder(): { add: () => Promise<void>; dial
   const mounted = useMounted();
   const picker = useFolderPicker();
   const nameDialog = usePathNameDialog();
-  const permissionDialog = usePermissionRequiredDialog(openPermissionSettings);
+  const permissionDialog = usePermissionRequiredDialog(useOpenPermissionsPage());
   const deps: LocalFolderFlowDeps = {
     permission: deviceStoragePermission,
     pickFolder: picker.pick,
@@ -61,7 +62,7 @@ export function useLocalFolderListFlows(reloadLocalPaths: () => Promise<void>): 
     localFolderTexts.renameHint,
   );
   const removeDialog = useRemoveLocalFolderDialog();
-  const permissionDialog = usePermissionRequiredDialog(openPermissionSettings);
+  const permissionDialog = usePermissionRequiredDialog(useOpenPermissionsPage());
   const service = () => localMivoraService();
   const showMessage = (message: string) => UIUtils.showNotification(message);
   const isMounted = () => mounted.current;
@@ -113,12 +114,10 @@ export function useLocalFolderListFlows(reloadLocalPaths: () => Promise<void>): 
 }
 
 /** Where this device grants permissions: its system settings page, when it has one. */
-function openPermissionSettings(): void {
-  void platform()
-    .permissions.openAppSettings()
-    .catch((error: unknown) =>
-      console.warn(`⚠️ [LocalFolders] 无法打开权限设置: ${String(error)}`),
-    );
+/** "去管理" opens the permissions page, where storage access is granted. */
+function useOpenPermissionsPage(): () => void {
+  const root = useRootNavigator();
+  return () => void root.push(settingsRouteNames.permissions);
 }
 
 function useMounted(): { readonly current: boolean } {
