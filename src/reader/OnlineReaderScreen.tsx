@@ -27,6 +27,9 @@ import { ReaderPageControllerMixin } from './ReaderPageControllerMixin.ts';
 import { onlineReaderProgressHooks } from './onlineReaderProgressAdapter.ts';
 import { readerKeyTurn } from './readerKeys.ts';
 import { tapZoneAt, turnTowards } from './tapZones.ts';
+import { WebtoonPageList } from './WebtoonPageList.tsx';
+import type { EnhanceState } from '../pipeline/reader/readerAiService.ts';
+import type { PageImageSize } from '../pipeline/reader/PageImageInfo.ts';
 
 export interface OnlineReaderScreenProps {
   readonly book: KomgaBook;
@@ -314,29 +317,88 @@ function PageArea(props: PageAreaProps): ReactNode {
           baseColor={background === 'black' ? '#000000' : '#FFFFFF'}
           onBack={props.onBack}
         />
-      ) : direction === 'webtoon' ? null : (
+      ) : direction === 'webtoon' ? (
+        <OnlineStripView key={contentKey} {...props} background={background} />
+      ) : (
         <OnlinePagedView key={contentKey} {...props} background={background} />
       )}
     </Box>
   );
 }
 
-function OnlinePagedView(props: PageAreaProps & { background: ReaderBackgroundStyle }): ReactNode {
+/** What the paged view and the strip give every page alike. */
+function usePageInputs(props: PageAreaProps) {
   const { controller, settings, bookSettings, auth } = props;
-  const mode = useNotifier(controller, (c) => c.displayMode);
-  const direction = useNotifier(controller, (c) => c.readingDirection);
-  const pagingEnabled = useNotifier(controller, (c) => c.pagingEnabled);
-  const itemCount = useNotifier(controller, (c) => pagedItemCount(c.pageCount(), c.displayMode));
-  const ready = useNotifier(controller, (c) => c.enhanceActive);
   const bookId = controller.bookId;
   const globalModel = useNotifier(settings, (s) => s.upscaleModel);
   const model = useNotifier(bookSettings, (b) => b.upscaleModelOf(bookId)) ?? globalModel;
   const globalTransparency = useNotifier(settings, (s) => s.paperWhiteTransparency);
   const whiteTransparency =
     useNotifier(bookSettings, (b) => b.whiteTransparencyOf(bookId)) ?? globalTransparency;
-  const pageController = props.pages.syncPageController(controller, mode, direction);
   const sourceId = controller.sourceId();
-  const headers = auth.authHeadersForSource(sourceId);
+  return {
+    model,
+    bookId,
+    whiteTransparency,
+    sourceId,
+    headers: auth.authHeadersForSource(sourceId),
+    serverBaseUrl: controller.baseUrl(),
+    onEnhanceState: (n: number, state: EnhanceState, error?: string, path?: string) => {
+      controller.setEnhanceState(n, state, error);
+      if (path !== undefined) controller.applyEnhancedResult(n, path);
+    },
+    onImageSize: (n: number, size: PageImageSize, bytes: number) =>
+      controller.setPageImageInfo(n, size, bytes),
+    pageUrlOf: (n: number) => controller.pageUrl(n),
+    readyFileOf: (url: string) => controller.warmFileOf(url),
+    onRenderUrl: (n: number, url: string) => controller.setRenderUrl(n, url),
+    resolveResourceUrl: (pageUrl: string, path: string) =>
+      controller.resolveResourceUrl(pageUrl, path),
+  };
+}
+
+function OnlineStripView(props: PageAreaProps & { background: ReaderBackgroundStyle }): ReactNode {
+  const { controller } = props;
+  const itemCount = useNotifier(controller, (c) => c.pageCount());
+  const inputs = usePageInputs(props);
+  const autoTrim = controller.autoTrimEnabled();
+  const buildItem = (index: number) => {
+    const page = controller.pages[index];
+    if (!page) return null;
+    return (
+      <OnlineReaderPage
+        {...inputs}
+        page={page}
+        displayMode="single"
+        readingDirection="webtoon"
+        ready
+        onDoubleTap={() => controller.hideMenu()}
+        background={props.background}
+        preload={false}
+        pageState={controller.enhanceStateOf(page.number)}
+        autoTrim={autoTrim}
+      />
+    );
+  };
+  return (
+    <WebtoonPageList
+      controller={controller}
+      itemCount={itemCount}
+      itemBuilder={buildItem}
+      onTap={() => controller.toggleMenu()}
+    />
+  );
+}
+
+function OnlinePagedView(props: PageAreaProps & { background: ReaderBackgroundStyle }): ReactNode {
+  const { controller } = props;
+  const mode = useNotifier(controller, (c) => c.displayMode);
+  const direction = useNotifier(controller, (c) => c.readingDirection);
+  const pagingEnabled = useNotifier(controller, (c) => c.pagingEnabled);
+  const itemCount = useNotifier(controller, (c) => pagedItemCount(c.pageCount(), c.displayMode));
+  const ready = useNotifier(controller, (c) => c.enhanceActive);
+  const inputs = usePageInputs(props);
+  const pageController = props.pages.syncPageController(controller, mode, direction);
   const physics = !pagingEnabled ? 'never' : mode === 'double' ? 'clamping' : 'bouncing';
 
   const buildItem = (item: number) => {
@@ -346,34 +408,20 @@ function OnlinePagedView(props: PageAreaProps & { background: ReaderBackgroundSt
     const next = mode === 'double' ? controller.pages[first + 1] : undefined;
     return (
       <OnlineReaderPage
+        {...inputs}
         page={page}
         nextPage={next}
         displayMode={mode}
         readingDirection={direction}
-        model={model}
         ready={ready}
-        bookId={bookId}
-        headers={headers}
-        serverBaseUrl={controller.baseUrl()}
         onZoomChanged={(zoomed) => controller.setZoomed(zoomed)}
         onTap={props.onTap}
         onTapDown={(details) => props.onTapDown(details.globalPosition.x, details.globalPosition.y)}
         onDoubleTap={() => controller.hideMenu()}
-        onEnhanceState={(n, state, error, path) => {
-          controller.setEnhanceState(n, state, error);
-          if (path !== undefined) controller.applyEnhancedResult(n, path);
-        }}
-        onImageSize={(n, size, bytes) => controller.setPageImageInfo(n, size, bytes)}
-        pageUrlOf={(n) => controller.pageUrl(n)}
-        readyFileOf={(url) => controller.warmFileOf(url)}
-        onRenderUrl={(n, url) => controller.setRenderUrl(n, url)}
-        resolveResourceUrl={(pageUrl, path) => controller.resolveResourceUrl(pageUrl, path)}
         background={props.background}
-        whiteTransparency={whiteTransparency}
         preload={item !== itemOfIndex(controller.currentIndex, mode)}
         pageState={controller.enhanceStateOf(page.number)}
         nextPageState={next ? controller.enhanceStateOf(next.number) : undefined}
-        sourceId={sourceId}
         autoTrim={controller.autoTrimEnabled()}
       />
     );

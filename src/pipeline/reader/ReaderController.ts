@@ -445,12 +445,14 @@ export abstract class ReaderController extends ChangeNotifier {
     if (view && view.isAttached()) view.jumpToItem(viewIndex);
   }
 
+  /** The prefix sums up to at least `count` pages; one table serves every page of the book. */
   private offsets(count: number): number[] {
-    if (this.offsetTable && this.offsetTableCount === count) return this.offsetTable;
+    if (this.offsetTable && this.offsetTableCount >= count) return this.offsetTable;
+    const size = Math.max(count, this.pageCount());
     const table = [0];
-    for (let k = 1; k <= count; k++) table.push((table[k - 1] ?? 0) + this.estimatedPageHeight(k));
+    for (let k = 1; k <= size; k++) table.push((table[k - 1] ?? 0) + this.estimatedPageHeight(k));
     this.offsetTable = table;
-    this.offsetTableCount = count;
+    this.offsetTableCount = size;
     return table;
   }
 }

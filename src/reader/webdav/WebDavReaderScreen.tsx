@@ -39,6 +39,7 @@ import { PagedView } from '../PagedView.tsx';
 import { ReaderPageControllerMixin } from '../ReaderPageControllerMixin.ts';
 import { readerKeyTurn } from '../readerKeys.ts';
 import { tapZoneAt, turnTowards } from '../tapZones.ts';
+import { WebtoonPageList } from '../WebtoonPageList.tsx';
 import { ZoomablePage } from '../ZoomablePage.tsx';
 
 export const webDavReaderRouteName = 'WebDavReaderScreen';
@@ -232,7 +233,7 @@ export function WebDavReaderScreen(props: WebDavReaderArgs): ReactNode {
         backgroundColor: backgroundColors[background],
       }}
     >
-      <WebDavPagedView
+      <WebDavContent
         controller={controller}
         pages={pages}
         onTap={handleTap}
@@ -269,12 +270,52 @@ function clientOf(servers: readonly ServerConfig[], serverId: string): WebDavCli
   return webDavClientFor(server);
 }
 
-function WebDavPagedView(props: {
+interface WebDavContentProps {
   controller: WebDavReaderController;
   pages: ReaderPageControllerMixin;
   onTap: () => void;
   onTapDown: (x: number, y: number) => void;
-}): ReactNode {
+}
+
+function WebDavContent(props: WebDavContentProps): ReactNode {
+  const { controller } = props;
+  const direction = useNotifier(controller, (c) => c.readingDirection);
+  const mode = useNotifier(controller, (c) => c.displayMode);
+  const webtoon = direction === 'webtoon';
+  return (
+    <Box
+      key={`webdav_content_${webtoon ? 'webtoon' : 'paged'}_${DisplayMode.text(mode)}`}
+      sx={{ position: 'absolute', inset: 0, animation: `${fadeInName} 300ms linear` }}
+    >
+      {webtoon ? <WebDavStripView controller={controller} /> : <WebDavPagedView {...props} />}
+      <style>{`@keyframes ${fadeInName} { from { opacity: 0 } to { opacity: 1 } }`}</style>
+    </Box>
+  );
+}
+
+const fadeInName = 'webdav-content-in';
+
+function WebDavStripView(props: { controller: WebDavReaderController }): ReactNode {
+  const { controller } = props;
+  const total = useNotifier(controller, (c) => c.pageCount());
+  return (
+    <WebtoonPageList
+      controller={controller}
+      itemCount={total}
+      itemBuilder={(n) => (
+        <WebDavReaderPage
+          key={`webtoon_page_${n + 1}`}
+          controller={controller}
+          pageNumber={n + 1}
+          autoTrim={false}
+        />
+      )}
+      onTap={() => controller.toggleMenu()}
+    />
+  );
+}
+
+function WebDavPagedView(props: WebDavContentProps): ReactNode {
   const { controller } = props;
   const mode = useNotifier(controller, (c) => c.displayMode);
   const direction = useNotifier(controller, (c) => c.readingDirection);
@@ -326,11 +367,7 @@ function WebDavPagedView(props: {
     );
   };
   return (
-    <Box
-      key={`webdav_content_paged_${DisplayMode.text(mode)}`}
-      data-testid={`pageview_${DisplayMode.text(mode)}`}
-      sx={{ position: 'absolute', inset: 0 }}
-    >
+    <Box data-testid={`pageview_${DisplayMode.text(mode)}`} sx={{ position: 'absolute', inset: 0 }}>
       <PagedView
         controller={pageController}
         itemCount={itemCount}

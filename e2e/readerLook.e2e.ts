@@ -1,0 +1,144 @@
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { KomgaServer } from '../test/komga/startKomgaServer.ts';
+import type { HostProcess } from './harness.ts';
+import { startKomgaSession, type KomgaSession } from './komgaSession.ts';
+import { bundlePageScript, openWithPageScript } from './pageScript.ts';
+
+interface ReaderApi {
+  open(
+    baseUrl: string,
+    user: string,
+    password: string,
+    bookId: string,
+    initialPage?: number,
+  ): Promise<void>;
+  back(): void;
+  result(): unknown;
+}
+
+const width = 800;
+const height = 600;
+
+describe('the online reader look: strip, background and tap zones', () => {
+  let session: KomgaSession | undefined;
+  let host: HostProcess;
+  let komga: KomgaServer;
+  let page: Page;
+  let script: string;
+  let pageErrors: string[];
+
+  beforeAll(async () => {
+    [session, script] = await Promise.all([
+      startKomgaSession(
+        { libraries: 1, seriesPerLibrary: 1, booksPerSeries: 2, pagesPerBook: 12 },
+        { bypassCSP: true, viewport: { width, height } },
+      ),
+      bundlePageScript(join(import.meta.dirname, 'onlineReaderPage.ts'), 'pagrinOnlineReaderPage'),
+    ]);
+    ({ host, komga, page, pageErrors } = session);
+    await openWithPageScript(page, host.launchUrl, script);
+  });
+  afterAll(() => session?.stop());
+  afterEach((context) => session?.keepFailure(context));
+
+  const position = (attributes: string) =>
+    page.waitForSelector(`[data-testid="reader-position"]${attributes}`, {
+      state: 'attached',
+      timeout: 10_000,
+    });
+  const menuShown = async () => {
+    await position('[data-menu="true"]');
+    await page.waitForFunction(() => {
+      const bottom = document.querySelector('[data-part="menu-bottom"]');
+      return bottom !== null && getComputedStyle(bottom).bottom === '0px';
+    });
+  };
+  const toggleMenu = () => page.mouse.click(width / 2, height / 2);
+  const openBook = (bookId: string, initialPage?: number) =>
+    page.evaluate(
+      ([url, user, password, id, at]) =>
+        (globalThis as unknown as { pagrinReader: ReaderApi }).pagrinReader.open(
+          url as string,
+          user as string,
+          password as string,
+          id as string,
+          at as number | undefined,
+        ),
+      [komga.url, komga.user, komga.password, bookId, initialPage] as const,
+    );
+  const leave = async () => {
+    await page.evaluate(() =>
+      (globalThis as unknown as { pagrinReader: ReaderApi }).pagrinReader.back(),
+    );
+    await page.waitForFunction(
+      () => (globalThis as unknown as { pagrinReader: ReaderApi }).pagrinReader.result() !== 'open',
+    );
+  };
+  /** The strip page's top edge relative to the view, once its image shows. */
+  const stripTop = (pageNumber: number) =>
+    page.evaluate((n) => {
+      const item = document.querySelector(`[data-strip-page="${n}"]`);
+      return item === null ? null : item.getBoundingClientRect().top;
+    }, pageNumber);
+  const stripImageShown = (pageNumber: number) =>
+    page.waitForFunction(
+      (n) => {
+        const img = document.querySelector<HTMLImageElement>(
+          `[data-strip-page="${n}"] [data-testid="komga-image-img"]`,
+        );
+        return img !== null && img.complete && img.naturalWidth > 0;
+      },
+      pageNumber,
+      { timeout: 10_000 },
+    );
+
+  it('when the strip is entered at page 6 and pages above load then page 6 stays at the top, and leaving the strip keeps the page', async () => {
+    const book = komga.model.books[0]!;
+    await openBook(book.id, 6);
+    await position('[data-page="6"][data-ready="true"]');
+    await menuShown();
+    await page.getByText('从右往左').click();
+    await position('[data-direction="webtoon"][data-page="6"]');
+    await toggleMenu();
+    await position('[data-menu="false"]');
+
+    // Pages above are 1.5 widths high until their images arrive, then shorter: the view must
+    // not move while they shrink.
+    await stripImageShown(6);
+    expect(Math.abs((await stripTop(6)) ?? 999)).toBeLessThanOrEqual(1);
+    await page.evaluate(() =>
+      document.querySelector('[data-testid="webtoon-list"]')?.scrollBy(0, -300),
+    );
+    await stripImageShown(4);
+    await page.waitForFunction(
+      () =>
+        (document.querySelector<HTMLElement>('[data-strip-page="4"]')?.offsetHeight ?? 0) <
+        1.5 * innerWidth - 1,
+    );
+    expect(Math.abs(((await stripTop(6)) ?? 999) - 300)).toBeLessThanOrEqual(1);
+
+    // Scrolling moves the reading line onto later pages; only pages near the view are mounted.
+    await page.mouse.move(width / 2, height / 2);
+    for (let i = 0; i < 10; i++) await page.mouse.wheel(0, 400);
+    await page.waitForFunction(
+      () =>
+        Number(
+          document.querySelector<HTMLElement>('[data-testid="reader-position"]')?.dataset['page'],
+        ) >= 8,
+      undefined,
+      { timeout: 5_000 },
+    );
+    expect(await page.locator('[data-strip-page="1"]').count()).toBe(0);
+    const current = await page.locator('[data-testid="reader-position"]').getAttribute('data-page');
+
+    await toggleMenu();
+    await menuShown();
+    await page.getByText('上下模式').click();
+    await position(`[data-direction="leftToRight"][data-page="${current}"]`);
+    expect(await page.locator('[data-testid="webtoon-list"]').count()).toBe(0);
+    await leave();
+    expect(pageErrors).toEqual([]);
+  });
+});
