@@ -17,6 +17,7 @@ import { DisplayStyleSheet } from './DisplayStyleSheet.tsx';
 import { CenteredSpinner } from './LibraryListScreen.tsx';
 import { seriesLayoutOf } from './seriesLayout.ts';
 import { useBrowseList } from './useBrowseList.ts';
+import { ModernSeriesView } from './modern/ModernSeriesView.tsx';
 
 export interface SeriesDetailArgs {
   readonly series: KomgaSeries;
@@ -74,7 +75,14 @@ export function SeriesDetailScreen(props: SeriesDetailArgs): ReactNode {
     );
   } else {
     const view =
-      mode === 'list' ? (
+      mode === 'modern' ? (
+        <ModernSeriesView
+          series={series}
+          books={books}
+          onOpenDisplayStyle={openDisplayStyleSheet}
+          onOpenReader={(book, at) => openReader(book, at ?? undefined)}
+        />
+      ) : mode === 'list' ? (
         <BookListView
           series={series}
           books={books}
@@ -82,7 +90,6 @@ export function SeriesDetailScreen(props: SeriesDetailArgs): ReactNode {
           onOpenBook={(book) => openReader(book)}
         />
       ) : (
-        // The modern layout shows the grid until its own view exists.
         <BookGridView
           series={series}
           books={books}
@@ -98,7 +105,8 @@ export function SeriesDetailScreen(props: SeriesDetailArgs): ReactNode {
           data-layout={layout}
           data-switched={switched}
           sx={{
-            minHeight: '100%',
+            // The modern layout fills the page and scrolls only its page grid.
+            ...(mode === 'modern' ? { height: '100%' } : { minHeight: '100%' }),
             display: 'flex',
             flexDirection: 'column',
             transformOrigin: 'center',
