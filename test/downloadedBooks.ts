@@ -36,13 +36,13 @@ export interface DownloadedBook {
 }
 
 /**
- * Writes book folders under `<root>/<series>/<book>` and one mapping per book, as a finished
- * download leaves them, and makes `root` the download folder.
+ * Writes book folders under `<root>/<series>/<book>` as a finished download leaves them and
+ * answers the mapping of each book to its folder.
  */
-export async function writeDownloads(
+export async function writeDownloadFolders(
   root: string,
   books: readonly DownloadedBook[],
-): Promise<void> {
+): Promise<Record<string, string>> {
   const mappings: Record<string, string> = {};
   for (const [index, book] of books.entries()) {
     const relative = `${book.task.seriesTitle}/${book.task.bookTitle} ${index}`;
@@ -58,6 +58,15 @@ export async function writeDownloads(
     }
     mappings[book.task.bookId] = relative;
   }
+  return mappings;
+}
+
+/** The book folders, their mappings, and `root` made the download folder. */
+export async function writeDownloads(
+  root: string,
+  books: readonly DownloadedBook[],
+): Promise<void> {
+  const mappings = await writeDownloadFolders(root, books);
   const prefs = await sharedPreferences();
   await prefs.setString(downloadPathKey, root);
   await prefs.setString(downloadMappingsKey, JSON.stringify(mappings));

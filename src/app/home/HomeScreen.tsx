@@ -17,7 +17,7 @@ import { KeepReadingTab } from '../../progress/keepReading/KeepReadingTab.tsx';
 import { libraryTabRoutes } from '../../sources/servers/libraryTabRoutes.tsx';
 import { useSettingsProvider } from '../appState.ts';
 import { SettingsScreen } from '../settingsPages/SettingsScreen.tsx';
-import { LocalLibraryView } from '../../downloads/LocalLibraryView.tsx';
+import { OfflineLibraryScreen } from '../../downloads/offline/OfflineLibraryScreen.tsx';
 import { BrowsePageOverlay } from './browsePageOverlay.ts';
 import type { HomeButtonOverlay } from './FloatingHomeButton.ts';
 import { FloatingHomeButtonLayer } from './FloatingHomeButtonLayer.tsx';
@@ -97,7 +97,7 @@ export function HomeScreen(): ReactNode {
       isActive={tabIndex === readingTabIndex}
       handle={state.readingTab}
     />,
-    <LocalLibraryView key="offline" />,
+    <OfflineLibraryScreen key="offline" handle={state.offlineTab} />,
     <SettingsScreen key="settings" />,
   ];
 

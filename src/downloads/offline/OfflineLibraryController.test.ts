@@ -48,7 +48,10 @@ const read = (at: number) =>
 function data(roots: OfflineNode[]): OfflineLibraryData {
   const books: OfflineNode[] = [];
   const walk = (nodes: readonly OfflineNode[]) => {
-    for (const n of nodes) n.type === 'book' ? books.push(n) : walk(n.children);
+    for (const n of nodes) {
+      if (n.type === 'book') books.push(n);
+      else walk(n.children);
+    }
   };
   walk(roots);
   return {
