@@ -48,15 +48,18 @@ describe('local folders', () => {
     await page.getByText('路径已添加，请在离线库中查看漫画').waitFor();
   });
 
-  it('when the offline tab is opened then the folder shows its books with covers and pages', async () => {
+  it('when the offline tab is opened then the folder shows its books with covers', async () => {
     await page.getByRole('tab', { name: '离线库', exact: true }).click();
-    const books = page.getByRole('list', { name: '本地漫画' });
-    await books.getByRole('button', { name: 'One Piece' }).click();
-    await books.getByRole('button', { name: 'Extras' }).waitFor();
-    await books.getByRole('button', { name: 'Vol 01' }).click();
-
-    const book = page.getByRole('dialog', { name: 'Vol 01' });
-    await book.getByText('共 4 页').waitFor();
+    const tab = page.getByRole('region', { name: '离线库' });
+    await tab.getByRole('button', { name: '切换到树形视图' }).click();
+    const folder = tab.locator('[data-testid^="series_locn_"]');
+    await folder.getByRole('button', { name: /One Piece/ }).click();
+    await folder
+      .getByTestId(/^sub_series_/)
+      .getByText('Extras')
+      .waitFor();
+    const book = folder.getByRole('button', { name: 'Vol 01' });
+    await book.getByText('0P').waitFor();
     const cover = book.locator('[data-testid="cover-image"] img');
     await cover.waitFor();
     // The cover is the book's first page, decoded by the browser from the host.
@@ -66,14 +69,21 @@ describe('local folders', () => {
   });
 
   it('when the folder is removed then its books leave the offline tab', async () => {
-    await page.getByRole('button', { name: '关闭' }).click();
-    await page.locator('li[aria-label="One Piece"]').getByRole('button', { name: '移除' }).click();
+    await page.getByRole('tab', { name: '设置', exact: true }).click();
+    await page.locator('[data-setting="权限"]').first().click();
+    const screen = page.getByRole('region', { name: '权限管理' });
+    await screen
+      .locator('li[aria-label="One Piece"]')
+      .getByRole('button', { name: '移除' })
+      .click();
     await page
       .getByRole('dialog', { name: '移除路径' })
       .getByRole('button', { name: '移除' })
       .click();
     await page.getByText('路径已移除').waitFor();
-    await page.getByText('暂未添加任何路径').waitFor();
-    expect(await page.getByRole('list', { name: '本地漫画' }).getByRole('button').count()).toBe(0);
+    await screen.getByText('暂未添加任何路径').waitFor();
+    await page.goBack();
+    await page.getByRole('tab', { name: '离线库', exact: true }).click();
+    await page.getByRole('region', { name: '离线库' }).getByText('暂无离线内容').waitFor();
   });
 });

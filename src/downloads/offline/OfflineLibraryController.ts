@@ -58,6 +58,8 @@ export interface BatchDeleteView {
 export interface OfflineLibraryControllerOptions {
   readonly library: { loadLibrary(): Promise<OfflineLibraryData> };
   readonly events: Pick<BroadcastStream<DownloadEvent>, 'listen'>;
+  /** Announces books added or removed outside the downloads (local folders). */
+  readonly libraryChanges?: { addListener(l: () => void): () => void };
   readonly auth: { servers(): readonly ServerConfig[]; addListener(l: () => void): () => void };
   readonly preferences: () => Promise<Preferences>;
   readonly listOrder: ListOrderStore;
@@ -144,6 +146,9 @@ export class OfflineLibraryController extends ChangeNotifier {
     void this.readStored();
     void this.reload();
     this.stops.push(options.events.listen({ onData: () => void this.reload() }));
+    if (options.libraryChanges) {
+      this.stops.push(options.libraryChanges.addListener(() => void this.reload()));
+    }
   }
 
   private async readStored(): Promise<void> {

@@ -34,6 +34,7 @@ import { readingTimeProvider } from '../../progress/ReadingTimeProvider.ts';
 import { localMivoraService } from '../../sources/local/LocalMivoraService.ts';
 import { downloadDeletion } from '../downloadDeletion.ts';
 import { downloadService } from '../DownloadService.ts';
+import { libraryChanges } from '../libraryChanges.ts';
 import type { OfflineNode } from '../OfflineNode.ts';
 import { openOfflineBook } from './offlineBookActions.ts';
 import { useOfflineDialogs } from './OfflineDialogs.tsx';
@@ -54,6 +55,7 @@ export function OfflineLibraryScreen(props: { handle?: HandleSlot<OfflineTabHand
     const created = new OfflineLibraryController({
       library: appOfflineLibrary(auth),
       events: downloadService().events,
+      libraryChanges: libraryChanges(),
       auth,
       preferences: sharedPreferences,
       listOrder: listOrderStore(),
