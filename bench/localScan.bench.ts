@@ -1,7 +1,8 @@
 // Scanning a local folder of 5 000 books in 500 folders, against a bare recursive readdir walk
-// of the same tree in the same run (aim within 2x); then a rescan after one added file, which
-// should list and measure only the folder that changed.
-import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+// of the same tree in the same run (aim within 2x), and against the same walk with one stat per
+// file (a scan must know each book's size); then a rescan after one added file, which should list
+// and measure only the folder that changed.
+import { mkdir, mkdtemp, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -33,23 +34,39 @@ try {
     );
     return counts.reduce((sum, n) => sum + n, 0);
   };
+  const walkWithStats = async (dir: string): Promise<number> => {
+    const entries = await readdir(dir, { withFileTypes: true });
+    const counts = await Promise.all(
+      entries.map(async (entry) => {
+        const path = join(dir, entry.name);
+        if (entry.isDirectory()) return walkWithStats(path);
+        await stat(path);
+        return 1;
+      }),
+    );
+    return counts.reduce((sum, n) => sum + n, 0);
+  };
 
   const files = new NodeFileSystem();
   const calls = { list: 0, stat: 0 };
-  const counted: Pick<FileSystem, 'list' | 'stat'> = {
-    list: (path) => ((calls.list += 1), files.list(path)),
+  const counted: Pick<FileSystem, 'listWithStats' | 'stat'> = {
+    listWithStats: (path) => ((calls.list += 1), files.listWithStats(path)),
     stat: (path) => ((calls.stat += 1), files.stat(path)),
   };
   const books = (nodes: Awaited<ReturnType<LocalFolderScanner['scanDirectory']>>): number =>
     nodes.reduce((sum, node) => sum + (node.type === 'book' ? 1 : books([...node.children])), 0);
 
   const walkTimes: number[] = [];
+  const statWalkTimes: number[] = [];
   const scanTimes: number[] = [];
   let found = 0;
   for (let round = 0; round < rounds; round++) {
     let start = performance.now();
     const walked = await walk(root);
     walkTimes.push(performance.now() - start);
+    start = performance.now();
+    await walkWithStats(root);
+    statWalkTimes.push(performance.now() - start);
     start = performance.now();
     // A fresh scanner each round: nothing remembered from the round before.
     const nodes = await new LocalFolderScanner(files).scanDirectory(root, 'locn_bench', 'bench');
@@ -76,10 +93,12 @@ try {
 
   const walkMs = median(walkTimes);
   const scanMs = median(scanTimes);
+  const statWalkMs = median(statWalkTimes);
   console.log(`tree: ${seriesCount * foldersPerSeries} folders, ${found} books`);
   console.log(`bare readdir walk: ${walkMs.toFixed(1)} ms (median of ${rounds})`);
   console.log(
-    `full scan: ${scanMs.toFixed(1)} ms, ratio ${(scanMs / walkMs).toFixed(2)}x (aim ≤ 2x)`,
+    `full scan: ${scanMs.toFixed(1)} ms, ratio ${(scanMs / walkMs).toFixed(2)}x (aim ≤ 2x); ` +
+      `walk with a stat per file ${statWalkMs.toFixed(1)} ms, ratio ${(scanMs / statWalkMs).toFixed(2)}x`,
   );
   console.log(`first scan: ${first.list} lists, ${first.stat} stats`);
   console.log(

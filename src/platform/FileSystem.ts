@@ -17,6 +17,12 @@ export interface DirEntry {
   readonly link?: true;
 }
 
+/** A folder entry with what `stat` tells of what it names (the target, for a link). */
+export interface DirEntryStat extends DirEntry {
+  readonly size: number;
+  readonly modifiedMs: number;
+}
+
 export interface WatchEvent {
   readonly type: 'add' | 'addDir' | 'change' | 'unlink' | 'unlinkDir';
   readonly path: string;
@@ -49,6 +55,8 @@ export interface FileSystem {
   stat(path: string): Promise<FileStat | null>;
   exists(path: string): Promise<boolean>;
   list(path: string): Promise<DirEntry[]>;
+  /** `list` with each entry's size and time in one call; what `stat` finds nothing at is left out. */
+  listWithStats(path: string): Promise<DirEntryStat[]>;
   /** Every file below `path`, depth first. */
   listRecursive(path: string): Promise<DirEntry[]>;
   createDir(path: string): Promise<void>;

@@ -148,6 +148,11 @@ export function describeFilesContract(factory: DeviceFactory): void {
           (base) => files.writeFileAtomic(join(base, 'folder'), 'x'),
         ],
         ['a missing folder is listed', 'notFound', (base) => files.list(join(base, 'nope'))],
+        [
+          'a missing folder is listed with stats',
+          'notFound',
+          (base) => files.listWithStats(join(base, 'nope')),
+        ],
         ['a file is listed', 'notDirectory', (base) => files.list(join(base, 'file.txt'))],
         [
           'a missing folder is listed deeply',
@@ -227,6 +232,17 @@ export function describeFilesContract(factory: DeviceFactory): void {
           { name: 'b.txt', path: join(root, 'b.txt'), type: 'file' },
           { name: 'empty', path: join(root, 'empty'), type: 'directory' },
         ]);
+      });
+
+      it('when a folder is listed with stats then each entry has the size and time stat gives it', async () => {
+        await lay(root, { 'b.txt': 'four', 'a/x.txt': '' });
+        const listed = await files.listWithStats(root);
+        const stats = await Promise.all(listed.map((entry) => files.stat(entry.path)));
+        expect(listed.map(({ name, type, size }) => [name, type, size])).toEqual([
+          ['a', 'directory', stats[0]!.size],
+          ['b.txt', 'file', 4],
+        ]);
+        expect(listed.map((entry) => entry.modifiedMs)).toEqual(stats.map((s) => s!.modifiedMs));
       });
 
       it('when a tree is listed deeply then only files come, depth first in name order', async () => {

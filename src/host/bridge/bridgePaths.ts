@@ -45,6 +45,7 @@ export const bridgePaths: PathTable = {
     stat: [look(0)],
     exists: [look(0)],
     list: [look(0)],
+    listWithStats: [look(0)],
     freeSpace: [look(0)],
     realPath: [look(0)],
     listRecursive: [read(0)],

@@ -19,6 +19,7 @@ export const bridgeMethods = {
     'stat',
     'exists',
     'list',
+    'listWithStats',
     'listRecursive',
     'createDir',
     'move',

@@ -18,6 +18,7 @@ import { dirname, join, resolve } from 'node:path';
 import { FileSystemError, PlatformError } from '../errors.ts';
 import type {
   DirEntry,
+  DirEntryStat,
   FileStat,
   FileSystem,
   WatchEvent,
@@ -106,6 +107,19 @@ export class NodeFileSystem implements FileSystem {
       type,
       ...(link && { link: true as const }),
     }));
+  }
+
+  async listWithStats(path: string): Promise<DirEntryStat[]> {
+    const entries = await this.entries(path);
+    const stats = await Promise.all(
+      entries.map((entry) => statOrNull(entry.path).catch(() => null)),
+    );
+    return entries.flatMap(({ name, path, type, link }, i) => {
+      const target = stats[i];
+      if (!target) return [];
+      const entry = { name, path, type, size: target.size, modifiedMs: target.mtimeMs };
+      return [link ? { ...entry, link: true as const } : entry];
+    });
   }
 
   async listRecursive(path: string): Promise<DirEntry[]> {

@@ -107,7 +107,7 @@ describe('LocalFolderScanner.scanDirectory', () => {
     const files = new NodeFileSystem();
     const calls: string[] = [];
     const counting = new LocalFolderScanner({
-      list: (path) => (calls.push(`list ${path}`), files.list(path)),
+      listWithStats: (path) => (calls.push(`list ${path}`), files.listWithStats(path)),
       stat: (path) => (calls.push(`stat ${path}`), files.stat(path)),
     });
     const rescan = async () => {
@@ -122,24 +122,14 @@ describe('LocalFolderScanner.scanDirectory', () => {
 
     const relative = (call: string) => call.replace(root.path, '');
     expect(calls.filter((c) => c.startsWith('list')).map(relative)).toEqual(['list /B']);
-    // Every folder is looked at; only the changed one's files are measured again.
+    // Every folder is looked at; only the changed one is listed (with its files' sizes) again.
     expect(
       calls
         .filter((c) => c.startsWith('stat'))
         .map(relative)
         .sort(),
     ).toEqual(
-      [
-        'stat ',
-        'stat /A',
-        'stat /A/p',
-        'stat /B',
-        'stat /B/1.cbz',
-        'stat /B/2.cbz',
-        'stat /B/p',
-        'stat /C',
-        'stat /C/p',
-      ].sort(),
+      ['stat ', 'stat /A', 'stat /A/p', 'stat /B', 'stat /B/p', 'stat /C', 'stat /C/p'].sort(),
     );
     expect(outline(nodes.filter((n) => n.name === 'B'))).toEqual([
       'B(series,3)',

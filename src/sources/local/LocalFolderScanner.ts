@@ -1,6 +1,6 @@
 import type { DownloadTask } from '../../downloads/DownloadTask.ts';
 import type { OfflineNode } from '../../downloads/OfflineNode.ts';
-import type { DirEntry, FileStat, FileSystem } from '../../platform/FileSystem.ts';
+import type { DirEntry, DirEntryStat, FileStat, FileSystem } from '../../platform/FileSystem.ts';
 import { isBookFileType, scannerItemTypeOf } from './ScannerItemType.ts';
 
 /** Whose folder is scanned: every node carries it. */
@@ -16,8 +16,12 @@ const maxDepth = 32;
 interface FolderLook {
   readonly modifiedMs: number;
   readonly entries: readonly DirEntry[];
-  /** The books' and images' sizes and times; null for a file gone since the listing. */
-  readonly files: ReadonlyMap<string, FileStat | null>;
+  /** The books' and images' sizes and times, as the listing saw them. */
+  readonly files: ReadonlyMap<string, FileStat>;
+}
+
+function fileStatOf(entry: DirEntryStat): FileStat {
+  return { path: entry.path, type: entry.type, size: entry.size, modifiedMs: entry.modifiedMs };
 }
 
 /**
@@ -31,7 +35,7 @@ export class LocalFolderScanner {
   private looks = new Map<string, FolderLook>();
   private nextLooks = new Map<string, FolderLook>();
 
-  constructor(private readonly files: Pick<FileSystem, 'stat' | 'list'>) {}
+  constructor(private readonly files: Pick<FileSystem, 'stat' | 'listWithStats'>) {}
 
   /** The content nodes of one local folder; a missing folder has none. */
   async scanDirectory(
@@ -85,20 +89,18 @@ export class LocalFolderScanner {
       this.nextLooks.set(folder, known);
       return known;
     }
-    const entries = (await this.files.list(folder)).filter(
+    // One call lists the folder with every entry's size: a stat per book costs a round trip each.
+    const entries = (await this.files.listWithStats(folder)).filter(
       (entry) =>
         !entry.name.startsWith('.') && (entry.type === 'directory' || entry.type === 'file'),
     );
     const measured = entries.filter(
       (entry) => entry.type === 'file' && scannerItemTypeOf(entry.name) !== 'unknown',
     );
-    const stats = await Promise.all(
-      measured.map((entry) => this.files.stat(entry.path).catch(() => null)),
-    );
     const look: FolderLook = {
       modifiedMs: stat.modifiedMs,
       entries,
-      files: new Map(measured.map((entry, i) => [entry.path, stats[i] ?? null])),
+      files: new Map(measured.map((entry) => [entry.path, fileStatOf(entry)])),
     };
     this.nextLooks.set(folder, look);
     return look;
