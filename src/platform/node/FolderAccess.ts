@@ -43,8 +43,8 @@ export class FolderAccess implements PathConfinement {
     if (!isAbsolute(path) || path.includes('\0') || path.split(/[\\/]/).includes('..')) {
       throw refused(path);
     }
-    const real = await realPathFor(path);
-    const places = await this.currentPlaces();
+    // Side by side: each waits on the file system's thread pool.
+    const [real, places] = await Promise.all([realPathFor(path), this.currentPlaces()]);
     if (places.isPrivate(real)) throw refused(path);
     if (access === 'look') return;
     // Reading or changing a folder that holds the host's own files would reach them too.
