@@ -17,6 +17,9 @@ import { readingTimeProvider } from '../progress/ReadingTimeProvider.ts';
 import type { AuthProvider } from '../sources/accounts/AuthProvider.ts';
 import type { KomgaBook } from '../sources/komga/KomgaBook.ts';
 import { setSystemUiMode } from './immersiveMode.ts';
+import { ReaderDiagnosticsDialog } from './diagnostics/ReaderDiagnosticsDialog.tsx';
+import type { ReaderDiagnosticsFacts } from './diagnostics/readerDiagnostics.ts';
+import { onlineDiagnosticsFacts } from './diagnostics/onlineDiagnosticsFacts.ts';
 import { OnlineReaderErrorView } from './menus/OnlineReaderErrorView.tsx';
 import { OnlineReaderMenuLayer } from './menus/OnlineReaderMenuLayer.tsx';
 import { ReadingTimeDialog } from '../progress/stats/ReadingTimeDialog.tsx';
@@ -45,6 +48,7 @@ export interface MenuLayerProps {
   readonly onBack: () => void;
   /** Shows the reading-time dialog; resolves when it closes. */
   readonly onShowReadingTime?: () => Promise<void>;
+  readonly onShowDiagnostics?: () => void;
 }
 
 const menuDelayMs = 250;
@@ -68,6 +72,7 @@ export function OnlineReaderScreen(props: OnlineReaderScreenProps): ReactNode {
   const leaving = useRef(false);
   const opening = useRef({ book: props.book, initialPage: props.initialPage });
   const [readingTime, setReadingTime] = useState<{ start: number; closed: () => void }>();
+  const [diagnostics, setDiagnostics] = useState<ReaderDiagnosticsFacts>();
   const showReadingTime = (): Promise<void> =>
     new Promise((resolve) => {
       const start = controller?.tracker?.unsavedSince?.() ?? clock().now();
@@ -191,6 +196,7 @@ export function OnlineReaderScreen(props: OnlineReaderScreenProps): ReactNode {
             controller={controller}
             onBack={exitReader}
             onShowReadingTime={showReadingTime}
+            onShowDiagnostics={() => setDiagnostics(onlineDiagnosticsFacts(controller))}
           />
           {readingTime && (
             <ReadingTimeDialog
@@ -201,6 +207,13 @@ export function OnlineReaderScreen(props: OnlineReaderScreenProps): ReactNode {
                 setReadingTime(undefined);
                 readingTime.closed();
               }}
+            />
+          )}
+          {diagnostics && (
+            <ReaderDiagnosticsDialog
+              {...diagnostics}
+              controller={controller}
+              onClose={() => setDiagnostics(undefined)}
             />
           )}
           <ReaderPosition controller={controller} />

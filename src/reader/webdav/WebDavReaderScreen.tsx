@@ -26,6 +26,9 @@ import { ReadingTimeDialog } from '../../progress/stats/ReadingTimeDialog.tsx';
 import type { ServerConfig } from '../../sources/accounts/ServerConfig.ts';
 import type { WebDavClient } from '../../sources/webdav/WebDavClient.ts';
 import { webDavClientFor } from '../../sources/webdav/webDavClientFor.ts';
+import { webDavStreamingFormatOf } from '../../pipeline/webdav/WebDavStreaming.ts';
+import { webDavDiagnosticsText } from '../diagnostics/readerDiagnostics.ts';
+import { WebDavDiagnosticsDialog } from '../diagnostics/WebDavDiagnosticsDialog.tsx';
 import { setSystemUiMode } from '../immersiveMode.ts';
 import { menuColors } from '../menus/OnlineReaderBottomMenu.tsx';
 import { ReaderBottomPanel } from '../menus/ReaderBottomPanel.tsx';
@@ -85,6 +88,7 @@ export function WebDavReaderScreen(props: WebDavReaderArgs): ReactNode {
   const [isLoading, setLoading] = useState(true);
   const [errorMessage, setError] = useState<string>();
   const [readingTime, setReadingTime] = useState<{ start: number }>();
+  const [diagnosticsOpen, setDiagnosticsOpen] = useState(false);
   const lastTap = useRef({ x: 0, y: 0 });
   const opening = useRef(props);
 
@@ -248,6 +252,7 @@ export function WebDavReaderScreen(props: WebDavReaderArgs): ReactNode {
           controller.hideMenu();
           setReadingTime({ start: controller.sessionStart });
         }}
+        onDiagnostics={() => setDiagnosticsOpen(true)}
       />
       {readingTime && (
         <ReadingTimeDialog
@@ -258,6 +263,24 @@ export function WebDavReaderScreen(props: WebDavReaderArgs): ReactNode {
             setReadingTime(undefined);
             if (!controller.isDisposed()) controller.showMenu();
           }}
+        />
+      )}
+      {diagnosticsOpen && (
+        <WebDavDiagnosticsDialog
+          text={() =>
+            webDavDiagnosticsText({
+              bookId: controller.bookId,
+              remotePath: props.remotePath,
+              fileSize: props.fileSize,
+              pageCount: controller.pageCount(),
+              currentIndex: controller.currentIndex,
+              displayMode: controller.displayMode,
+              readingDirection: controller.readingDirection,
+              format: webDavStreamingFormatOf(props.remotePath),
+              serverId: props.serverId,
+            })
+          }
+          onClose={() => setDiagnosticsOpen(false)}
         />
       )}
     </Box>
@@ -512,6 +535,7 @@ function MenuBars(props: {
   controller: WebDavReaderController;
   onBack: () => void;
   onReadingTime: () => void;
+  onDiagnostics: () => void;
 }): ReactNode {
   const { controller } = props;
   const visible = useNotifier(controller, (c) => c.menuVisible);
@@ -587,6 +611,7 @@ function MenuBars(props: {
               label: '诊断信息',
               color: menuColors.orangeAccent,
               visible: true,
+              onTap: props.onDiagnostics,
             },
           ]}
         />
