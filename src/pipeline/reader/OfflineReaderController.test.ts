@@ -14,6 +14,7 @@ import { OfflineProgressService } from '../../progress/OfflineProgressService.ts
 import { readingTimeProvider } from '../../progress/ReadingTimeProvider.ts';
 import type { FormatHandler } from '../../sources/formats/FormatHandler.ts';
 import { trimService } from '../trim/TrimService.ts';
+import { unenhancedAiService } from './readerAiService.ts';
 import { OfflineReaderController } from './OfflineReaderController.ts';
 import { OfflineReaderService } from './OfflineReaderService.ts';
 
@@ -156,6 +157,7 @@ describe('OfflineReaderController', () => {
     ['/home/u/Comics', 'srv9', 'locn_/home/u/Comics'],
     [null, 'srv9', 'down_srv9'],
     [null, undefined, 'downloads'],
+    ['downloads', undefined, 'downloads'],
   ])('the source of local path %s and server %s is %s', async (local, serverId, expected) => {
     const handler = (await new OfflineReaderService().openBook(await cbzFile(), task()))!;
     expect(reader(handler, task({ serverId }), local).sourceId()).toBe(expected);
@@ -228,5 +230,67 @@ describe('OfflineReaderController', () => {
     expect(await readPageNumber(new Uint8Array(await readFile(second!)))).toBe(2);
     expect(await controller.savePageToAlbum(99, false)).toBeNull();
     expect(logs.join()).toContain('无法保存原图：离线文件不存在 (p99)');
+  });
+
+  describe('enhancing a page of an EPUB download', () => {
+    /** Pages read from files on disk, as a page-by-page EPUB download keeps them. */
+    function filesHandler(files: readonly string[]): FormatHandler {
+      return {
+        pageCount: () => files.length,
+        getPageFile: async (page) => files[page - 1],
+        prefetch: async () => {},
+        dispose: () => {},
+      };
+    }
+
+    async function enhancedSource(xhtml: string | null): Promise<string | undefined> {
+      const folder = join(device.folders.documents, 'epub', 'OEBPS', 'Text');
+      await mkdir(folder, { recursive: true });
+      await mkdir(join(folder, '..', 'Images'), { recursive: true });
+      await writeFile(
+        join(folder, '..', 'Images', 'p 1.jpg'),
+        await makeImage({ width: 8, height: 8 }),
+      );
+      const page = join(folder, 'page1.xhtml');
+      if (xhtml !== null) await writeFile(page, xhtml);
+      let sent: string | undefined;
+      const t = task({ downloadMode: 'pages' });
+      const controller = new OfflineReaderController({
+        auth: app.auth,
+        bookId: t.bookId,
+        bookSettings: new BookSettingsProvider({ isOffline: true }),
+        task: t,
+        handler: filesHandler([page]),
+        readingTime: readingTimeProvider(),
+        settings: app.settings,
+        log: (line) => logs.push(line),
+        ai: {
+          ...unenhancedAiService,
+          enhance: async (request) => {
+            sent = request.file;
+            return request.file;
+          },
+        },
+      });
+      await controller.requestEnhance(1, false);
+      return sent;
+    }
+
+    it.each([
+      ['an image beside the page', '<img src="../Images/p%201.jpg"/>', 'OEBPS/Images/p 1.jpg'],
+      ['an image that is not there', '<img src="../Images/p2.jpg"/>', 'OEBPS/Text/page1.xhtml'],
+      ['an absolute path', '<img src="/etc/passwd"/>', 'OEBPS/Text/page1.xhtml'],
+      ['no image', '<p>text</p>', 'OEBPS/Text/page1.xhtml'],
+    ])('when the page names %s then the right file is enhanced', async (_, xhtml, expected) => {
+      await app.settings.setUpscaleModel('up2xConservative');
+      expect(await enhancedSource(`<html><body>${xhtml}</body></html>`)).toMatch(
+        new RegExp(`${expected.replace(/[.]/g, '\\.')}$`),
+      );
+    });
+
+    it('when the page cannot be read then the page itself is enhanced and the failure logged', async () => {
+      expect(await enhancedSource(null)).toMatch(/page1\.xhtml$/);
+      expect(logs.join('\n')).toContain('⚠️ [OfflineReader] EPUB图片解析失败: ');
+    });
   });
 });

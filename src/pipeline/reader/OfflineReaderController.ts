@@ -13,6 +13,7 @@ import { ProgressSyncService } from '../../progress/ProgressSyncService.ts';
 import type { ReadingTimeProvider } from '../../progress/ReadingTimeProvider.ts';
 import type { AuthProvider } from '../../sources/accounts/AuthProvider.ts';
 import type { FormatHandler } from '../../sources/formats/FormatHandler.ts';
+import { extractXhtmlImageSrc, isXhtmlPage } from '../../sources/komga/xhtmlPage.ts';
 import {
   downloadsSourceId,
   isLocalFolderSourceId,
@@ -93,7 +94,14 @@ export class OfflineReaderController extends ReaderController {
     const local = this.localPath;
     const serverId = this.task.serverId;
     if (local !== null && local !== '') {
-      if (isLocalFolderSourceId(local) || local.startsWith(downloadsSourceId(''))) return local;
+      // The offline library hands "downloads" for a download without a server: it is not a folder.
+      if (
+        isLocalFolderSourceId(local) ||
+        local.startsWith(downloadsSourceId('')) ||
+        local === serverlessDownloadsSourceId
+      ) {
+        return local;
+      }
       if (local === serverId) return downloadsSourceId(serverId);
       return localFolderSourceId(local);
     }
@@ -219,8 +227,9 @@ export class OfflineReaderController extends ReaderController {
     this.setEnhanceProgress(page, '0/100');
     this.setEnhanceState(page, EnhanceState.processing);
     try {
-      const source = originalFile ?? (await this.originalFile(page));
-      if (source === undefined) throw new Error('无法获取原始页面文件');
+      const original = originalFile ?? (await this.originalFile(page));
+      if (original === undefined) throw new Error('无法获取原始页面文件');
+      const source = await this.epubPageImage(original);
       if (this.isDisposed()) return;
       const result = await this.ai.enhance({
         ...this.aiPage(page),
@@ -244,6 +253,21 @@ export class OfflineReaderController extends ReaderController {
         this.log(`❌ [Reader:Offline] 增强失败: ${page}, ${text}`);
         this.setEnhanceState(page, EnhanceState.failed, text);
       }
+    }
+  }
+
+  /** An EPUB page is an XHTML file: its first image beside it is what gets enhanced. */
+  private async epubPageImage(file: string): Promise<string> {
+    if (!isXhtmlPage(file)) return file;
+    try {
+      const files = platform().files;
+      const reference = extractXhtmlImageSrc(await files.readText(file));
+      if (reference === undefined) return file;
+      const image = joinRelative(file.slice(0, file.lastIndexOf('/')), reference);
+      return image !== null && (await files.exists(image)) ? image : file;
+    } catch (error) {
+      this.log(`⚠️ [OfflineReader] EPUB图片解析失败: ${errorText(error)}`);
+      return file;
     }
   }
 
@@ -460,10 +484,17 @@ export class OfflineReaderController extends ReaderController {
     }
   }
 
+  /** Stores at once a position whose 2 s commit timer is still running. */
+  async commitPendingProgress(): Promise<void> {
+    if (this.progressTimer?.isActive() !== true) return;
+    this.progressTimer.cancel();
+    await this.commitProgress();
+  }
+
   override dispose(): void {
     if (this.isDisposed()) return;
     // A page reached less than 2 s before closing is still stored.
-    if (this.progressTimer?.isActive() === true) this.runQuietly(this.commitProgress(), 'progress');
+    this.runQuietly(this.commitPendingProgress(), 'progress');
     this.stopForwarding?.();
     this.ai.cancelBook(this.bookId);
     this.flushReadingTime();
@@ -516,4 +547,20 @@ export async function saveToAlbum(file: string): Promise<string | null> {
     console.log(`❌ [DownloadService] 保存异常: ${errorText(error)}`);
     return null;
   }
+}
+
+/**
+ * A page's image reference joined to the page's folder; null for a reference that names an
+ * address or an absolute path, which a page file of a book never needs.
+ */
+function joinRelative(folder: string, reference: string): string | null {
+  const bare = decodeURIComponent(reference.replace(/[?#].*$/, ''));
+  if (bare === '' || bare.startsWith('/') || /^[a-z][a-z0-9+.-]*:/i.test(bare)) return null;
+  const parts = folder.split('/');
+  for (const segment of bare.split('/')) {
+    if (segment === '' || segment === '.') continue;
+    if (segment === '..') parts.pop();
+    else parts.push(segment);
+  }
+  return parts.join('/');
 }
