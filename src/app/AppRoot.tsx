@@ -21,6 +21,7 @@ import { colorSchemeFor } from './theme/colorScheme.ts';
 import { libraryRoutes } from '../library/libraryRoutes.tsx';
 import { onlineReaderRoute } from '../reader/OnlineReaderRoute.tsx';
 import { webDavReaderRoute } from '../reader/webdav/WebDavReaderScreen.tsx';
+import { offlineReaderRoute } from '../reader/offline/OfflineReaderScreen.tsx';
 import { settingsRoutes } from './settingsPages/settingsRoutes.tsx';
 import { logRoutes } from './logs/logRoutes.tsx';
 
@@ -30,6 +31,7 @@ const rootRoutes: RouteTable = {
   ...libraryRoutes,
   ...onlineReaderRoute,
   ...webDavReaderRoute,
+  ...offlineReaderRoute,
   ...settingsRoutes,
   ...logRoutes,
 };
