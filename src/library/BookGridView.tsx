@@ -2,6 +2,7 @@ import ViewModule from '@mui/icons-material/ViewModule';
 import Box from '@mui/material/Box';
 import type { ReactNode } from 'react';
 import { useAuthProvider } from '../app/appState.ts';
+import { BookDownloadButton } from '../downloads/BookDownloadButton.tsx';
 import { HapticIconButton } from '../app/widgets/HapticIconButton.tsx';
 import type { BookLayoutProps } from './BookListView.tsx';
 import { BrowseAppBar } from './BrowseAppBar.tsx';
@@ -47,6 +48,14 @@ export function BookGridView(props: BookLayoutProps): ReactNode {
                 title={gridTitle(book)}
                 subtitle={gridSubtitle(book)}
                 completed={book.completed}
+                action={
+                  <BookDownloadButton
+                    book={book}
+                    seriesTitle={series.name}
+                    baseUrl={baseUrl ?? ''}
+                    headers={headers}
+                  />
+                }
                 onTap={() => props.onOpenBook(book)}
               />
             </GridEntrance>
