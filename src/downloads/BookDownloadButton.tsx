@@ -159,10 +159,12 @@ export function BookDownloadButton(props: BookDownloadButtonProps): ReactNode {
         },
         onDone: () => {
           void (async () => {
-            // A pause or a deletion ends the stream too: only a completed record is done.
+            // A pause or a deletion ends the stream too; the completion itself may still be
+            // on its way to the record.
             const latest = await service.getTask(book.id);
             if (mounted.current) setTask(latest);
-            if (!failed && latest?.status === 'completed') {
+            const stopped = latest === undefined || latest.status === 'paused';
+            if (!failed && !stopped && latest.status !== 'failed') {
               UIUtils.showNotification(`下载完成：${book.name}`);
             }
           })();

@@ -35,6 +35,7 @@ import {
 } from '../../reader/webdav/WebDavReaderScreen.tsx';
 import { BookmarkedPath } from '../../sources/accounts/BookmarkedPath.ts';
 import type { KomgaSeries } from '../../sources/komga/KomgaSeries.ts';
+import { WebDavDownloadButton } from '../../downloads/WebDavDownloadButton.tsx';
 import { webDavClientFor } from '../../sources/webdav/webDavClientFor.ts';
 import { BrowseAppBar, BrowsePage } from '../BrowseAppBar.tsx';
 import { CenteredSpinner } from '../LibraryListScreen.tsx';
@@ -127,6 +128,20 @@ export function WebDavBrowserScreen(props: WebDavBrowserArgs): ReactNode {
     else UIUtils.showNotification(`暂不支持 .${fileExtension(entry.name).toLowerCase()} 格式`);
   };
 
+  const active = auth.activeServer();
+  const client = active?.type === 'webdav' ? webDavClientFor(active) : undefined;
+  const downloadBadge = (entry: KomgaSeries) =>
+    active && client && !isFolderEntry(entry) && isReadableFile(entry.name) ? (
+      <WebDavDownloadButton
+        client={client}
+        remotePath={entry.id}
+        name={shownFileName(entry.name, showExtensions)}
+        size={entry.booksCount}
+        serverId={active.id}
+        serverName={active.displayName}
+      />
+    ) : undefined;
+
   const openEntry = (entry: KomgaSeries) => {
     if (!isFolderEntry(entry)) openFile(entry);
     else if (entry.id === path) UIUtils.showNotification('已经是当前目录');
@@ -166,6 +181,7 @@ export function WebDavBrowserScreen(props: WebDavBrowserArgs): ReactNode {
                 entry={entry}
                 showExtensions={showExtensions}
                 onTap={() => openEntry(entry)}
+                download={downloadBadge(entry)}
               />
             </li>
           ))}
@@ -200,6 +216,7 @@ function EntryRow(props: {
   entry: KomgaSeries;
   showExtensions: boolean;
   onTap: () => void;
+  download?: ReactNode;
 }): ReactNode {
   const { entry } = props;
   const folder = isFolderEntry(entry);
@@ -211,6 +228,7 @@ function EntryRow(props: {
       </Box>
       <TwoLineName text={name} />
       {folder && <ChevronRight sx={{ color: 'text.secondary' }} />}
+      {props.download}
     </ListItemButton>
   );
 }
