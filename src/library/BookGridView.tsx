@@ -25,6 +25,7 @@ export function BookGridView(props: BookLayoutProps): ReactNode {
       <Box sx={{ position: 'sticky', top: 0, zIndex: 1, backgroundColor: 'background.default' }}>
         <BrowseAppBar
           title={series.name}
+          shrinkTitleTo={14}
           actions={
             <HapticIconButton
               icon={<ViewModule />}

@@ -5,12 +5,17 @@ import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import type { ReactNode } from 'react';
 import { useNavigator } from '../core/NavigatorView.tsx';
+import { ShrinkingText } from '../app/views/ShrinkingText.tsx';
+
+const titleSize = 20;
 
 /** The transparent app bar of a browsing page: back, a centred one-line title, actions. */
 export function BrowseAppBar(props: {
   title: string;
   subtitle?: string;
   actions?: ReactNode;
+  /** A long title shrinks down to this size before it is cut. */
+  shrinkTitleTo?: number;
 }): ReactNode {
   const navigator = useNavigator();
   return (
@@ -20,20 +25,13 @@ export function BrowseAppBar(props: {
           <ArrowBack />
         </IconButton>
         <Box sx={{ flex: 1, minWidth: 0, textAlign: 'center' }}>
-          <Box
+          <ShrinkingText
             component="h1"
-            sx={{
-              fontSize: 20,
-              fontWeight: 900,
-              letterSpacing: '0.5px',
-              margin: 0,
-              whiteSpace: 'nowrap',
-              overflow: 'hidden',
-              textOverflow: 'ellipsis',
-            }}
-          >
-            {props.title}
-          </Box>
+            text={props.title}
+            fontSize={titleSize}
+            minFontSize={props.shrinkTitleTo ?? titleSize}
+            sx={{ fontWeight: 900, letterSpacing: '0.5px', margin: 0 }}
+          />
           {props.subtitle !== undefined && (
             <Box
               data-testid="browse-subtitle"

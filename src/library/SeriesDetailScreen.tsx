@@ -69,7 +69,7 @@ export function SeriesDetailScreen(props: SeriesDetailArgs): ReactNode {
   } else if (books.length === 0) {
     page = (
       <>
-        <BrowseAppBar title={series.name} />
+        <BrowseAppBar title={series.name} shrinkTitleTo={14} />
         <EmptySeriesView />
       </>
     );

@@ -3,6 +3,7 @@ import { useTheme } from '@mui/material/styles';
 import type { ReactNode } from 'react';
 import { useNotifier } from '../core/useNotifier.ts';
 import { useAuthProvider, useSettingsProvider } from '../app/appState.ts';
+import { ShrinkingText } from '../app/views/ShrinkingText.tsx';
 import { SeriesHeaderCover } from './SeriesHeaderCover.tsx';
 import { KomgaImage } from '../pipeline/image/KomgaImage.tsx';
 import type { KomgaSeries } from '../sources/komga/KomgaSeries.ts';
@@ -84,21 +85,14 @@ export function SeriesHeader(props: {
           <SeriesHeaderCover url={url} headers={headers} />
         </Box>
         <Box sx={{ minWidth: 0, display: 'flex', flexDirection: 'column', gap: '8px' }}>
-          <Box
-            data-testid="series-header-name"
-            sx={{
-              color: '#fff',
-              fontWeight: 700,
-              fontSize: 22,
-              textShadow: '0 1px 4px rgba(0,0,0,0.8)',
-              display: '-webkit-box',
-              WebkitLineClamp: 2,
-              WebkitBoxOrient: 'vertical',
-              overflow: 'hidden',
-            }}
-          >
-            {series.name}
-          </Box>
+          <ShrinkingText
+            testId="series-header-name"
+            text={series.name}
+            fontSize={22}
+            minFontSize={16}
+            maxLines={2}
+            sx={{ color: '#fff', fontWeight: 700, textShadow: '0 1px 4px rgba(0,0,0,0.8)' }}
+          />
           <Box sx={{ display: 'flex', gap: '8px' }}>
             <Badge
               testId="series-header-status"

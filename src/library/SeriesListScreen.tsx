@@ -78,6 +78,7 @@ export function SeriesListScreen(props: SeriesListArgs): ReactNode {
     <BrowsePage label={library.name}>
       <BrowseAppBar
         title={library.name}
+        shrinkTitleTo={14}
         subtitle={series === undefined ? undefined : seriesTotalsLabel(series)}
         actions={
           <>
