@@ -3,8 +3,10 @@ import ChevronRight from '@mui/icons-material/ChevronRight';
 import ViewModule from '@mui/icons-material/ViewModule';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
-import type { ReactNode } from 'react';
+import { useEffect, useRef, type ReactNode } from 'react';
 import { useAuthProvider } from '../app/appState.ts';
+import { ShrinkingText } from '../app/views/ShrinkingText.tsx';
+import { usePullDistance } from '../app/widgets/PullToRefresh.tsx';
 import { AnimatedGridItem } from '../app/widgets/AnimatedGridItem.tsx';
 import { HapticIconButton } from '../app/widgets/HapticIconButton.tsx';
 import { CoverImage } from '../pipeline/cover/CoverImage.tsx';
@@ -45,6 +47,7 @@ export function BookListView(props: BookLayoutProps): ReactNode {
       >
         <BrowseAppBar
           title={series.name}
+          shrinkTitleTo={14}
           actions={
             <HapticIconButton
               icon={<ViewModule />}
@@ -55,9 +58,9 @@ export function BookListView(props: BookLayoutProps): ReactNode {
           }
         />
       </Box>
-      <Box sx={{ position: 'relative', height: expandedHeight, marginTop: `-${toolbarHeight}px` }}>
+      <StretchingHeader>
         <SeriesHeader series={series} bookCount={books.length} topPadding={toolbarHeight + 16} />
-      </Box>
+      </StretchingHeader>
       <Box component="ul" sx={{ listStyle: 'none', margin: 0, padding: '8px 0 24px' }}>
         {books.map((book, index) => (
           <li key={book.id}>
@@ -84,18 +87,14 @@ export function BookListView(props: BookLayoutProps): ReactNode {
                   />
                 </Box>
                 <Box sx={{ flex: 1, minWidth: 0 }}>
-                  <Box
-                    data-testid="book-row-title"
-                    sx={{
-                      fontWeight: 600,
-                      display: '-webkit-box',
-                      WebkitLineClamp: 2,
-                      WebkitBoxOrient: 'vertical',
-                      overflow: 'hidden',
-                    }}
-                  >
-                    {listTitle(book)}
-                  </Box>
+                  <ShrinkingText
+                    testId="book-row-title"
+                    text={listTitle(book)}
+                    fontSize={16}
+                    minFontSize={12}
+                    maxLines={2}
+                    sx={{ fontWeight: 600 }}
+                  />
                   <Box
                     data-testid="book-row-subtitle"
                     sx={{ fontSize: 12, color: 'text.secondary' }}
@@ -112,6 +111,53 @@ export function BookListView(props: BookLayoutProps): ReactNode {
             </AnimatedGridItem>
           </li>
         ))}
+      </Box>
+    </Box>
+  );
+}
+
+/**
+ * The header behind the collapsing toolbar: it scrolls away at half the page's speed, and a
+ * pull past the top stretches it, which zooms its picture and blurs it.
+ */
+function StretchingHeader(props: { children: ReactNode }): ReactNode {
+  const pull = usePullDistance();
+  const frame = useRef<HTMLDivElement>(null);
+  const background = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const scroller = frame.current?.closest<HTMLElement>('[data-testid="pull-to-refresh"]');
+    if (!scroller) return;
+    const follow = () => {
+      const collapsed = Math.min(Math.max(scroller.scrollTop, 0), expandedHeight - toolbarHeight);
+      if (background.current) {
+        background.current.style.transform = `translateY(${collapsed * 0.5}px)`;
+      }
+    };
+    follow();
+    scroller.addEventListener('scroll', follow, { passive: true });
+    return () => scroller.removeEventListener('scroll', follow);
+  }, []);
+  return (
+    <Box
+      ref={frame}
+      data-testid="series-header-frame"
+      data-stretch={pull}
+      sx={{
+        position: 'relative',
+        overflow: 'hidden',
+        height: expandedHeight + pull,
+        marginTop: `-${toolbarHeight}px`,
+      }}
+    >
+      <Box
+        ref={background}
+        sx={{
+          position: 'absolute',
+          inset: 0,
+          ...(pull > 0 ? { filter: `blur(${pull / 10}px)` } : {}),
+        }}
+      >
+        {props.children}
       </Box>
     </Box>
   );

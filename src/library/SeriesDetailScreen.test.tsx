@@ -144,6 +144,27 @@ describe('the layout of a series', () => {
     expect(settings.seriesDisplayMode('other')).toBe('grid');
   });
 
+  it('when the list is pulled down then its header stretches and blurs with the pull, and settles back on release', async () => {
+    await ui.state.settings.setSeriesDisplayMode(series.id, 'list');
+    open();
+    await until(() => ui.container.querySelector('[data-testid="series-header"]'));
+    const body = ui.container.querySelector<HTMLElement>('[data-testid="pull-to-refresh"]')!;
+    const frame = () =>
+      ui.container.querySelector<HTMLElement>('[data-testid="series-header-frame"]')!;
+    const at = (type: string, y: number) =>
+      act(() => {
+        body.dispatchEvent(new PointerEvent(type, { bubbles: true, clientY: y }));
+      });
+    at('pointerdown', 100);
+    at('pointermove', 150);
+    expect(frame().getAttribute('data-stretch')).toBe('50');
+    const picture = frame().firstElementChild as HTMLElement;
+    expect(getComputedStyle(picture).filter).toBe('blur(5px)');
+    at('pointerup', 150);
+    expect(frame().getAttribute('data-stretch')).toBe('0');
+    expect(getComputedStyle(picture).filter).not.toContain('blur');
+  });
+
   it.each([
     ['list', null, 'list'],
     ['modern', null, 'modern_top'],

@@ -1,8 +1,16 @@
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
-import { useRef, useState, type ReactNode } from 'react';
+import { createContext, useContext, useRef, useState, type ReactNode } from 'react';
 
 const triggerDistance = 64;
+
+// How far the page is pulled down past its top now, for headers that stretch with the pull.
+const PullDistance = createContext(0);
+
+/** The distance, in px, the enclosing pull-to-refresh page is pulled down now; 0 when none. */
+export function usePullDistance(): number {
+  return useContext(PullDistance);
+}
 
 /** A scrolling body that reloads when pulled down from its top. */
 export function PullToRefresh(props: {
@@ -52,7 +60,7 @@ export function PullToRefresh(props: {
           />
         </Box>
       )}
-      {props.children}
+      <PullDistance.Provider value={pull}>{props.children}</PullDistance.Provider>
     </Box>
   );
 }
