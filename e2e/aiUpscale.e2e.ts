@@ -33,11 +33,19 @@ describe('AI upscaling in the online reader', () => {
   afterAll(() => session?.stop());
   afterEach((context) => session?.keepFailure(context));
 
-  it('when a book is opened with the default model then its page is enhanced on the host', async () => {
+  it('when a book is opened with the default model then its page is enhanced on the host and revealed', async () => {
     if (!session) throw new Error('no session');
     const { host, komga, page } = session;
     const book = komga.model.books[0]!;
     await openWithPageScript(page, host.launchUrl, script);
+    // The reveal lasts one and a half seconds: watch for it from the start.
+    await page.evaluate(() => {
+      const seen = globalThis as unknown as { revealSeen: boolean };
+      seen.revealSeen = false;
+      new MutationObserver(() => {
+        if (document.querySelector('[data-testid="enhancement-reveal"]')) seen.revealSeen = true;
+      }).observe(document.body, { subtree: true, childList: true });
+    });
     await page.evaluate(
       ([url, user, password, id]) =>
         (globalThis as unknown as { pagrinReader: ReaderApi }).pagrinReader.open(
@@ -87,6 +95,14 @@ describe('AI upscaling in the online reader', () => {
       [`page_${book.id}_2_`, result.found.width] as const,
       { timeout: 30_000 },
     );
+    // The fresh result was uncovered by the reveal, and the pill marks the page done.
+    expect(
+      await page.evaluate(() => (globalThis as unknown as { revealSeen: boolean }).revealSeen),
+    ).toBe(true);
+    await page.waitForSelector('[data-testid="page-status-pill"][data-state="done"]', {
+      timeout: 10_000,
+    });
+    expect(await page.locator('[data-testid="page-status-pill"]').textContent()).toBe('2 / 4');
     expect([result.found.width, result.found.height]).toEqual([
       original.width * 2,
       original.height * 2,

@@ -37,6 +37,8 @@ export interface OnlineReaderPageProps {
     path?: string,
   ) => void;
   readonly onImageSize?: (page: number, size: ImageSize, bytes: number) => void;
+  /** The upscaler's progress on a page, as "done/total". */
+  readonly onEnhanceProgress?: (page: number, text: string) => void;
   readonly onRetry?: (page: number) => void;
   readonly pageUrlOf: (page: number) => string;
   /** The cached file of a page URL fetched and decoded ahead, drawn in the first frame. */
@@ -174,11 +176,13 @@ function PageSlot(props: PageSlotProps): ReactNode {
         isPreload={props.preload}
         showStatusBadge={false}
         autoTrim={props.autoTrim}
+        readingDirection={props.readingDirection}
         errorView={<ErrorFace onTap={() => props.onRetryPage(page.number)} />}
         onEnhanceState={(state, error, path) =>
           props.onEnhanceState?.(page.number, state, error, path)
         }
         onImageInfo={(_, size, bytes) => props.onImageSize?.(page.number, size, bytes)}
+        onEnhanceProgress={(text) => props.onEnhanceProgress?.(page.number, text)}
         mediaType={page.mediaType}
         pageHref={page.fileName}
         resolveResourceUrl={

@@ -31,6 +31,7 @@ import { onlineReaderProgressHooks } from './onlineReaderProgressAdapter.ts';
 import { readerKeyTurn } from './readerKeys.ts';
 import { tapZoneAt, turnTowards } from './tapZones.ts';
 import { WebtoonPageList } from './WebtoonPageList.tsx';
+import { ReaderStatusBar } from './PageStatusPill.tsx';
 import type { EnhanceState } from '../pipeline/reader/readerAiService.ts';
 import type { PageImageSize } from '../pipeline/reader/PageImageInfo.ts';
 
@@ -335,8 +336,17 @@ function PageArea(props: PageAreaProps): ReactNode {
       ) : (
         <OnlinePagedView key={contentKey} {...props} background={background} />
       )}
+      <StatusLayer controller={controller} />
     </Box>
   );
+}
+
+/** The page pill; it stays while the menu shows, lifted above the bottom menu. */
+function StatusLayer(props: { controller: OnlineReaderController }): ReactNode {
+  const menuVisible = useNotifier(props.controller, (c) => c.menuVisible);
+  const hasPages = useNotifier(props.controller, (c) => c.pageCount() > 0);
+  if (!hasPages) return null;
+  return <ReaderStatusBar controller={props.controller} bottomOffset={menuVisible ? 200 : 16} />;
 }
 
 /** What the paged view and the strip give every page alike. */
@@ -362,6 +372,7 @@ function usePageInputs(props: PageAreaProps) {
     },
     onImageSize: (n: number, size: PageImageSize, bytes: number) =>
       controller.setPageImageInfo(n, size, bytes),
+    onEnhanceProgress: (n: number, text: string) => controller.setEnhanceProgress(n, text),
     pageUrlOf: (n: number) => controller.pageUrl(n),
     readyFileOf: (url: string) => controller.warmFileOf(url),
     onRenderUrl: (n: number, url: string) => controller.setRenderUrl(n, url),

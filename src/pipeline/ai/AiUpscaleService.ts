@@ -368,6 +368,7 @@ export function readerAiService(
       service().cachedResultForPath(url, bookId, page, sourceId, model),
     cachedResult: (file, { bookId, page, sourceId, model }) =>
       service().cachedResult(file, bookId, model, page, sourceId),
+    consumeDone: (bookId, page, path) => service().consumeDone(bookId, page, path),
     enhance: ({ file, ...request }) => service().enhance({ sourceFile: file, ...request }),
   };
 }

@@ -30,6 +30,10 @@ import {
 } from './KomgaImageLoader.ts';
 import { cssCurve, easeInOutCubic } from '../../core/cubicCurve.ts';
 import { EnhanceState } from '../reader/readerAiService.ts';
+import { useTheme } from '@mui/material/styles';
+import type { ReadingDirection } from '../../app/enums/ReadingDirection.ts';
+import { EnhancementRevealTransition } from '../../reader/EnhancementRevealTransition.tsx';
+import { pageImageRect } from '../../reader/pageImageRect.ts';
 
 export interface KomgaImageProps extends KomgaImageConfig {
   readonly fit?: ImageFit;
@@ -37,6 +41,8 @@ export interface KomgaImageProps extends KomgaImageConfig {
   /** Crops the shown file to its white-border box; the reader passes its auto-trim flag. */
   readonly autoTrim?: boolean;
   readonly placeholder?: ReactNode;
+  /** Where the reveal of a fresh enhancement starts from. */
+  readonly readingDirection?: ReadingDirection;
   readonly errorView?: ReactNode;
   /** Services of the view; the app's own by default. */
   readonly deps?: KomgaImageDeps;
@@ -82,10 +88,17 @@ export function KomgaImage(props: KomgaImageProps): ReactNode {
     () => first,
   );
   const file = state.imageFile;
+  // The file shown before, kept under a freshly enhanced one while the reveal uncovers it.
+  const [swap, setSwap] = useState<{ file: string | undefined; under?: string }>({ file });
+  if (swap.file !== file) {
+    const reveal = state.playReveal && props.cacheType === 'reader' && swap.file !== undefined;
+    setSwap({ file, under: reveal ? swap.file : undefined });
+  }
+  const theme = useTheme();
   const trimBox = useTrimBox(file, props.autoTrim === true, () => deps.trim ?? trimService());
   const size = state.imageSize;
   // A cropped page fills the crop box; the box itself is fitted.
-  const imageOf = (shown: string, cropped: boolean) => (
+  const imageOf = (shown: string, cropped: boolean, fade = true) => (
     <img
       key={`${shown}_${state.retryCount}`}
       data-testid="komga-image-img"
@@ -97,10 +110,23 @@ export function KomgaImage(props: KomgaImageProps): ReactNode {
         height: '100%',
         display: 'block',
         objectFit: cropped ? 'fill' : cssObjectFit(props.fit ?? 'contain'),
-        animation: `${props.cacheType === 'reader' ? 1500 : 0}ms ${cssCurve(easeInOutCubic)} komga-image-in`,
+        animation: fade
+          ? `${props.cacheType === 'reader' ? 1500 : 0}ms ${cssCurve(easeInOutCubic)} komga-image-in`
+          : 'none',
       }}
     />
   );
+  const shownImage = (shown: string, fade = true) =>
+    trimBox !== undefined && size !== undefined ? (
+      <TrimmedImageView
+        child={imageOf(shown, true, fade)}
+        box={trimBox}
+        imageSize={size}
+        fit="contain"
+      />
+    ) : (
+      imageOf(shown, false, fade)
+    );
   return (
     <Box
       data-testid="komga-image"
@@ -113,15 +139,27 @@ export function KomgaImage(props: KomgaImageProps): ReactNode {
           </Centered>
         ))
       ) : !state.hasError && file !== undefined ? (
-        trimBox !== undefined && size !== undefined ? (
-          <TrimmedImageView
-            child={imageOf(file, true)}
-            box={trimBox}
-            imageSize={size}
-            fit="contain"
-          />
+        swap.under !== undefined && swap.file === file ? (
+          <>
+            <Box sx={{ position: 'absolute', inset: 0 }}>{shownImage(swap.under, false)}</Box>
+            <EnhancementRevealTransition
+              child={shownImage(file, false)}
+              rect={(box) =>
+                pageImageRect(
+                  trimBox !== undefined,
+                  { maxWidth: box.width, maxHeight: box.height },
+                  size,
+                  trimBox,
+                  trimBox !== undefined ? 'contain' : (props.fit ?? 'contain'),
+                )
+              }
+              direction={props.readingDirection ?? 'leftToRight'}
+              glowColor={theme.palette.primary.main}
+              onDone={() => setSwap({ file })}
+            />
+          </>
         ) : (
-          imageOf(file, false)
+          shownImage(file)
         )
       ) : (
         (props.errorView ?? (

@@ -403,6 +403,8 @@ describe('KomgaImageLoader with AI enhancement', () => {
     expect(shown.imageFile).toMatch(
       /waifu2x-anime_noise1_scale2\.0x_model_s2_n1\/.+\/page_0002\.jpg$/,
     );
+    // Just finished: the swap is revealed, once.
+    expect(shown.playReveal).toBe(true);
     expect(first.states).toEqual([
       [EnhanceState.processing],
       [EnhanceState.done, undefined, shown.imageFile],
@@ -415,7 +417,8 @@ describe('KomgaImageLoader with AI enhancement', () => {
 
     const again = withAi(ai, 2);
     again.loader.start();
-    await until(again.loader, (s) => s.enhanceState === EnhanceState.done);
+    const cached = await until(again.loader, (s) => s.enhanceState === EnhanceState.done);
+    expect(cached.playReveal).toBe(false);
     expect(again.states).toEqual([[EnhanceState.done, undefined, shown.imageFile]]);
   }, 120_000);
 

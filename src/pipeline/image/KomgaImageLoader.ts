@@ -35,6 +35,7 @@ export function initialSnapshot(
     hasError: false,
     enhanceState: config.initialEnhanceState ?? EnhanceState.none,
     retryCount: 0,
+    playReveal: false,
   };
 }
 
@@ -49,6 +50,8 @@ export interface KomgaImageConfig {
   readonly initialEnhanceState?: EnhanceState;
   readonly onEnhanceState?: (state: EnhanceState, error?: string, path?: string) => void;
   readonly onImageInfo?: (page: number, size: ImageSize, bytes: number) => void;
+  /** The upscaler's progress on this page, as "done/total". */
+  readonly onEnhanceProgress?: (text: string) => void;
   /** The page's media type; an HTML or XHTML page is turned into the image it names. */
   readonly mediaType?: string;
   /** The page's address inside the book, for resolving the image an HTML page names. */
@@ -88,6 +91,8 @@ export interface KomgaImageSnapshot {
   readonly hasError: boolean;
   readonly enhanceState: EnhanceState;
   readonly retryCount: number;
+  /** The image just swapped in is an enhancement that has just finished. */
+  readonly playReveal: boolean;
 }
 
 const maxRetries = 3;
@@ -298,13 +303,20 @@ export class KomgaImageLoader extends ChangeNotifier {
         ...at,
         file,
         isPreload: this.config.isPreload ?? false,
-        onProgress: () => {},
+        onProgress: (message) => {
+          const [kind, done, total] = message.split(':');
+          if (kind === 'PROGRESS' && total !== undefined && this.isCurrent(generation, url)) {
+            this.config.onEnhanceProgress?.(`${done}/${total}`);
+          }
+        },
       });
       if (!this.isCurrent(generation, url)) return;
       const enhanced = result !== file && (await this.deps.files.exists(result));
       if (!this.isCurrent(generation, url)) return;
       const state = enhanced ? EnhanceState.done : EnhanceState.failed;
-      this.set({ imageFile: enhanced ? result : file, enhanceState: state });
+      // Only a result finished since the reader opened is revealed; a cached one just shows.
+      const playReveal = enhanced && ai.consumeDone(bookId, page, result);
+      this.set({ imageFile: enhanced ? result : file, enhanceState: state, playReveal });
       this.config.onEnhanceState?.(state, undefined, enhanced ? result : undefined);
     } catch (error) {
       if (!this.isCurrent(generation, url)) return;
@@ -371,7 +383,9 @@ export class KomgaImageLoader extends ChangeNotifier {
 
   private set(patch: Partial<KomgaImageSnapshot>): void {
     if (!this.mounted) return;
-    this.state = { ...this.state, ...patch };
+    // Any other image swap plays no reveal.
+    const reveal = 'imageFile' in patch ? { playReveal: patch.playReveal ?? false } : {};
+    this.state = { ...this.state, ...patch, ...reveal };
     this.notifyListeners();
   }
 }

@@ -115,6 +115,9 @@ class ScriptedAi implements ReaderAiService {
   async cachedResult(): Promise<string | null> {
     return null;
   }
+  consumeDone(): boolean {
+    return false;
+  }
   async enhance({ file, model, onProgress, page }: EnhanceRequest): Promise<string> {
     this.enhanced.push(`${page} ${model}`);
     return this.answer(file, onProgress);

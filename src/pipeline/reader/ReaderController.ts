@@ -335,6 +335,19 @@ export abstract class ReaderController extends ChangeNotifier {
     return this.enhanceStates.get(page) ?? EnhanceState.none;
   }
 
+  /** The page's enhancement error text, when its enhancement failed with one. */
+  enhanceErrorOf(page: number): string | undefined {
+    return this.enhanceErrors.get(page);
+  }
+
+  /** The page's progress text "done/total" while it is being enhanced. */
+  enhanceProgressOf(page: number): string | undefined {
+    return this.enhanceProgress.get(page);
+  }
+
+  /** The status pill's retry: the page views retry on their own, so it does nothing here. */
+  retryEnhancement(): void {}
+
   enhancedPathOf(page: number): string | undefined {
     return this.enhancedPaths.get(page);
   }

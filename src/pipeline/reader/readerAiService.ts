@@ -34,6 +34,8 @@ export interface ReaderAiService {
   cachedResultForPath(url: string, page: AiPage): Promise<string | null>;
   /** An existing, non-empty result for the source file, or null. */
   cachedResult(file: string, page: AiPage): Promise<string | null>;
+  /** True once for a page whose enhancement finished since the last `clearDone`. */
+  consumeDone(bookId: string | undefined, page: number | undefined, path: string): boolean;
   /** The enhanced file; progress arrives as "PROGRESS:<done>:<total>" messages. */
   enhance(request: EnhanceRequest): Promise<string>;
 }
@@ -71,6 +73,7 @@ export const unenhancedAiService: ReaderAiService = {
   observeTask: (_key, _page, callback) => callback(EnhanceState.none),
   cachedResultForPath: async () => null,
   cachedResult: async () => null,
+  consumeDone: () => false,
   enhance: async () => {
     throw new Error('AI 增强不可用');
   },
