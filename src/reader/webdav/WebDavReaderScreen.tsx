@@ -477,6 +477,7 @@ export function WebDavReaderPage(props: {
   }
   return (
     <PageProblem
+      testId={`webdav-page-failed-${pageNumber}`}
       text={state.error ?? '无法加载'}
       onRetry={() => {
         setState({ loading: true });
@@ -486,9 +487,10 @@ export function WebDavReaderPage(props: {
   );
 }
 
-function PageProblem(props: { text: string; onRetry?: () => void }): ReactNode {
+function PageProblem(props: { text: string; onRetry?: () => void; testId?: string }): ReactNode {
   return (
     <Box
+      data-testid={props.testId}
       sx={{
         width: '100%',
         height: '100%',
