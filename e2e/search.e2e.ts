@@ -1,19 +1,65 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { downloadRecord, writeDownloadFolders } from '../test/downloadedBooks.ts';
+import { writeFixture } from '../test/fixtures/write.ts';
+import { makeCbz } from '../test/fixtures/zip.ts';
 import { startKomgaServer, type KomgaServer } from '../test/komga/startKomgaServer.ts';
 import { openApp, openBrowser, type BrowserSession } from './browserSession.ts';
 import { startHostProcess } from './harness.ts';
 import { logInToKomga } from './komgaSession.ts';
 
-describe('searching every saved server from the library tab', () => {
+const text = (value: string) => ({ type: 'string', value });
+
+/** A home holding one finished download and one local folder, each with a book to find. */
+async function homeWithOfflineBooks(): Promise<string> {
+  const home = mkdtempSync(join(tmpdir(), 'pagrin-search-'));
+  const root = join(home, 'downloads');
+  const mappings = await writeDownloadFolders(root, [
+    {
+      task: downloadRecord({
+        bookId: 'd1',
+        bookTitle: 'Dragon Saved',
+        seriesId: 'ds',
+        seriesTitle: 'Saved',
+        serverId: 'elsewhere',
+        serverName: '旧站',
+        serverType: 'komga',
+      }),
+    },
+    { task: downloadRecord({ bookId: 'd2', bookTitle: 'Quiet Saved', seriesTitle: 'Quiet' }) },
+  ]);
+  const shelf = join(home, 'shelf');
+  await writeFixture(shelf, 'Dragon Local.cbz', (await makeCbz({ pages: 2 })).bytes);
+  await writeFixture(shelf, 'Quiet Local.cbz', (await makeCbz({ pages: 2 })).bytes);
+  const values = {
+    download_path: text(root),
+    download_book_mappings: text(JSON.stringify(mappings)),
+    local_mivora_paths: text(
+      JSON.stringify([
+        { id: 'locn_1', name: '书架', path: shelf, createdAt: '2026-01-01T08:00:00.000' },
+      ]),
+    ),
+  };
+  await writeFile(join(home, 'preferences.json'), JSON.stringify({ version: 1, values }));
+  return home;
+}
+
+describe('searching every saved server, the downloads and the local folders from the library tab', () => {
+  const homes: string[] = [];
   let session: BrowserSession | undefined;
   let north: KomgaServer;
   let south: KomgaServer;
   let page: Page;
 
   beforeAll(async () => {
+    const home = await homeWithOfflineBooks();
+    homes.push(home);
     const [host, a, b] = await Promise.all([
-      startHostProcess(),
+      startHostProcess({ PAGRIN_HOME: home }),
       startKomgaServer(),
       startKomgaServer(),
     ]);
@@ -34,12 +80,18 @@ describe('searching every saved server from the library tab', () => {
     session = await openBrowser(host, { alongside: [north, south] });
     page = session.page;
   });
-  afterAll(() => session?.stop());
+  afterAll(async () => {
+    await session?.stop();
+    for (const home of homes) rmSync(home, { recursive: true, force: true });
+  });
   afterEach((context) => session?.keepFailure(context));
 
   const field = () => page.getByRole('textbox', { name: '搜索' });
 
-  it('when two servers are saved and one is down then the other is found and the down one shows its error', async () => {
+  const chips = () => page.locator('[data-testid="group-chip"]').allTextContents();
+  const card = (title: string) => page.locator('[data-testid="cover-card"]').getByText(title);
+
+  it('when two servers are saved and one is down then the other, the download and the local book are found in groups of their own, and the down one shows its error', async () => {
     await openApp(page, session!.host.launchUrl);
     await logInToKomga(page, north, { displayName: '北站' });
     await page.getByRole('heading', { name: '服务器' }).waitFor();
@@ -52,8 +104,14 @@ describe('searching every saved server from the library tab', () => {
     await field().fill('dragon');
     await page.locator('[data-testid="cover-card"]').getByText('Dragon North').waitFor();
     await page.locator('[data-testid="search-server-error"]').getByText(/南站/).waitFor();
+    await card('Dragon Saved').waitFor();
+    await card('Dragon Local').waitFor();
     expect(await page.getByText('Plain').count()).toBe(0);
-    await page.locator('[data-testid="group-chip"]').first().waitFor();
+    expect(await page.getByText(/Quiet/).count()).toBe(0);
+    // One group per source: the two servers, the local folder, the downloads of their server.
+    await expect
+      .poll(async () => (await chips()).join(' '))
+      .toMatch(/北站.*南站.*书架.*旧站 \(已下载\)/);
   });
 
   it('when the app starts again then the past query shows as a chip that searches again', async () => {
