@@ -17,6 +17,8 @@ export function SettingsPageFrame(props: {
   height?: string;
   /** Gestures on the title, for pages that act on a press of it. */
   titleHandlers?: LongPress['handlers'];
+  /** Buttons at the end of the app bar. */
+  actions?: ReactNode;
 }): ReactNode {
   const withBack = props.withBack ?? true;
   return (
@@ -42,8 +44,9 @@ export function SettingsPageFrame(props: {
           >
             {props.title}
           </h1>
+          {props.actions}
           {/* Keeps the title centred against the back button. */}
-          {withBack && <span style={{ width: 40 }} />}
+          {withBack && props.actions === undefined && <span style={{ width: 40 }} />}
         </Toolbar>
       </AppBar>
       <div style={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>{props.children}</div>

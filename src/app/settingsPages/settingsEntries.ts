@@ -77,10 +77,18 @@ export const storageSections: readonly {
         icon: 0xe609,
         route: settingsRouteNames.cacheManagement,
       },
-      // The downloads screen.
-      { title: '下载管理', subtitle: '管理已下载的书籍', icon: 0xe201, route: null },
-      // The download modes screen.
-      { title: '下载模式', subtitle: '选择页面级或整书文件下载', icon: 0xe581, route: null },
+      {
+        title: '下载管理',
+        subtitle: '管理已下载的书籍',
+        icon: 0xe201,
+        route: settingsRouteNames.downloads,
+      },
+      {
+        title: '下载模式',
+        subtitle: '选择页面级或整书文件下载',
+        icon: 0xe581,
+        route: settingsRouteNames.downloadModes,
+      },
     ],
   },
   {

@@ -268,17 +268,14 @@ describe('the AI and storage pages', () => {
     await until(() => prefs.getInt('ai_upscale_model') === 0);
   });
 
-  it('shows the four storage screens under their headings, disabled until they exist', () => {
+  it('opens the four storage screens from under their headings', () => {
     openPage(settingsRouteNames.storage);
     const headings = [...ui.container.querySelectorAll('h2')].map((h) => h.textContent);
     expect(headings).toEqual(['存储管理', '数据统计']);
-    for (const title of ['下载管理', '下载模式']) {
-      expect(row(title).getAttribute('aria-disabled')).toBe('true');
-      act(() => row(title).click());
-    }
-    expect(navigator.current().name).toBe(settingsRouteNames.storage);
     for (const [title, route] of [
       ['缓存管理', settingsRouteNames.cacheManagement],
+      ['下载管理', settingsRouteNames.downloads],
+      ['下载模式', settingsRouteNames.downloadModes],
       ['阅读统计报表', settingsRouteNames.readingStats],
     ] as const) {
       expect(row(title).getAttribute('aria-disabled')).not.toBe('true');

@@ -9,4 +9,6 @@ export const settingsRouteNames = {
   readingStats: 'ReadingStatsScreen',
   cacheManagement: 'CacheManagementScreen',
   permissions: 'StoragePermissionsScreen',
+  downloads: 'DownloadsScreen',
+  downloadModes: 'DownloadModesScreen',
 } as const;

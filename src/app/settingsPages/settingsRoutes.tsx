@@ -4,6 +4,8 @@ import { AiSettingsPage } from './AiSettingsPage.tsx';
 import { AppearanceSettingsPage } from './AppearanceSettingsPage.tsx';
 import { LayoutSettingsPage } from './LayoutSettingsPage.tsx';
 import { NotificationSettingsScreen } from './NotificationSettingsScreen.tsx';
+import { DownloadModesScreen } from '../../downloads/screen/DownloadModesScreen.tsx';
+import { DownloadsScreen } from '../../downloads/screen/DownloadsScreen.tsx';
 import { CacheManagementScreen } from '../../pipeline/cache/CacheManagementScreen.tsx';
 import { ReadingStatsScreen } from '../../progress/stats/ReadingStatsScreen.tsx';
 import { ReaderDefaultsPage } from './ReaderDefaultsPage.tsx';
@@ -21,4 +23,6 @@ export const settingsRoutes: RouteTable = {
   [settingsRouteNames.readingStats]: () => <ReadingStatsScreen />,
   [settingsRouteNames.cacheManagement]: () => <CacheManagementScreen />,
   [settingsRouteNames.permissions]: () => <StoragePermissionsScreen />,
+  [settingsRouteNames.downloads]: () => <DownloadsScreen />,
+  [settingsRouteNames.downloadModes]: () => <DownloadModesScreen />,
 };
