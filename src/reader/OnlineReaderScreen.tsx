@@ -22,6 +22,7 @@ import type { ReaderDiagnosticsFacts } from './diagnostics/readerDiagnostics.ts'
 import { onlineDiagnosticsFacts } from './diagnostics/onlineDiagnosticsFacts.ts';
 import { OnlineReaderErrorView } from './menus/OnlineReaderErrorView.tsx';
 import { OnlineReaderMenuLayer } from './menus/OnlineReaderMenuLayer.tsx';
+import { SavePageSheet } from './savePage/SavePageSheet.tsx';
 import { ReadingTimeDialog } from '../progress/stats/ReadingTimeDialog.tsx';
 import { OnlineReaderPage } from './OnlineReaderPage.tsx';
 import { itemOfIndex, pagedItemCount } from './pagedLayout.ts';
@@ -50,6 +51,7 @@ export interface MenuLayerProps {
   /** Shows the reading-time dialog; resolves when it closes. */
   readonly onShowReadingTime?: () => Promise<void>;
   readonly onShowDiagnostics?: () => void;
+  readonly onShowSavePage?: () => void;
 }
 
 const menuDelayMs = 250;
@@ -74,6 +76,7 @@ export function OnlineReaderScreen(props: OnlineReaderScreenProps): ReactNode {
   const opening = useRef({ book: props.book, initialPage: props.initialPage });
   const [readingTime, setReadingTime] = useState<{ start: number; closed: () => void }>();
   const [diagnostics, setDiagnostics] = useState<ReaderDiagnosticsFacts>();
+  const [savingPage, setSavingPage] = useState(false);
   const showReadingTime = (): Promise<void> =>
     new Promise((resolve) => {
       const start = controller?.tracker?.unsavedSince?.() ?? clock().now();
@@ -198,6 +201,12 @@ export function OnlineReaderScreen(props: OnlineReaderScreenProps): ReactNode {
             onBack={exitReader}
             onShowReadingTime={showReadingTime}
             onShowDiagnostics={() => setDiagnostics(onlineDiagnosticsFacts(controller))}
+            onShowSavePage={() => setSavingPage(true)}
+          />
+          <SavePageSheet
+            open={savingPage}
+            controller={controller}
+            onClose={() => setSavingPage(false)}
           />
           {readingTime && (
             <ReadingTimeDialog
