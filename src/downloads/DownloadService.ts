@@ -3,6 +3,7 @@ import { DownloadThumbnailSource } from '../pipeline/cover/DownloadThumbnailSour
 import { thumbnailSourceRegistry } from '../pipeline/cover/ThumbnailService.ts';
 import { ChangeNotifier } from '../core/ChangeNotifier.ts';
 import { clock, platform, singleton } from '../core/device.ts';
+import { isTemporaryFileName } from '../platform/temporaryNames.ts';
 import { joinPath } from '../sources/formats/bookVersion.ts';
 import { KomgaApiClient } from '../sources/komga/KomgaApiClient.ts';
 import type { KomgaBook } from '../sources/komga/KomgaBook.ts';
@@ -506,7 +507,10 @@ export class DownloadService extends ChangeNotifier {
     if (folder === undefined || !(await fs.exists(folder))) return 0;
     let total = 0;
     for (const entry of await fs.list(folder)) {
-      if (entry.type !== 'file' || entry.name === bookInfoName) continue;
+      // A write cut short is no part of the book.
+      if (entry.type !== 'file' || entry.name === bookInfoName || isTemporaryFileName(entry.name)) {
+        continue;
+      }
       try {
         total += (await fs.stat(entry.path))?.size ?? 0;
       } catch (error) {

@@ -1,6 +1,7 @@
 import { clock, platform } from '../core/device.ts';
 import type { HttpClient } from '../platform/HttpClient.ts';
 import { isHttpError } from '../platform/errors.ts';
+import { isTemporaryFileName } from '../platform/temporaryNames.ts';
 import { joinPath } from '../sources/formats/bookVersion.ts';
 import type { KomgaBookPage } from '../sources/komga/KomgaBookPage.ts';
 import { komgaPaths, komgaUrl } from '../sources/komga/komgaUrls.ts';
@@ -69,6 +70,7 @@ export class PagesHandler {
   async download(job: PagesDownload): Promise<void> {
     const total = job.pages.length;
     this.log(`📑 [PagesHandler] 开始下载页面，共 ${total} 页`);
+    await this.removeLeftovers(job.folder);
     const task = await this.repository.loadMetadata(job.bookId);
     const completed = new Set<number>(task?.completedPages ?? []);
     this.log(`📂 [PagesHandler] 下载目标路径: ${job.folder}`);
@@ -113,6 +115,24 @@ export class PagesHandler {
     }
     // Ending quietly would leave the record "downloading" with no job behind it.
     throw new Error(`${failed || total - completed.size} 页下载失败`);
+  }
+
+  /**
+   * Pages cut off by a killed process stay under their temporary names; only one job of a book
+   * runs at a time, so none of them is being written now.
+   */
+  private async removeLeftovers(folder: string): Promise<void> {
+    const files = platform().files;
+    try {
+      for (const entry of await files.list(folder)) {
+        if (entry.type === 'file' && isTemporaryFileName(entry.name)) {
+          await files.delete(entry.path);
+          this.log(`🧹 [PagesHandler] 清理未完成的临时文件: ${entry.name}`);
+        }
+      }
+    } catch (error) {
+      this.log(`⚠️ [PagesHandler] 清理临时文件失败: ${String(error)}`);
+    }
   }
 
   private completeDetached(onComplete: () => Promise<void> | void): void {

@@ -87,6 +87,8 @@ it('a host killed mid-download never leaves a torn page or a false completion, a
     }
   }
 
+  // What a kill leaves of a page cut off mid-write, however the kills above happened to land.
+  await writeFile(join(folder, '.page_005.jpg.0123456789ab.part'), 'cut off');
   server.clearFailures();
   server.clearRequests();
   const before = downloadTaskFromJson(
@@ -100,6 +102,7 @@ it('a host killed mid-download never leaves a torn page or a false completion, a
   expect(pageRequests.length).toBeLessThanOrEqual(pageCount - before.completedPages.length);
   const files = await pageFiles(folder);
   expect(files).toEqual([...expected.keys()]);
+  expect((await readdir(folder)).filter((n) => n.endsWith('.part'))).toEqual([]);
   for (const name of files) expect(await readFile(join(folder, name))).toEqual(expected.get(name));
   expect(await readdir(other)).toEqual(['page_001.jpg']);
   expect(await readFile(join(other, 'page_001.jpg'), 'utf8')).toBe('other book');

@@ -2,14 +2,13 @@ import { randomBytes } from 'node:crypto';
 import { mkdir, open, readdir, rename, rm } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { FileSystemError } from '../errors.ts';
+import { temporaryFileName as temporaryName } from '../temporaryNames.ts';
 import { errnoOf, fileErrorFrom } from './fileErrors.ts';
 
 /** A hidden temporary name beside `path`, on the same volume so a rename can replace it. */
 export function temporaryPathBeside(path: string): string {
   return join(dirname(path), `.${basename(path)}.${randomBytes(6).toString('hex')}.part`);
 }
-
-const temporaryName = /^\..+\.[0-9a-f]{12}\.part$/;
 
 /** Whether `path` names a file made by temporaryPathBeside (a write in progress or cut short). */
 export function isTemporaryPath(path: string): boolean {
