@@ -1,0 +1,155 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { readdir, readFile, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { makeMarkedPdf } from '../test/fixtures/pdf.ts';
+import { readPageNumber } from '../test/fixtures/images.ts';
+import { writeFixture } from '../test/fixtures/write.ts';
+import { makeCbz } from '../test/fixtures/zip.ts';
+import { openApp, openBrowser, type BrowserSession } from './browserSession.ts';
+import { startHostProcess } from './harness.ts';
+
+const width = 480;
+const height = 800;
+
+describe('the offline reader on books of a local folder', () => {
+  const home = mkdtempSync(join(tmpdir(), 'pagrin-offline-reader-'));
+  const comics = join(home, 'comics');
+  const pictures = join(home, 'pictures');
+  let session: BrowserSession | undefined;
+  let page: Page;
+
+  const reader = () => page.getByTestId('offline-reader');
+  const position = (attributes: string) =>
+    page.locator(`[data-testid="reader-position"]${attributes}`).waitFor({ state: 'attached' });
+  const shownPage = (n: number) => reader().locator(`[data-testid="offline-page-${n}"]`);
+  const menuButton = (label: string) =>
+    page.locator('[data-part="menu-bottom"]').getByRole('button', { name: label, exact: true });
+  const tapMiddle = () => page.mouse.click(width / 2, height / 2);
+
+  async function openBook(name: string): Promise<void> {
+    const tab = page.getByRole('region', { name: '离线库' });
+    await tab
+      .locator(`[data-testid="offline-grid-cell"][data-book-id$="${name}"]`)
+      .getByTestId('cover-card')
+      .click();
+    await reader().waitFor();
+    await position('[data-ready="true"]');
+  }
+
+  /** Opens the menu unless it is open, so its buttons can be pressed. */
+  async function showMenu(): Promise<void> {
+    const open = await page.locator('[data-testid="reader-position"]').getAttribute('data-menu');
+    if (open !== 'true') await tapMiddle();
+    await position('[data-menu="true"]');
+  }
+
+  /** The shown page's image, decoded by the browser from the host. */
+  async function decoded(n: number): Promise<void> {
+    const img = shownPage(n).locator('img').first();
+    await expect
+      .poll(() => img.evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth))
+      .toBeGreaterThan(0);
+  }
+
+  async function leave(): Promise<void> {
+    await page.keyboard.press('Escape');
+    await reader().waitFor({ state: 'detached' });
+  }
+
+  beforeAll(async () => {
+    // Pages with white borders of a tenth of their shorter side.
+    await writeFixture(comics, 'Vol 01.cbz', (await makeCbz({ pages: 6 })).bytes);
+    await writeFixture(comics, 'Manual.pdf', await makeMarkedPdf(4, { kinds: 'jpeg' }));
+    const prefs = {
+      version: 1,
+      values: {
+        local_mivora_paths: {
+          type: 'string',
+          value: JSON.stringify([
+            { id: 'locn_1', name: 'Comics', path: comics, createdAt: '2026-01-01T08:00:00.000' },
+          ]),
+        },
+        reader_reading_direction: { type: 'int', value: 0 },
+      },
+    };
+    await writeFile(join(home, 'preferences.json'), JSON.stringify(prefs));
+    const host = await startHostProcess({ PAGRIN_HOME: home, XDG_PICTURES_DIR: pictures });
+    session = await openBrowser(host, { context: { viewport: { width, height } } });
+    page = session.page;
+    await openApp(page, host.launchUrl);
+    await page.getByRole('tab', { name: '离线库', exact: true }).click();
+  });
+  afterAll(async () => {
+    await session?.stop();
+    rmSync(home, { recursive: true, force: true });
+  });
+  afterEach((context) => session?.keepFailure(context));
+
+  it('reads a CBZ to its end, cropping its borders only while trimming is on', async () => {
+    await openBook('Vol 01.cbz');
+    await decoded(1);
+    expect(await shownPage(1).getAttribute('data-trimmed')).toBe('false');
+
+    await showMenu();
+    await menuButton('裁边: 关').click();
+    await menuButton('裁边: 开').waitFor();
+    await expect.poll(() => shownPage(1).getAttribute('data-trimmed')).toBe('true');
+    await menuButton('裁边: 开').click();
+    await menuButton('裁边: 关').waitFor();
+    await expect.poll(() => shownPage(1).getAttribute('data-trimmed')).toBe('false');
+
+    await tapMiddle();
+    await position('[data-menu="false"]');
+    for (let n = 2; n <= 6; n++) {
+      await page.keyboard.press('PageDown');
+      await position(`[data-page="${n}"]`);
+      await decoded(n);
+    }
+    await page.keyboard.press('PageDown');
+    await position('[data-page="6"]');
+  });
+
+  it('saves the page shown into the Pagrin album folder', async () => {
+    await showMenu();
+    await menuButton('下载页面').click();
+    const sheet = page.getByRole('dialog', { name: '下载页面' });
+    await sheet.getByRole('button', { name: '保存原图' }).click();
+    await page.getByText(/^已保存：/).waitFor();
+    await sheet.waitFor({ state: 'detached' });
+    const album = join(pictures, 'Pagrin');
+    const saved = await readdir(album);
+    expect(saved).toHaveLength(1);
+    expect(await readPageNumber(new Uint8Array(await readFile(join(album, saved[0]!))))).toBe(6);
+  });
+
+  it('opens the CBZ again at the page it was left on', async () => {
+    await page.keyboard.press('PageUp');
+    await position('[data-page="5"]');
+    await leave();
+    await openBook('Vol 01.cbz');
+    await position('[data-page="5"]');
+    await decoded(5);
+    await leave();
+  });
+
+  it('reads a PDF, trims its rendered pages and keeps its position', async () => {
+    await openBook('Manual.pdf');
+    await decoded(1);
+    await page.keyboard.press('PageDown');
+    await position('[data-page="2"]');
+    await decoded(2);
+    await showMenu();
+    await menuButton('裁边: 关').click();
+    await expect.poll(() => shownPage(2).getAttribute('data-trimmed')).toBe('true');
+    await menuButton('裁边: 开').click();
+    await expect.poll(() => shownPage(2).getAttribute('data-trimmed')).toBe('false');
+    await leave();
+
+    await openBook('Manual.pdf');
+    await position('[data-page="2"]');
+    await decoded(2);
+  });
+});
