@@ -32,10 +32,13 @@ const inState = (badge: Locator, state: string) =>
   badge.and(badge.page().locator(`[data-state="${state}"]`)).waitFor({ timeout: 20_000 });
 
 describe('the download badge of a Komga book', () => {
+  // Four rounds of the six page workers, slow enough to pause between them.
+  const pageCount = 24;
   let session: BrowserSession | undefined;
   let komga: KomgaServer;
   let page: Page;
   let folder: string;
+  let slow: { clear(): void } | undefined;
 
   beforeAll(async () => {
     const made = await homeWithDownloads({ download_mode: 'pages' });
@@ -43,7 +46,7 @@ describe('the download badge of a Komga book', () => {
     const [host, server] = await Promise.all([
       startHostProcess({ PAGRIN_HOME: made.home }),
       startKomgaServer({
-        seed: { libraries: 1, seriesPerLibrary: 1, booksPerSeries: 2, pagesPerBook: 12 },
+        seed: { libraries: 1, seriesPerLibrary: 1, booksPerSeries: 2, pagesPerBook: pageCount },
       }),
     ]);
     komga = server;
@@ -55,10 +58,7 @@ describe('the download badge of a Komga book', () => {
     await openApp(page, host.launchUrl);
     await logInToKomga(page, komga);
     await page.getByRole('heading', { name: '服务器', exact: true }).waitFor();
-    await page.locator('[data-testid="server-tile"]').first().getByRole('button').first().click();
-    await page.locator('[data-testid="library-card"]').click();
-    await page.locator('[data-testid="cover-card"]').first().click();
-    await page.locator('[data-layout="grid"]').waitFor();
+    await openSeries();
   });
   afterAll(() => session?.stop());
   afterEach((context) => session?.keepFailure(context));
@@ -71,9 +71,28 @@ describe('the download badge of a Komga book', () => {
       .locator('[data-testid="book-download-button"]');
   const bookFolder = () => join(folder, komga.model.series[0]!.title, book().title);
 
-  it('when tapped then it shows the pages coming in and ends downloaded', async () => {
+  const pagesAsked = () =>
+    komga.requests().filter((r) => r.path.startsWith(`/api/v1/books/${book().id}/pages/`)).length;
+  const downloadsScreen = () => page.getByRole('region', { name: '下载管理' });
+  const task = () =>
+    downloadsScreen().locator(`[data-testid="download-task"][data-book-id="${book().id}"]`);
+  const openSeries = async () => {
+    await page.getByRole('tab', { name: '漫画库', exact: true }).click();
+    await page.locator('[data-testid="server-tile"]').first().getByRole('button').first().click();
+    await page.locator('[data-testid="library-card"]').click();
+    await page.locator('[data-testid="cover-card"]').first().click();
+    await page.locator('[data-layout="grid"]').waitFor();
+  };
+  const backToTabs = async () => {
+    while (!(await page.getByRole('tab', { name: '设置', exact: true }).isVisible())) {
+      await page.keyboard.press('Escape');
+      await page.waitForTimeout(300);
+    }
+  };
+
+  it('when tapped then it shows the pages coming in, and a tap meanwhile changes nothing', async () => {
     // Slow pages, so the ring is seen between start and end.
-    const slow = komga.fail({ path: '/api/v1/books/*/pages/*', delayMs: 1500, times: Infinity });
+    slow = komga.fail({ path: '/api/v1/books/*/pages/*', delayMs: 4000, times: Infinity });
     await inState(badge(), 'idle');
     await badge().click();
     await toast(page, `开始下载：${book().title}`);
@@ -82,17 +101,45 @@ describe('the download badge of a Komga book', () => {
     await expect
       .poll(async () => Number(await ring.getAttribute('data-percent')), { timeout: 20_000 })
       .toBeGreaterThan(0);
-    // A tap while it runs changes nothing: the card stays on the series page.
     await badge().click();
     await page.locator('[data-layout="grid"]').waitFor();
-    slow.clear();
+    expect(await page.getByRole('dialog').count()).toBe(0);
+  });
+
+  it('when paused from the downloads screen then the badge offers it again, and a tap resumes it to done', async () => {
+    await backToTabs();
+    await page.getByRole('tab', { name: '设置', exact: true }).click();
+    await page.locator('[data-setting="存储"]').first().click();
+    await page.locator('[data-setting="下载管理"]').first().click();
+    const group = downloadsScreen().getByTestId('download-group');
+    if ((await group.getAttribute('data-open')) !== 'true') {
+      await group.getByRole('button').first().click();
+    }
+    await task().getByRole('button', { name: '暂停' }).click();
+    await expect.poll(() => task().getAttribute('data-status')).toBe('paused');
+    const paused = JSON.parse(await readFile(join(bookFolder(), 'book_info.json'), 'utf8'));
+    expect(paused.status).toBe('paused');
+
+    await backToTabs();
+    await openSeries();
+    await inState(badge(), 'idle');
+    slow?.clear();
+    const asked = pagesAsked();
+    await badge().click();
+    await toast(page, `开始下载：${book().title}`);
     await inState(badge(), 'downloaded');
     await toast(page, `下载完成：${book().title}`);
 
     const record = JSON.parse(await readFile(join(bookFolder(), 'book_info.json'), 'utf8'));
-    expect(record).toMatchObject({ status: 'completed', downloadedPages: 12, totalPages: 12 });
+    expect(record).toMatchObject({
+      status: 'completed',
+      downloadedPages: pageCount,
+      totalPages: pageCount,
+    });
     const pages = (await readdir(bookFolder())).filter((n) => n.startsWith('page_'));
-    expect(pages).toHaveLength(12);
+    expect(pages).toHaveLength(pageCount);
+    // The resume asked only for the pages the paused record lacked.
+    expect(pagesAsked() - asked).toBeLessThanOrEqual(pageCount - paused.completedPages.length);
   });
 
   it('when the download is deleted then only a confirmed delete removes it', async () => {
