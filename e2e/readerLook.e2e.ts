@@ -141,4 +141,52 @@ describe('the online reader look: strip, background and tap zones', () => {
     await leave();
     expect(pageErrors).toEqual([]);
   });
+  it('when a book gets the paper background and large tap zones then they show at once and are kept after a reopening', async () => {
+    const book = komga.model.books[1]!;
+    await openBook(book.id, 3);
+    await position('[data-page="3"][data-ready="true"]');
+    await menuShown();
+    await page.getByRole('button', { name: '背景: 纯黑', exact: true }).click();
+    const sheet = page.getByRole('dialog', { name: '背景风格' });
+    await sheet.getByRole('button', { name: '纸质' }).click();
+    // The paper shows under the page without the page view being rebuilt, and the sliders open.
+    await page.waitForSelector('[data-testid="paper_texture_raw"]');
+    await sheet.locator('[data-part="paper-sliders"]').waitFor();
+    expect(await page.locator('[data-testid="white-transparency"]').count()).toBeGreaterThan(0);
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('.MuiDrawer-root', { state: 'detached' });
+
+    await page.getByRole('button', { name: '感应 20%', exact: true }).click();
+    const zones = page.getByRole('dialog', { name: '调整点击翻页区域' });
+    await page.waitForSelector('[data-testid="tap-zone-overlay"]');
+    await zones.getByRole('button', { name: '大区域 (40%)' }).click();
+    await page.waitForFunction((w) => {
+      const left = document.querySelector(
+        '[data-testid="tap-zone-overlay"] [data-part="zone-left"]',
+      );
+      return left !== null && Math.abs(left.getBoundingClientRect().width - 0.4 * w) < 1;
+    }, width);
+    expect(await page.locator('[data-part="zone-left"] [data-part="share"]').textContent()).toBe(
+      '40%',
+    );
+    await zones.getByRole('button', { name: '返回' }).click();
+    await page.waitForSelector('[data-testid="tap-zone-overlay"]', { state: 'detached' });
+    await page.waitForSelector('.MuiDrawer-root', { state: 'detached' });
+
+    // A tap at 35 % of the width now lies in the side zone: right to left, that is the next page.
+    await toggleMenu();
+    await position('[data-menu="false"]');
+    await page.mouse.click(width * 0.35, height / 2);
+    await position('[data-page="4"][data-menu="false"]');
+
+    await leave();
+    await openBook(book.id, 3);
+    await position('[data-page="3"][data-ready="true"]');
+    await page.waitForSelector('[data-testid="reader-page-area"][data-background="paperTexture"]');
+    await menuShown();
+    await page.getByRole('button', { name: '背景: 纸质', exact: true }).waitFor();
+    await page.getByRole('button', { name: '感应 40%', exact: true }).waitFor();
+    await leave();
+    expect(pageErrors).toEqual([]);
+  });
 });

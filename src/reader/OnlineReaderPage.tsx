@@ -12,6 +12,7 @@ import type { KomgaBookPage } from '../sources/komga/KomgaBookPage.ts';
 import { mayCarryCredentials } from '../sources/serverUrl.ts';
 import type { TapDownDetails } from './ZoomGestures.ts';
 import { ZoomablePage } from './ZoomablePage.tsx';
+import { WhiteTransparencyFilter } from './look/WhiteTransparencyFilter.tsx';
 import { EnhanceState } from '../pipeline/reader/readerAiService.ts';
 
 export interface OnlineReaderPageProps {
@@ -160,38 +161,42 @@ function PageSlot(props: PageSlotProps): ReactNode {
   const key = `page_${props.bookId}_${page.number}_${props.slot}_${props.model}_${props.retryCount}`;
   return (
     <Box data-testid="page-slot" data-image-key={key} sx={{ width: '100%', height: '100%' }}>
-      <KomgaImage
-        key={key}
-        url={url}
-        readyFile={props.readyFileOf?.(url)}
-        // Credentials go only to the book's own server.
-        headers={mayCarryCredentials(url, props.serverBaseUrl) ? props.headers : {}}
-        fit={props.readingDirection === 'webtoon' ? 'fill' : 'contain'}
-        cacheType="reader"
-        bookId={props.bookId}
-        page={page.number}
-        sourceId={props.sourceId}
-        initialEnhanceState={props.state}
-        model={props.model}
-        isPreload={props.preload}
-        showStatusBadge={false}
-        autoTrim={props.autoTrim}
-        readingDirection={props.readingDirection}
-        errorView={<ErrorFace onTap={() => props.onRetryPage(page.number)} />}
-        onEnhanceState={(state, error, path) =>
-          props.onEnhanceState?.(page.number, state, error, path)
-        }
-        onImageInfo={(_, size, bytes) => props.onImageSize?.(page.number, size, bytes)}
-        onEnhanceProgress={(text) => props.onEnhanceProgress?.(page.number, text)}
-        mediaType={page.mediaType}
-        pageHref={page.fileName}
-        resolveResourceUrl={
-          props.resolveResourceUrl &&
-          ((pageHref, path) => props.resolveResourceUrl?.(pageHref, path) ?? undefined)
-        }
-        onResolvedUrl={(resolved) => props.onRenderUrl?.(page.number, resolved)}
-        deps={props.imageDeps}
-      />
+      <WhiteTransparencyFilter
+        amount={props.background === 'paperTexture' ? props.whiteTransparency : 0}
+      >
+        <KomgaImage
+          key={key}
+          url={url}
+          readyFile={props.readyFileOf?.(url)}
+          // Credentials go only to the book's own server.
+          headers={mayCarryCredentials(url, props.serverBaseUrl) ? props.headers : {}}
+          fit={props.readingDirection === 'webtoon' ? 'fill' : 'contain'}
+          cacheType="reader"
+          bookId={props.bookId}
+          page={page.number}
+          sourceId={props.sourceId}
+          initialEnhanceState={props.state}
+          model={props.model}
+          isPreload={props.preload}
+          showStatusBadge={false}
+          autoTrim={props.autoTrim}
+          readingDirection={props.readingDirection}
+          errorView={<ErrorFace onTap={() => props.onRetryPage(page.number)} />}
+          onEnhanceState={(state, error, path) =>
+            props.onEnhanceState?.(page.number, state, error, path)
+          }
+          onImageInfo={(_, size, bytes) => props.onImageSize?.(page.number, size, bytes)}
+          onEnhanceProgress={(text) => props.onEnhanceProgress?.(page.number, text)}
+          mediaType={page.mediaType}
+          pageHref={page.fileName}
+          resolveResourceUrl={
+            props.resolveResourceUrl &&
+            ((pageHref, path) => props.resolveResourceUrl?.(pageHref, path) ?? undefined)
+          }
+          onResolvedUrl={(resolved) => props.onRenderUrl?.(page.number, resolved)}
+          deps={props.imageDeps}
+        />
+      </WhiteTransparencyFilter>
     </Box>
   );
 }

@@ -33,6 +33,12 @@ import { readerKeyTurn } from './readerKeys.ts';
 import { tapZoneAt, turnTowards } from './tapZones.ts';
 import { WebtoonPageList } from './WebtoonPageList.tsx';
 import { ReaderStatusBar } from './PageStatusPill.tsx';
+import { BackgroundStyleSheet } from './look/BackgroundStyleSheet.tsx';
+import { PaperBackgroundLayer } from './look/PaperBackgroundLayer.tsx';
+import { paperTint } from './look/paperLook.ts';
+import { TapZoneOverlay } from './look/TapZoneOverlay.tsx';
+import { TapZoneSettingsPage } from './look/TapZoneSettingsPage.tsx';
+import { usePaperSettings } from './look/usePaperSettings.ts';
 import type { EnhanceState } from '../pipeline/reader/readerAiService.ts';
 import type { PageImageSize } from '../pipeline/reader/PageImageInfo.ts';
 
@@ -52,6 +58,10 @@ export interface MenuLayerProps {
   readonly onShowReadingTime?: () => Promise<void>;
   readonly onShowDiagnostics?: () => void;
   readonly onShowSavePage?: () => void;
+  readonly onShowBackground?: () => void;
+  readonly onShowTapZone?: () => void;
+  /** Drawn above the top bar and below the bottom menu: the tap-zone overlay. */
+  readonly between?: ReactNode;
 }
 
 const menuDelayMs = 250;
@@ -70,6 +80,8 @@ export function OnlineReaderScreen(props: OnlineReaderScreenProps): ReactNode {
   const [pages] = useState(() => new ReaderPageControllerMixin());
   const [, setOpened] = useState(0);
   const lastTapPosition = useRef({ x: 0, y: 0 });
+  const [sheet, setSheet] = useState<'background' | 'tapZone'>();
+  const globalTapZone = useNotifier(settings, (s) => s.tapZoneRatio);
   const openedAt = useRef<number | undefined>(undefined);
   const mounted = useRef(false);
   const leaving = useRef(false);
@@ -165,6 +177,8 @@ export function OnlineReaderScreen(props: OnlineReaderScreenProps): ReactNode {
   }, [controller]);
 
   const MenuLayer = props.menuLayer ?? OnlineReaderMenuLayer;
+  const bookTapZone = useNotifier(bookSettings, (b) => b.tapZoneOf(props.book.id));
+  const tapZone = bookTapZone ?? globalTapZone;
   const handleTap = () => {
     if (!controller) return;
     if (!controller.pagingEnabled) {
@@ -202,6 +216,28 @@ export function OnlineReaderScreen(props: OnlineReaderScreenProps): ReactNode {
             onShowReadingTime={showReadingTime}
             onShowDiagnostics={() => setDiagnostics(onlineDiagnosticsFacts(controller))}
             onShowSavePage={() => setSavingPage(true)}
+            onShowBackground={() => setSheet('background')}
+            onShowTapZone={() => setSheet('tapZone')}
+            between={
+              sheet === 'tapZone' && (
+                <TapZoneOverlay ratio={tapZone} direction={controller.readingDirection} />
+              )
+            }
+          />
+          <BackgroundStyleSheet
+            open={sheet === 'background'}
+            onClose={() => setSheet(undefined)}
+            bookId={controller.bookId}
+            settings={settings}
+            bookSettings={bookSettings}
+          />
+          <TapZoneSettingsPage
+            open={sheet === 'tapZone'}
+            onClose={() => setSheet(undefined)}
+            bookId={controller.bookId}
+            settings={settings}
+            bookSettings={bookSettings}
+            barrier="rgba(0, 0, 0, 0.3)"
           />
           <SavePageSheet
             open={savingPage}
@@ -308,17 +344,10 @@ interface PageAreaProps {
   readonly onBack: () => void;
 }
 
-const backgroundColors: Readonly<Record<ReaderBackgroundStyle, string>> = {
-  black: '#000000',
-  white: '#FFFFFF',
-  paperTexture: '#FFFFFF',
-};
-
 function PageArea(props: PageAreaProps): ReactNode {
   const { controller, settings, bookSettings } = props;
-  const bookId = controller.bookId;
-  const globalBackground = useNotifier(settings, (s) => s.backgroundStyle);
-  const background = useNotifier(bookSettings, (b) => b.backgroundOf(bookId)) ?? globalBackground;
+  const paper = usePaperSettings(settings, bookSettings, controller.bookId);
+  const background = paper.style;
   const isLoading = useNotifier(controller, (c) => c.isLoading);
   const failed = useNotifier(controller, (c) => c.errorMessage !== null);
   const direction = useNotifier(controller, (c) => c.readingDirection);
@@ -328,8 +357,14 @@ function PageArea(props: PageAreaProps): ReactNode {
     <Box
       data-testid="reader-page-area"
       data-background={background}
-      sx={{ position: 'absolute', inset: 0, backgroundColor: backgroundColors[background] }}
+      sx={{
+        position: 'absolute',
+        inset: 0,
+        backgroundColor:
+          background === 'paperTexture' ? paperTint(paper.yellowness) : 'transparent',
+      }}
     >
+      <PaperBackgroundLayer settings={paper} />
       {isLoading ? (
         <Box sx={{ position: 'absolute', inset: 0, display: 'grid', placeItems: 'center' }}>
           <CircularProgress data-testid="reader-loading" />

@@ -9,7 +9,11 @@ import ErrorIcon from '@mui/icons-material/Error';
 import SwapHoriz from '@mui/icons-material/SwapHoriz';
 import Timer from '@mui/icons-material/Timer';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { useAuthProvider, useSettingsProvider } from '../../app/appState.ts';
+import {
+  useAuthProvider,
+  useBookSettingsProvider,
+  useSettingsProvider,
+} from '../../app/appState.ts';
 import { DisplayMode } from '../../app/enums/DisplayMode.ts';
 import type { ReaderBackgroundStyle } from '../../app/enums/ReaderBackgroundStyle.ts';
 import { BookSettingsProvider } from '../../app/settings/BookSettingsProvider.ts';
@@ -35,9 +39,16 @@ import { ReaderBottomPanel } from '../menus/ReaderBottomPanel.tsx';
 import { ReaderTopBar } from '../menus/ReaderTopBar.tsx';
 import {
   autoTrimMenuLabel,
+  backgroundMenuLabel,
   displayModeMenuLabel,
   readingDirectionMenuLabel,
+  tapZoneMenuLabel,
 } from '../menus/readerMenuLabels.ts';
+import { BackgroundStyleSheet } from '../look/BackgroundStyleSheet.tsx';
+import { TapZoneSettingsPage } from '../look/TapZoneSettingsPage.tsx';
+import { WebDavTapZoneOverlay } from './WebDavTapZoneOverlay.tsx';
+import Wallpaper from '@mui/icons-material/Wallpaper';
+import TouchApp from '@mui/icons-material/TouchApp';
 import { PagedView } from '../PagedView.tsx';
 import { ReaderPageControllerMixin } from '../ReaderPageControllerMixin.ts';
 import { readerKeyTurn } from '../readerKeys.ts';
@@ -89,6 +100,10 @@ export function WebDavReaderScreen(props: WebDavReaderArgs): ReactNode {
   const [errorMessage, setError] = useState<string>();
   const [readingTime, setReadingTime] = useState<{ start: number }>();
   const [diagnosticsOpen, setDiagnosticsOpen] = useState(false);
+  const [sheet, setSheet] = useState<'background' | 'tapZone'>();
+  // The sheets' paper sliders write the app-wide per-book values, which this reader ignores.
+  const appBookSettings = useBookSettingsProvider();
+  const tapZone = useNotifier(settings, (s) => s.tapZoneRatio);
   const lastTap = useRef({ x: 0, y: 0 });
   const opening = useRef(props);
 
@@ -253,6 +268,36 @@ export function WebDavReaderScreen(props: WebDavReaderArgs): ReactNode {
           setReadingTime({ start: controller.sessionStart });
         }}
         onDiagnostics={() => setDiagnosticsOpen(true)}
+        onBackground={() => setSheet('background')}
+        onTapZone={() => setSheet('tapZone')}
+      />
+      {sheet === 'tapZone' && (
+        <WebDavTapZoneOverlay ratio={tapZone} direction={controller.readingDirection} />
+      )}
+      <BackgroundStyleSheet
+        open={sheet === 'background'}
+        onClose={() => setSheet(undefined)}
+        bookId={controller.bookId}
+        settings={settings}
+        bookSettings={appBookSettings}
+        current={background}
+        onChanged={(style) => {
+          void settings.setBackgroundStyle(style);
+          controller.notifyIfActive();
+          setSheet(undefined);
+        }}
+      />
+      <TapZoneSettingsPage
+        open={sheet === 'tapZone'}
+        onClose={() => setSheet(undefined)}
+        bookId={controller.bookId}
+        settings={settings}
+        bookSettings={appBookSettings}
+        current={tapZone}
+        onChanged={(ratio) => {
+          void settings.setTapZoneRatio(ratio);
+          controller.notifyIfActive();
+        }}
       />
       {readingTime && (
         <ReadingTimeDialog
@@ -538,6 +583,8 @@ function MenuBars(props: {
   onBack: () => void;
   onReadingTime: () => void;
   onDiagnostics: () => void;
+  onBackground: () => void;
+  onTapZone: () => void;
 }): ReactNode {
   const { controller } = props;
   const visible = useNotifier(controller, (c) => c.menuVisible);
@@ -546,6 +593,8 @@ function MenuBars(props: {
   const mode = useNotifier(controller, (c) => c.displayMode);
   const direction = useNotifier(controller, (c) => c.readingDirection);
   const autoTrim = useNotifier(controller, (c) => c.autoTrimEnabled());
+  const background = useNotifier(controller.settings, (s) => s.backgroundStyle);
+  const tapZone = useNotifier(controller.settings, (s) => s.tapZoneRatio);
   const webtoon = direction === 'webtoon';
   const bar = (edge: 'top' | 'bottom', hiddenAt: number) => ({
     position: 'absolute' as const,
@@ -595,11 +644,25 @@ function MenuBars(props: {
               onTap: () => controller.cycleReadingDirection(),
             },
             {
+              icon: <Wallpaper />,
+              label: backgroundMenuLabel(background),
+              color: menuColors.white,
+              visible: true,
+              onTap: props.onBackground,
+            },
+            {
               icon: <Crop />,
               label: autoTrimMenuLabel(autoTrim),
               color: autoTrim ? menuColors.greenAccent : menuColors.white,
               visible: !webtoon,
               onTap: () => void controller.toggleAutoTrim(),
+            },
+            {
+              icon: <TouchApp />,
+              label: tapZoneMenuLabel(tapZone),
+              color: menuColors.white,
+              visible: !webtoon,
+              onTap: props.onTapZone,
             },
             {
               icon: <Timer />,
