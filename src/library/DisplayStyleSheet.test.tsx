@@ -9,9 +9,11 @@ import { DisplayStyleSheet } from './DisplayStyleSheet.tsx';
 const ui = setUpViewTest();
 let closed = 0;
 
+let navigator: Navigator;
+
 function open(seriesId = '7'): void {
   closed = 0;
-  const navigator = new Navigator('sheet', null);
+  navigator = new Navigator('sheet', null);
   ui.render(
     <NavigatorView
       navigator={navigator}
@@ -85,6 +87,15 @@ describe('the display-style sheet', () => {
 
     tap(button('取消'));
     expect([settings.previewActive, settings.previewDisplayMode, closed]).toEqual([false, null, 1]);
+    expect(await stored()).toEqual({});
+  });
+
+  it('when the back key is pressed then the sheet cancels as with its button', async () => {
+    const { settings } = ui.state;
+    open();
+    tap(radio('流光现代'));
+    act(() => void navigator.back());
+    expect([settings.previewActive, closed]).toEqual([false, 1]);
     expect(await stored()).toEqual({});
   });
 

@@ -104,6 +104,18 @@ describe('the modern layout of a series', () => {
     expect(ui.state.settings.seriesLastIndex(series.id)).toBe(2);
   });
 
+  it('when the open sheet previews another cover spacing or fraction then the same cover stays selected', async () => {
+    open();
+    await until(() => tiles().length === 3);
+    await turnCover(1);
+    await until(() => tiles().length === 5);
+    act(() => ui.state.settings.setDisplayPreview(true, { viewportFraction: 0.3, spacing: 30 }));
+    await act(() => ui.device.clock.advance(400));
+    expect(q('cover-flow')?.getAttribute('data-page')).toBe('1');
+    expect(q('modern-title')?.textContent).toBe(books()[1]!.title);
+    expect(tiles()).toHaveLength(5);
+  });
+
   it('when a page tile is tapped then the reader opens at it; the cover opens the book where it was left', async () => {
     komga().model.markProgress(books()[0]!, 2, false);
     open();

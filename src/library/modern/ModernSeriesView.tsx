@@ -67,7 +67,8 @@ export function ModernSeriesView(props: ModernSeriesViewProps): ReactNode {
   const { series, books } = props;
   const auth = useAuthProvider();
   const settings = useSettingsProvider();
-  const ticker = useFrameTicker();
+  // The frames of the first render drive the scroller for the view's whole life.
+  const [ticker] = useState(useFrameTicker());
   const gridRef = useRef<HTMLDivElement | null>(null);
   const booksRef = useRef(books);
   useLayoutEffect(() => {

@@ -3,7 +3,9 @@ import { TestClock } from '../../../test/TestClock.ts';
 import { clockFrames } from '../../reader/frameTicker.ts';
 import { KomgaBook } from '../../sources/komga/KomgaBook.ts';
 import {
+  modernTitle,
   modernValuesOf,
+  readShareLabel,
   pageGridColumns,
   readingRowOffset,
   type ModernSettings,
@@ -84,6 +86,26 @@ describe('the values the modern layout is drawn with', () => {
       sideMargin: 0,
       bookInfoVisible: true,
     });
+  });
+});
+
+describe('the texts of a selected book', () => {
+  const book = (title: string, page: number, completed: boolean, pagesCount = 60) =>
+    KomgaBook.fromJson({
+      id: 'b',
+      seriesId: 's',
+      metadata: { title, numberSort: 3 },
+      readProgress: { page, completed },
+      media: { pagesCount },
+    });
+
+  it.each([
+    [book('', 1, false), '第 3 话', null],
+    [book('海边', 37, false), '海边', '已读 61% (37/60P)'],
+    [book('海边', 60, true), '海边', null],
+    [book('海边', 5, false, 0), '海边', null],
+  ])('when the book is %s then its title and read share are as shown', (b, title, share) => {
+    expect([modernTitle(b), readShareLabel(b)]).toEqual([title, share]);
   });
 });
 
