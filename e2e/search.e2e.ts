@@ -88,8 +88,10 @@ describe('searching every saved server, the downloads and the local folders from
 
   const field = () => page.getByRole('textbox', { name: '搜索' });
 
-  const chips = () => page.locator('[data-testid="group-chip"]').allTextContents();
-  const card = (title: string) => page.locator('[data-testid="cover-card"]').getByText(title);
+  // The offline tab beneath shows downloads too: look inside the search page only.
+  const screen = () => page.getByRole('region', { name: '搜索' });
+  const chips = () => screen().locator('[data-testid="group-chip"]').allTextContents();
+  const card = (title: string) => screen().locator('[data-testid="cover-card"]').getByText(title);
 
   it('when two servers are saved and one is down then the other, the download and the local book are found in groups of their own, and the down one shows its error', async () => {
     await openApp(page, session!.host.launchUrl);
@@ -102,12 +104,12 @@ describe('searching every saved server, the downloads and the local folders from
 
     await page.getByRole('button', { name: '搜索' }).click();
     await field().fill('dragon');
-    await page.locator('[data-testid="cover-card"]').getByText('Dragon North').waitFor();
+    await card('Dragon North').waitFor();
     await page.locator('[data-testid="search-server-error"]').getByText(/南站/).waitFor();
     await card('Dragon Saved').waitFor();
     await card('Dragon Local').waitFor();
-    expect(await page.getByText('Plain').count()).toBe(0);
-    expect(await page.getByText(/Quiet/).count()).toBe(0);
+    expect(await screen().getByText('Plain').count()).toBe(0);
+    expect(await screen().getByText(/Quiet/).count()).toBe(0);
     // One group per source: the two servers, the local folder, the downloads of their server.
     await expect
       .poll(async () => (await chips()).join(' '))
@@ -121,7 +123,7 @@ describe('searching every saved server, the downloads and the local folders from
     await page.getByRole('button', { name: '搜索' }).click();
     await page.getByText('历史搜索').waitFor();
     await page.getByRole('button', { name: 'dragon' }).click();
-    await page.locator('[data-testid="cover-card"]').getByText('Dragon South').waitFor();
-    await page.locator('[data-testid="cover-card"]').getByText('Dragon North').waitFor();
+    await card('Dragon South').waitFor();
+    await card('Dragon North').waitFor();
   });
 });
