@@ -114,11 +114,18 @@ export class OfflineReaderController extends ReaderController {
     try {
       this.isLoading = true;
       this.notifyIfActive();
-      await this.loadBookSettings();
-      // A handler that knows no pages yet learns them with its first page.
-      if (this.handler.pageCount() === 0) await this.handler.getPageFile(1);
+      const [, record] = await Promise.all([
+        this.loadBookSettings(),
+        this.offlineProgress.getProgress(this.bookId),
+      ]);
+      // A handler that knows no pages yet learns them with its first read: that of the page
+      // about to be shown, so opening at a saved page extracts no other page first.
+      if (this.handler.pageCount() === 0) {
+        const first = Math.max(1, record?.currentPage ?? 1);
+        const file = await this.handler.getPageFile(first);
+        if (file !== undefined) this.originalFiles.set(first, file);
+      }
       this.ai.clearDone();
-      const record = await this.offlineProgress.getProgress(this.bookId);
       if (record) this.log(`📖 [离线阅读] 恢复进度: 第${record.currentPage}页`);
       const handlerPages = this.handler.pageCount();
       // A handler may answer a placeholder count of one before it knows the book.

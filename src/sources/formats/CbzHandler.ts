@@ -32,12 +32,18 @@ export class CbzHandler extends ZipPagesHandler {
         }
         this.context.log(`⚠️ [CbzHandler] 索引缓存损坏: ${String(names)}`);
       }
-      const listing = await zip.listEntries(this.path);
+      // The cache folder is made while the directory is read.
+      const [listing] = await Promise.all([
+        zip.listEntries(this.path),
+        files.createDir(this.cacheFolder),
+      ]);
       const entries = zipImageEntries(listing, (name) =>
         this.context.log(`⚠️ [CbzHandler] 跳过不安全的条目名: ${name} (${this.path})`),
       );
-      await prefs.setString(key, JSON.stringify(entries));
-      await files.createDir(this.cacheFolder);
+      // Remembered behind the first page: a failed write only means the next opening lists again.
+      void prefs.setString(key, JSON.stringify(entries)).catch((error: unknown) => {
+        this.context.log(`⚠️ [CbzHandler] 索引缓存写入失败: ${String(error)}`);
+      });
       this.pages = entries;
       this.lastFailure = entries.length === 0 ? noPages(this.path, listing.length) : undefined;
       return true;
