@@ -1,0 +1,110 @@
+// Opening a 200-page CBZ on a real WebDAV server (rclone) at a stored page 100 through the WebDAV
+// reader controller, until page 100's file is on disk ready to be shown (directory read, restore
+// and the entry itself included; the image decode of the paint is not), as a ratio against one
+// plain range GET of that entry's bytes in the same run (aim within 3x). Twice: with the size
+// known, as the folder browser opens a book, and with the size asked of the server first, as the
+// continue-reading tab opens it. Every open reads a copy of its own, so no page file is reused.
+import { writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { BookSettingsProvider } from '../src/app/settings/BookSettingsProvider.ts';
+import { WebDavReaderController } from '../src/pipeline/reader/WebDavReaderController.ts';
+import { OfflineProgressService } from '../src/progress/OfflineProgressService.ts';
+import { readingTimeProvider } from '../src/progress/ReadingTimeProvider.ts';
+import { webDavBookId } from '../src/sources/sourceIds.ts';
+import { webDavClientFor } from '../src/sources/webdav/webDavClientFor.ts';
+import { createTestAppState } from '../test/appState.ts';
+import { createTestDevice } from '../test/device.ts';
+import { makeCbz, zipLayout } from '../test/fixtures/zip.ts';
+import { startWebDav } from '../test/webdav.ts';
+
+const pageCount = 200;
+const target = 100;
+const rounds = 9;
+const serverId = 'bench_dav';
+
+const device = await createTestDevice();
+const server = await startWebDav();
+try {
+  const app = await createTestAppState(device);
+  const book = await makeCbz({ pages: pageCount, image: { width: 900, height: 1300, noise: 20 } });
+  const entry = zipLayout(book.bytes)[target - 1]!;
+  const entryEnd =
+    entry.localHeaderOffset +
+    30 +
+    new TextEncoder().encode(entry.name).length +
+    entry.compressedSize -
+    1;
+  const copies = rounds * 2;
+  for (let round = 0; round < copies; round++) {
+    await writeFile(join(server.root, `book${round}.cbz`), book.bytes);
+    await new OfflineProgressService().saveProgress(
+      webDavBookId(serverId, `/book${round}.cbz`),
+      target,
+      pageCount,
+    );
+  }
+  const account = { url: server.url, username: server.user, password: server.password };
+
+  const openAt = async (copy: number, fileSize: number): Promise<number> => {
+    const t = performance.now();
+    const controller = new WebDavReaderController({
+      client: webDavClientFor(account),
+      serverId,
+      serverName: 'bench',
+      remotePath: `/book${copy}.cbz`,
+      fileSize,
+      bookName: `book${copy}`,
+      readingTime: readingTimeProvider(),
+      bookSettings: new BookSettingsProvider({ isOffline: true }),
+      settings: app.settings,
+      log: () => {},
+    });
+    await controller.ready;
+    if (controller.currentIndex !== target - 1) throw new Error('not restored to page 100');
+    const file = await controller.getPageFile(target);
+    const took = performance.now() - t;
+    if (file === undefined) throw new Error('page 100 missing');
+    controller.dispose();
+    return took;
+  };
+  const plainGet = async (copy: number): Promise<number> => {
+    const t = performance.now();
+    const res = await device.platform.http.request({
+      url: `${server.url}book${copy}.cbz`,
+      headers: { Authorization: server.authorization },
+      range: { start: entry.localHeaderOffset, end: entryEnd },
+    });
+    const took = performance.now() - t;
+    if (res.data.length !== entryEnd - entry.localHeaderOffset + 1) throw new Error('short GET');
+    return took;
+  };
+
+  const known: number[] = [];
+  const asked: number[] = [];
+  const plain: number[] = [];
+  for (let round = 0; round < rounds; round++) {
+    known.push(await openAt(round * 2, book.bytes.length));
+    plain.push(await plainGet(round * 2));
+    asked.push(await openAt(round * 2 + 1, 0));
+    plain.push(await plainGet(round * 2 + 1));
+  }
+
+  const median = (values: number[]) =>
+    [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+  console.log(
+    `archive: ${pageCount} pages, ${book.bytes.length} bytes; page ${target}: ${entry.compressedSize} bytes`,
+  );
+  const base = median(plain);
+  for (const [label, times] of [
+    ['size known (folder browser)', known],
+    ['size asked first (在读)', asked],
+  ] as const) {
+    console.log(
+      `open at page ${target} to its file, ${label}: ${median(times).toFixed(2)} ms vs one plain range GET of the entry ${base.toFixed(2)} ms = ${(median(times) / base).toFixed(2)}x (aim ≤ 3x)`,
+    );
+  }
+} finally {
+  await server.stop();
+  await device.dispose();
+}
