@@ -125,4 +125,26 @@ describe('the offline reader screen', () => {
     const album = join(ui.device.folders.home, '..', 'pictures', 'Pagrin');
     expect(await readdir(album)).toHaveLength(1);
   });
+
+  it('when the diagnostics open then they name the local mode, the record and the page file once found', async () => {
+    const path = await localCbz(3);
+    await ui.state.settings.setUpscaleModel('original');
+    open(path, localBookTask(path, 0));
+    await until(() => position(), 0);
+    await until(() => position()?.dataset.menu === 'true');
+    const menuButton = [...ui.container.querySelectorAll('button')].find((b) =>
+      b.textContent?.includes('诊断信息'),
+    );
+    act(() => menuButton?.click());
+    const value = (label: string) =>
+      document.querySelector(`[data-label="${label}"] [data-testid="diagnostics-value"]`)
+        ?.textContent;
+    await until(() => value('原始图片路径'));
+    expect(value('书籍 ID')).toBe(path);
+    expect(value('运行模式')).toBe('离线 (Local)');
+    expect(value('下载模式')).toBe('archive');
+    expect(value('当前页码')).toBe('1 / 3');
+    expect(value('原始图片路径')).toMatch(/\.jpg$/);
+    expect(document.body.textContent).toContain('离线阅读器运行在本地模式');
+  });
 });

@@ -31,6 +31,7 @@ import { SavePageSheet } from '../savePage/SavePageSheet.tsx';
 import { tapZoneAt, turnTowards } from '../tapZones.ts';
 import { SpreadPagedView } from '../SpreadPagedView.tsx';
 import { SlidingMenuBars } from '../menus/SlidingMenuBars.tsx';
+import { ReaderDiagnosticsDialog } from '../diagnostics/ReaderDiagnosticsDialog.tsx';
 import { OfflineReaderPage } from './OfflineReaderPage.tsx';
 
 export const offlineReaderRouteName = 'OfflineReaderScreen';
@@ -66,7 +67,8 @@ const backgroundColors: Readonly<Record<ReaderBackgroundStyle, string>> = {
 type Sheet =
   | { kind: 'model'; model: UpscaleModel }
   | { kind: 'savePage' }
-  | { kind: 'readingTime'; start: number };
+  | { kind: 'readingTime'; start: number }
+  | { kind: 'diagnostics'; originalFile: Promise<string | null> };
 
 /**
  * The reader of a book on the device. It owns its controller and its own provider of offline
@@ -232,6 +234,11 @@ export function OfflineReaderScreen(props: OfflineReaderArgs): ReactNode {
       setSheet({ kind: 'readingTime', start: controller.sessionStart });
     },
     showSavePageSheet: () => setSheet({ kind: 'savePage' }),
+    showDiagnostics: () =>
+      setSheet({
+        kind: 'diagnostics',
+        originalFile: controller.originalPageFile(controller.currentIndex + 1),
+      }),
   };
   const closeSheet = () => setSheet(undefined);
 
@@ -276,6 +283,16 @@ export function OfflineReaderScreen(props: OfflineReaderArgs): ReactNode {
             closeSheet();
             if (mounted.current && !controller.isDisposed()) controller.showMenu();
           }}
+        />
+      )}
+      {sheet?.kind === 'diagnostics' && (
+        <ReaderDiagnosticsDialog
+          controller={controller}
+          bookId={controller.bookId}
+          isOnline={false}
+          downloadMode={controller.task.downloadMode}
+          originalFile={sheet.originalFile}
+          onClose={closeSheet}
         />
       )}
     </Box>
