@@ -8,7 +8,8 @@ import { twiceToLinear, twiceToSrgb, whiteTransparencyRow } from './paperLook.ts
 export function WhiteTransparencyFilter(props: { amount: number; children: ReactNode }): ReactNode {
   const id = `white-transparency-${useId().replace(/:/g, '')}`;
   const row = whiteTransparencyRow(props.amount);
-  if (!row) return props.children;
+  // The wrapper stays when the filter goes, so switching it never remounts the page.
+  if (!row) return <div style={{ width: '100%', height: '100%' }}>{props.children}</div>;
   const matrix = ['1 0 0 0 0', '0 1 0 0 0', '0 0 1 0 0', row.join(' ')].join(' ');
   return (
     <div

@@ -3,7 +3,6 @@ import CircularProgress from '@mui/material/CircularProgress';
 import { useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { AppStateContext, useAuthProvider, useSettingsProvider } from '../../app/appState.ts';
 import { DisplayMode } from '../../app/enums/DisplayMode.ts';
-import type { ReaderBackgroundStyle } from '../../app/enums/ReaderBackgroundStyle.ts';
 import type { UpscaleModel } from '../../app/enums/UpscaleModel.ts';
 import { BookSettingsProvider } from '../../app/settings/BookSettingsProvider.ts';
 import { clock } from '../../core/device.ts';
@@ -28,6 +27,15 @@ import { itemOfIndex } from '../pagedLayout.ts';
 import { ReaderPageControllerMixin } from '../ReaderPageControllerMixin.ts';
 import { readerKeyTurn } from '../readerKeys.ts';
 import { SavePageSheet } from '../savePage/SavePageSheet.tsx';
+import { ReaderStatusBar } from '../PageStatusPill.tsx';
+import { WebtoonPageList } from '../WebtoonPageList.tsx';
+import { BackgroundStyleSheet } from '../look/BackgroundStyleSheet.tsx';
+import { PaperBackgroundLayer } from '../look/PaperBackgroundLayer.tsx';
+import { paperTint } from '../look/paperLook.ts';
+import { TapZoneOverlay } from '../look/TapZoneOverlay.tsx';
+import { TapZoneSettingsPage } from '../look/TapZoneSettingsPage.tsx';
+import { usePaperSettings } from '../look/usePaperSettings.ts';
+import { WhiteTransparencyFilter } from '../look/WhiteTransparencyFilter.tsx';
 import { tapZoneAt, turnTowards } from '../tapZones.ts';
 import { SpreadPagedView } from '../SpreadPagedView.tsx';
 import { SlidingMenuBars } from '../menus/SlidingMenuBars.tsx';
@@ -58,14 +66,10 @@ export const offlineReaderRoute: RouteTable = {
 
 const menuDelayMs = 250;
 
-const backgroundColors: Readonly<Record<ReaderBackgroundStyle, string>> = {
-  black: '#000000',
-  white: '#FFFFFF',
-  paperTexture: '#F5F0E1',
-};
-
 type Sheet =
   | { kind: 'model'; model: UpscaleModel }
+  | { kind: 'background' }
+  | { kind: 'tapZone' }
   | { kind: 'savePage' }
   | { kind: 'readingTime'; start: number }
   | { kind: 'diagnostics'; originalFile: Promise<string | null> };
@@ -239,6 +243,8 @@ export function OfflineReaderScreen(props: OfflineReaderArgs): ReactNode {
         kind: 'diagnostics',
         originalFile: controller.originalPageFile(controller.currentIndex + 1),
       }),
+    showBackgroundSheet: () => setSheet({ kind: 'background' }),
+    showTapZoneSettings: () => setSheet({ kind: 'tapZone' }),
   };
   const closeSheet = () => setSheet(undefined);
 
@@ -257,7 +263,30 @@ export function OfflineReaderScreen(props: OfflineReaderArgs): ReactNode {
         onTapDown={(x, y) => (lastTapPosition.current = { x, y })}
       />
       <PagePill controller={controller} />
-      <MenuLayer controller={controller} onBack={exitReader} callbacks={callbacks} />
+      <MenuLayer
+        controller={controller}
+        onBack={exitReader}
+        callbacks={callbacks}
+        between={sheet?.kind === 'tapZone' && <OfflineTapZoneOverlay controller={controller} />}
+      />
+      <BackgroundStyleSheet
+        open={sheet?.kind === 'background'}
+        onClose={closeSheet}
+        bookId={controller.bookId}
+        settings={controller.settings}
+        bookSettings={controller.bookSettings}
+        current={controller.effectiveBackground()}
+        onChanged={(style) => void runSetting(controller.setBackgroundStyle(style))}
+      />
+      <TapZoneSettingsPage
+        open={sheet?.kind === 'tapZone'}
+        onClose={closeSheet}
+        bookId={controller.bookId}
+        settings={controller.settings}
+        bookSettings={controller.bookSettings}
+        current={controller.effectiveTapZoneRatio()}
+        onChanged={(ratio) => void runSetting(controller.setTapZoneRatio(ratio))}
+      />
       <ReaderPosition controller={controller} />
       <UpscaleModelSheet
         open={sheet?.kind === 'model'}
@@ -300,15 +329,50 @@ export function OfflineReaderScreen(props: OfflineReaderArgs): ReactNode {
   return scoped ? <AppStateContext.Provider value={scoped}>{body}</AppStateContext.Provider> : body;
 }
 
+function runSetting(work: Promise<unknown>): Promise<unknown> {
+  return work.catch((error: unknown) => console.error('❌ [离线阅读] 保存设置失败', error));
+}
+
 function BackgroundLayer(props: { controller: OfflineReaderController }): ReactNode {
-  const background = useNotifier(props.controller, (c) => c.effectiveBackground());
+  const { controller } = props;
+  const background = useNotifier(controller, (c) => c.effectiveBackground());
+  const paper = usePaperSettings(controller.settings, controller.bookSettings, controller.bookId);
+  const settings = useMemo(() => ({ ...paper, style: background }), [paper, background]);
   return (
     <Box
       data-testid="offline-reader-background"
       data-background={background}
-      sx={{ position: 'absolute', inset: 0, backgroundColor: backgroundColors[background] }}
-    />
+      sx={{
+        position: 'absolute',
+        inset: 0,
+        backgroundColor:
+          background === 'paperTexture' ? paperTint(paper.yellowness) : 'transparent',
+      }}
+    >
+      <PaperBackgroundLayer settings={settings} />
+    </Box>
   );
+}
+
+/** On paper, white areas of a page let the paper show through. */
+function PaperFilter(props: {
+  controller: OfflineReaderController;
+  children: ReactNode;
+}): ReactNode {
+  const { controller } = props;
+  const paper = useNotifier(controller, (c) => c.effectiveBackground() === 'paperTexture');
+  const global = useNotifier(controller.settings, (s) => s.paperWhiteTransparency);
+  const own = useNotifier(controller.bookSettings, (b) => b.whiteTransparencyOf(controller.bookId));
+  return (
+    <WhiteTransparencyFilter amount={paper ? (own ?? global) : 0}>
+      {props.children}
+    </WhiteTransparencyFilter>
+  );
+}
+
+function OfflineTapZoneOverlay(props: { controller: OfflineReaderController }): ReactNode {
+  const ratio = useNotifier(props.controller, (c) => c.effectiveTapZoneRatio());
+  return <TapZoneOverlay ratio={ratio} direction={props.controller.readingDirection} />;
 }
 
 /** The pages; a new display mode, or entering or leaving the strip, replaces the whole view. */
@@ -322,7 +386,30 @@ function ContentLayer(props: {
   const mode = useNotifier(controller, (c) => c.displayMode);
   const direction = useNotifier(controller, (c) => c.readingDirection);
   const contentKey = `offline_content_${direction === 'webtoon' ? 'webtoon' : 'paged'}_${DisplayMode.text(mode)}`;
+  if (direction === 'webtoon') return <OfflineStripView key={contentKey} controller={controller} />;
   return <OfflinePagedView key={contentKey} {...props} />;
+}
+
+function OfflineStripView(props: { controller: OfflineReaderController }): ReactNode {
+  const { controller } = props;
+  const total = useNotifier(controller, (c) => c.pageCount());
+  return (
+    <WebtoonPageList
+      controller={controller}
+      itemCount={total}
+      itemBuilder={(n) => (
+        <PaperFilter key={`webtoon_page_${n + 1}`} controller={controller}>
+          <OfflineReaderPage
+            controller={controller}
+            pageNumber={n + 1}
+            autoTrim={false}
+            onPageSize={(p, size, bytes) => controller.setPageImageInfo(p, size, bytes)}
+          />
+        </PaperFilter>
+      )}
+      onTap={() => controller.toggleMenu()}
+    />
+  );
 }
 
 function OfflinePagedView(props: {
@@ -337,54 +424,37 @@ function OfflinePagedView(props: {
     <SpreadPagedView
       {...props}
       renderPage={(n) => (
-        <OfflineReaderPage
-          key={`page_${n}`}
-          controller={controller}
-          pageNumber={n}
-          autoTrim={autoTrim}
-          onPageSize={(p, size, bytes) => controller.setPageImageInfo(p, size, bytes)}
-        />
+        <PaperFilter key={`page_${n}`} controller={controller}>
+          <OfflineReaderPage
+            controller={controller}
+            pageNumber={n}
+            autoTrim={autoTrim}
+            onPageSize={(p, size, bytes) => controller.setPageImageInfo(p, size, bytes)}
+          />
+        </PaperFilter>
       )}
     />
   );
 }
 
+/** The status pill, hidden while the menu shows. */
 function PagePill(props: { controller: OfflineReaderController }): ReactNode {
-  const visible = useNotifier(props.controller, (c) => !c.menuVisible);
-  const page = useNotifier(props.controller, (c) => c.currentIndex + 1);
-  const total = useNotifier(props.controller, (c) => c.pageCount());
+  const visible = useNotifier(props.controller, (c) => !c.menuVisible && c.pageCount() > 0);
   if (!visible) return null;
-  return (
-    <Box
-      data-testid="offline-page-pill"
-      sx={{
-        position: 'absolute',
-        bottom: 8,
-        left: '50%',
-        transform: 'translateX(-50%)',
-        px: 1.5,
-        py: 0.5,
-        borderRadius: 3,
-        bgcolor: 'rgba(0,0,0,0.54)',
-        color: '#FFFFFF',
-        fontSize: 12,
-        pointerEvents: 'none',
-      }}
-    >
-      {`${page} / ${total}`}
-    </Box>
-  );
+  return <ReaderStatusBar controller={props.controller} />;
 }
 
 function MenuLayer(props: {
   controller: OfflineReaderController;
   onBack: () => void;
   callbacks: OfflineReaderMenuCallbacks;
+  between?: ReactNode;
 }): ReactNode {
   const visible = useNotifier(props.controller, (c) => c.menuVisible);
   return (
     <SlidingMenuBars
       visible={visible}
+      between={props.between}
       top={<OfflineReaderTopBar controller={props.controller} onBack={props.onBack} />}
       bottom={<OfflineReaderBottomMenu controller={props.controller} {...props.callbacks} />}
     />
