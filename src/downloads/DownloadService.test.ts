@@ -426,6 +426,63 @@ describe('resuming from the downloads screen', () => {
   });
 });
 
+describe('a pause while a resume is being prepared', () => {
+  async function pausedBook() {
+    const { book, pages } = await addBook('cbz', 2);
+    await service.prepareTask(
+      { serverUrl: server.url, book, pages, headers: headers(), isArchive: false },
+      'S',
+      {},
+    );
+    await repo.saveMetadata(
+      book.id,
+      copyDownloadTask((await repo.loadMetadata(book.id))!, { status: 'paused' }),
+    );
+    return { book, pages };
+  }
+
+  it('wins when it comes while the server is asked for the book', async () => {
+    const { book } = await pausedBook();
+    const client = new KomgaApiClient({ log: () => {} });
+    client.setupAuth(server.user, server.password);
+    let asked!: () => void;
+    const askedForBook = new Promise<void>((resolve) => (asked = resolve));
+    let answer!: () => void;
+    const answered = new Promise<void>((resolve) => (answer = resolve));
+    const resume = new DownloadActions(
+      service,
+      {
+        resolveSource: () => ({ baseUrl: server.url }),
+        authHeadersForSource: () => headers(),
+        activeServer: () => ({ id: 'a' }),
+        getBook: async (id) => {
+          asked();
+          await answered;
+          return client.getBook(server.url, id);
+        },
+        getBookPages: (id) => client.getBookPages(server.url, id),
+      },
+      { isMounted: () => true, setBusy: () => {}, reloadQuietly: () => {} },
+    ).startTask((await repo.loadMetadata(book.id))!, false);
+    await askedForBook;
+    await service.pauseDownload(book.id);
+    answer();
+    await resume;
+    expect((await repo.loadMetadata(book.id))?.status).toBe('paused');
+    expect(pageRequests(book.id)).toEqual([]);
+  });
+
+  it('wins when it comes right after the download was started', async () => {
+    const { book, pages } = await pausedBook();
+    await service.prepareResume(book.id);
+    const done = drain(service.startPagesDownload(server.url, book, 'S', pages, headers()));
+    await service.pauseDownload(book.id);
+    await done;
+    expect((await settled(book.id))?.status).toBe('paused');
+    expect(pageRequests(book.id)).toEqual([]);
+  });
+});
+
 describe('TaskManager', () => {
   const job = (id: string) => ({ book: { id, name: id } }) as unknown as DownloadJob;
 

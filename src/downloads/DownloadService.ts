@@ -148,6 +148,11 @@ export class DownloadService extends ChangeNotifier {
         return;
       }
       await this.prepareTask(job, seriesTitle, origin);
+      // A pause while the job was being prepared closed its stream: the pause wins.
+      if (this.streams.get(job.book.id) !== stream) {
+        await this.restoreStatus(job.book.id, 'paused');
+        return;
+      }
       this.tasks.enqueue(job);
       await this.tasks.processQueue((j) => this.runTask(j));
     })().catch((error: unknown) => {
@@ -421,9 +426,10 @@ export class DownloadService extends ChangeNotifier {
     // A whole-book transfer cannot continue where it stopped, so it is not paused.
     if (task.downloadMode === 'archive' && task.status === 'downloading') return;
     this.log(`⏸️ [暂停] 开始暂停任务: ${task.bookTitle}`);
-    await this.tasks.pause(bookId);
+    // The stream goes first: a job still being prepared sees it gone and is never queued.
     const stream = this.streams.get(bookId);
     if (stream) this.closeStream(bookId, stream);
+    await this.tasks.pause(bookId);
     const latest = (await this.repository.loadMetadata(bookId)) ?? task;
     await this.repository.saveMetadata(bookId, {
       ...copyDownloadTask(latest, { status: 'paused' }),

@@ -31,6 +31,11 @@ export class DownloadActions {
     private readonly log: (line: string) => void = (line) => console.log(line),
   ) {}
 
+  /** Whether the book was paused while its resume asked the server; the pause then stands. */
+  private async pausedMeanwhile(task: DownloadTask): Promise<boolean> {
+    return (await this.service.getTask(task.bookId))?.status === 'paused';
+  }
+
   private toast(message: string, isError = false): void {
     if (this.view.toast) this.view.toast(message, isError);
     else UIUtils.showNotification(message, { isError });
@@ -65,10 +70,12 @@ export class DownloadActions {
       const book = await this.accounts.getBook(task.bookId, sourceId);
       if (task.downloadMode === 'archive') {
         this.log(`📦 [恢复下载] Archive模式: ${task.bookTitle}`);
+        if (await this.pausedMeanwhile(task)) return;
         this.service.startArchiveDownload(baseUrl, book, task.seriesTitle, headers);
       } else {
         this.log(`📄 [恢复下载] Pages模式: ${task.bookTitle}`);
         const pages = await this.accounts.getBookPages(task.bookId, sourceId);
+        if (await this.pausedMeanwhile(task)) return;
         this.service.startPagesDownload(baseUrl, book, task.seriesTitle, pages, headers);
       }
     } catch (error) {
