@@ -139,13 +139,17 @@ export class WebDavReaderController extends ReaderController {
         return;
       }
       this.handler = handler;
-      await this.loadBookSettings();
       // A record from a longer file of the same name would point past the end.
-      this.currentIndex = this.clampIndex(this.restoredPage - 1);
+      const opening = this.clampIndex(this.restoredPage - 1);
+      // The page to show is read while the book's settings load; its view then shares the read.
+      const firstPage = handler.getPageFile(opening + 1).catch(() => undefined);
+      await this.loadBookSettings();
+      this.currentIndex = opening;
       this.isLoading = false;
       this.log(`✅ [WebDavReaderController] 初始化完成，共 ${this.pageCount()} 页`);
       this.notifyIfActive();
-      void this.generateThumbnail();
+      // After the page shown, so the cover never holds it up.
+      void firstPage.then(() => this.generateThumbnail());
       this.startReadingTimer();
       this.warmUpTimer = this.clock.timer(firstSettleMs, () => this.firstSettle());
     } catch (error) {

@@ -121,6 +121,16 @@ describe('CBZ read by range', () => {
     expect(ranges.length).toBe(afterEleven + 1);
   });
 
+  it('when a page is asked for again while it is read then one range request serves both', async () => {
+    const book = await makeCbz({ pages: 4 });
+    const { handler } = await open('twice.cbz', book.bytes);
+    const afterInit = ranges.length;
+    const [a, b] = await Promise.all([handler.getPageFile(3), handler.getPageFile(3)]);
+    expect(a).toBe(b);
+    expect(await readPageNumber(a!)).toBe(3);
+    expect(ranges.length).toBe(afterInit + 1);
+  });
+
   it('prefetches pages without waiting and serves them from disk on a later open', async () => {
     const book = await makeCbz({ pages: 4 });
     const first = await open('pre.cbz', book.bytes);

@@ -75,6 +75,8 @@ function stem(name: string): string {
 abstract class WebDavZipHandler implements FormatHandler {
   protected pages: string[] = [];
   private readonly pageFiles = new PageFileMap();
+  /** Reads under way: a page asked for twice is read once. */
+  private readonly reading = new Map<number, Promise<string | undefined>>();
   private initialized = false;
   private initializing: Promise<void> | null = null;
 
@@ -115,6 +117,14 @@ abstract class WebDavZipHandler implements FormatHandler {
 
   async getPageFile(page: number): Promise<string | undefined> {
     await this.init();
+    const running = this.reading.get(page);
+    if (running) return running;
+    const read = this.readPageFile(page).finally(() => this.reading.delete(page));
+    this.reading.set(page, read);
+    return read;
+  }
+
+  private async readPageFile(page: number): Promise<string | undefined> {
     if (!Number.isInteger(page) || page < 1 || page > this.pages.length) return undefined;
     const known = this.pageFiles.take(page);
     if (known !== undefined) {
