@@ -126,6 +126,23 @@ describe('the downloads screen', () => {
     await task(first!.id).getByText('4/4').waitFor();
   });
 
+  it('when a record is deleted then it leaves the list and its folder the disk', async () => {
+    const [, second] = komga.model.books;
+    await task(second!.id).getByRole('button', { name: '清除' }).click();
+    const dialog = page.getByRole('dialog', { name: '删除书目' });
+    await dialog.getByText(`确定要删除 "${second!.name}" 及其所有已下载页面吗？`).waitFor();
+    await dialog.getByRole('button', { name: '确认删除' }).click();
+    await page.getByText(`已删除《${second!.name}》`).waitFor();
+    await task(second!.id).waitFor({ state: 'detached' });
+    await screen().getByTestId('download-group').getByText('共 1 本书').waitFor();
+    const prefs = await readPrefs();
+    const mappings = JSON.parse(String(prefs.values['download_book_mappings']?.value)) as Record<
+      string,
+      string
+    >;
+    expect(Object.keys(mappings)).toEqual([komga.model.books[0]!.id]);
+  });
+
   it('when the concurrency is changed then it is applied, shown and kept after a restart', async () => {
     await screen().getByRole('button', { name: '下载设置' }).click();
     const sheet = page.getByRole('dialog', { name: '下载设置' });

@@ -51,7 +51,11 @@ describe('the offline library tab', () => {
           downloadedBytes: 2048,
           lastAccessTime: time(3),
         }),
-        files: { 'cover.jpg': await makePageImage(1) },
+        files: {
+          'cover.jpg': await makePageImage(1),
+          'page_001.jpg': await makePageImage(1),
+          'page_002.jpg': await makePageImage(2),
+        },
       },
       {
         task: downloadRecord({
@@ -160,15 +164,26 @@ describe('the offline library tab', () => {
     await tab().getByRole('button', { name: '完成排序' }).waitFor({ state: 'detached' });
   });
 
-  it('when local books are deleted in a batch then the progress counts them and they leave the disk', async () => {
+  it('when a downloaded book is tapped then it opens in the offline reader and the tab is back after', async () => {
     await tab().getByRole('button', { name: '切换到网格视图' }).click();
+    await tab()
+      .locator('[data-testid="offline-grid-cell"][data-book-id="a1"]')
+      .getByTestId('cover-card')
+      .click();
+    await page.getByTestId('offline-reader').waitFor();
+    await page.goBack();
+    await page.getByTestId('offline-reader').waitFor({ state: 'detached' });
+    await tab().locator('[data-testid="offline-grid-cell"][data-book-id="a1"]').waitFor();
+  });
+
+  it('when a local book and a download are deleted in a batch then the progress counts them and they leave the disk', async () => {
     await tab()
       .locator('[data-testid="offline-grid-cell"][data-book-id$="Vol 01.cbz"]')
       .getByTestId('cover-card')
       .click({ delay: 700 });
     await tab().getByText('已选择 1 项').waitFor();
     await tab()
-      .locator('[data-testid="offline-grid-cell"][data-book-id$="Vol 02.cbz"]')
+      .locator('[data-testid="offline-grid-cell"][data-book-id="b1"]')
       .getByTestId('cover-card')
       .click();
     await tab().getByText('已选择 2 项').waitFor();
@@ -180,13 +195,16 @@ describe('the offline library tab', () => {
     await page.getByText('已删除 2 项').waitFor();
     await tab().getByText('离线库', { exact: true }).waitFor();
     await stat('总本数').getByText('3 本').waitFor();
+    const exists = (path: string) =>
+      readFile(path).then(
+        () => 'there',
+        () => 'gone',
+      );
+    await expect.poll(() => exists(join(comics, 'Vol 01.cbz'))).toBe('gone');
+    // The download went with its folder; its server group went with its last book.
     await expect
-      .poll(() =>
-        readFile(join(comics, 'Vol 01.cbz')).then(
-          () => 'there',
-          () => 'gone',
-        ),
-      )
+      .poll(() => exists(join(home, 'downloads', 'Beta', 'Beta 1 2', 'book_info.json')))
       .toBe('gone');
+    expect(await tab().getByText('Shelf (已下载)').count()).toBe(0);
   });
 });

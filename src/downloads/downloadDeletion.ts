@@ -1,4 +1,4 @@
-import { downloadService, type DownloadService } from './DownloadService.ts';
+import { downloadService } from './DownloadService.ts';
 
 /** Deleting downloads with everything kept for them, as the download screens ask for it. */
 export interface DownloadDeletion {
@@ -8,13 +8,7 @@ export interface DownloadDeletion {
   deleteAll(onBookDeleted: (bookId: string) => void): Promise<void>;
 }
 
-/** The app's deletion, once the download service offers it. */
+/** The app's deletion: the download service's. */
 export function downloadDeletion(): DownloadDeletion {
-  const service = downloadService() as DownloadService & Partial<DownloadDeletion>;
-  const missing = () => Promise.reject(new Error('删除下载暂不可用'));
-  return {
-    deleteBook: (bookId) => (service.deleteBook ? service.deleteBook(bookId) : missing()),
-    deleteAll: (onBookDeleted) =>
-      service.deleteAll ? service.deleteAll(onBookDeleted) : missing(),
-  };
+  return downloadService();
 }
