@@ -1,5 +1,7 @@
 import { sharedPreferences } from '../core/Preferences.ts';
 import { platform, singleton } from '../core/device.ts';
+import { mapInOrder } from '../core/mapInOrder.ts';
+import { PlatformError } from '../platform/errors.ts';
 import { joinPath } from '../sources/formats/bookVersion.ts';
 import {
   copyDownloadTask,
@@ -11,6 +13,20 @@ import {
 export const downloadPathKey = 'download_path';
 export const downloadMappingsKey = 'download_book_mappings';
 export const bookInfoName = 'book_info.json';
+const parallelReads = 16;
+
+function parseMappings(text: string | null): ReadonlyMap<string, string> {
+  if (!text) return new Map();
+  try {
+    const json: unknown = JSON.parse(text);
+    if (typeof json !== 'object' || json === null || Array.isArray(json)) return new Map();
+    const entries = Object.entries(json as Record<string, unknown>);
+    if (!entries.every(([, v]) => typeof v === 'string')) return new Map();
+    return new Map(entries as [string, string][]);
+  } catch {
+    return new Map();
+  }
+}
 
 /**
  * A folder or file name from a title. Names made only of dots would climb out of the download
@@ -40,6 +56,10 @@ export class DownloadRepository {
   /** Per book, the write that has not started yet. */
   private readonly waiting = new Map<string, { task: DownloadTask; done: Promise<void> }>();
   private mappingUpdates: Promise<unknown> = Promise.resolve();
+  private parsedMappings: { text: string | null; map: ReadonlyMap<string, string> } = {
+    text: null,
+    map: new Map(),
+  };
 
   constructor(private readonly log: (line: string) => void = (line) => console.log(line)) {}
 
@@ -49,17 +69,15 @@ export class DownloadRepository {
   }
 
   async loadMappings(): Promise<Map<string, string>> {
+    return new Map(await this.currentMappings());
+  }
+
+  /** The stored mappings, parsed once for each stored text: every book lookup reads them. */
+  private async currentMappings(): Promise<ReadonlyMap<string, string>> {
     const text = (await sharedPreferences()).getString(downloadMappingsKey);
-    if (!text) return new Map();
-    try {
-      const json: unknown = JSON.parse(text);
-      if (typeof json !== 'object' || json === null || Array.isArray(json)) return new Map();
-      const entries = Object.entries(json as Record<string, unknown>);
-      if (!entries.every(([, v]) => typeof v === 'string')) return new Map();
-      return new Map(entries as [string, string][]);
-    } catch {
-      return new Map();
-    }
+    if (text === this.parsedMappings.text) return this.parsedMappings.map;
+    this.parsedMappings = { text, map: parseMappings(text) };
+    return this.parsedMappings.map;
   }
 
   setMapping(bookId: string, relative: string): Promise<void> {
@@ -89,7 +107,7 @@ export class DownloadRepository {
 
   /** The book's folder; absent without a mapping, a root, or when the mapping leaves the root. */
   async resolveBookDir(bookId: string): Promise<string | undefined> {
-    const relative = (await this.loadMappings()).get(bookId);
+    const relative = (await this.currentMappings()).get(bookId);
     if (relative === undefined) return undefined;
     const root = await this.getDownloadPath();
     if (root === undefined || !isSafeRelativeFolder(relative)) return undefined;
@@ -109,9 +127,9 @@ export class DownloadRepository {
     if (folder === undefined) return undefined;
     const path = joinPath(folder, bookInfoName);
     try {
-      if (!(await platform().files.exists(path))) return undefined;
       return downloadTaskFromJson(JSON.parse(await platform().files.readText(path)));
     } catch (error) {
+      if (error instanceof PlatformError && error.code === 'notFound') return undefined;
       this.log(`❌ [Repo] Failed to load metadata (${bookId}): ${String(error)}`);
       return undefined;
     }
@@ -184,13 +202,11 @@ export class DownloadRepository {
     await this.removeMapping(bookId);
   }
 
+  /** Every readable record, in mapping order; the files are read several at a time. */
   async listAll(): Promise<DownloadTask[]> {
-    const tasks: DownloadTask[] = [];
-    for (const bookId of (await this.loadMappings()).keys()) {
-      const task = await this.loadMetadata(bookId);
-      if (task) tasks.push(task);
-    }
-    return tasks;
+    const ids = [...(await this.currentMappings()).keys()];
+    const tasks = await mapInOrder(ids, parallelReads, (bookId) => this.loadMetadata(bookId));
+    return tasks.filter((task) => task !== undefined);
   }
 
   async rebuildMappings(root: string): Promise<void> {

@@ -4,6 +4,7 @@ import { thumbnailSourceRegistry } from '../pipeline/cover/ThumbnailService.ts';
 import { ChangeNotifier } from '../core/ChangeNotifier.ts';
 import { clock, platform, singleton } from '../core/device.ts';
 import { isTemporaryFileName } from '../platform/temporaryNames.ts';
+import type { DirEntry } from '../platform/FileSystem.ts';
 import { joinPath } from '../sources/formats/bookVersion.ts';
 import { KomgaApiClient } from '../sources/komga/KomgaApiClient.ts';
 import type { KomgaBook } from '../sources/komga/KomgaBook.ts';
@@ -526,16 +527,26 @@ export class DownloadService extends ChangeNotifier {
     return total;
   }
 
+  /** One listing of the folder (and of its ".cache" when needed) instead of a look per name. */
   async findCoverPath(bookId: string): Promise<string | undefined> {
     const folder = await this.repository.resolveBookDir(bookId);
     if (folder === undefined) return undefined;
-    const candidates = [
-      ...coverFiles.map((n) => joinPath(folder, n)),
-      ...pageCoverFiles.map((n) => joinPath(folder, n)),
-      ...pageCoverFiles.map((n) => joinPath(joinPath(folder, '.cache'), n)),
-    ];
-    for (const path of candidates) if (await platform().files.exists(path)) return path;
-    return undefined;
+    const entries = async (dir: string) => {
+      try {
+        return await platform().files.list(dir);
+      } catch {
+        return [];
+      }
+    };
+    const pick = (listed: readonly DirEntry[], names: readonly string[]) =>
+      names.find((name) => listed.some((e) => e.type === 'file' && e.name === name));
+    const here = await entries(folder);
+    const found = pick(here, [...coverFiles, ...pageCoverFiles]);
+    if (found !== undefined) return joinPath(folder, found);
+    if (!here.some((e) => e.type === 'directory' && e.name === '.cache')) return undefined;
+    const cacheDir = joinPath(folder, '.cache');
+    const page = pick(await entries(cacheDir), pageCoverFiles);
+    return page === undefined ? undefined : joinPath(cacheDir, page);
   }
 
   private closeStream(bookId: string, stream: BroadcastStream<DownloadProgress>): void {

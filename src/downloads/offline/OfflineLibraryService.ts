@@ -1,4 +1,5 @@
 import type { OfflineProgressRecord } from '../../progress/OfflineProgressRecord.ts';
+import { mapInOrder } from '../../core/mapInOrder.ts';
 import { OfflineProgressService } from '../../progress/OfflineProgressService.ts';
 import type { AuthProvider } from '../../sources/accounts/AuthProvider.ts';
 import { localMivoraService } from '../../sources/local/LocalMivoraService.ts';
@@ -6,6 +7,8 @@ import { serverlessDownloadsSourceId } from '../../sources/sourceIds.ts';
 import { downloadService, type DownloadService } from '../DownloadService.ts';
 import type { DownloadTask } from '../DownloadTask.ts';
 import { copyOfflineNode, type OfflineNode } from '../OfflineNode.ts';
+
+const parallelLookups = 16;
 
 export interface OfflineLibraryStats {
   readonly bookCount: number;
@@ -137,15 +140,14 @@ export class OfflineLibraryService {
     };
   }
 
-  /** The books of one series, one after another; a book whose folder fails is left out. */
+  /** The books of one series, several looked up at a time; a book whose folder fails is left out. */
   private async bookNodes(
     list: readonly DownloadTask[],
     sourceId: string,
     progress: ReadonlyMap<string, OfflineProgressRecord>,
   ): Promise<OfflineNode[]> {
     const { downloads } = this.sources;
-    const nodes: OfflineNode[] = [];
-    for (const task of list) {
+    const nodes = await mapInOrder(list, parallelLookups, async (task) => {
       try {
         const size =
           task.downloadedBytes > 0
@@ -153,7 +155,7 @@ export class OfflineLibraryService {
             : await downloads.computeBookSize(task.bookId);
         const coverPath = await downloads.findCoverPath(task.bookId);
         const record = progress.get(task.bookId);
-        nodes.push({
+        const node: OfflineNode = {
           id: task.bookId,
           name: task.bookTitle,
           type: 'book',
@@ -164,12 +166,14 @@ export class OfflineLibraryService {
           ...(coverPath !== undefined && { coverPath }),
           ...(record !== undefined && { progress: record }),
           sourceId,
-        });
+        };
+        return node;
       } catch (error) {
         this.log(`⚠️ [OfflineLibrary] 跳过无法读取的书籍 ${task.bookId}: ${errorText(error)}`);
+        return undefined;
       }
-    }
-    return nodes;
+    });
+    return nodes.filter((node) => node !== undefined);
   }
 
   /** Every book at or below the node, depth first. */
