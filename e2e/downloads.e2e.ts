@@ -113,9 +113,7 @@ describe('the downloads screen', () => {
     const [first] = komga.model.books;
     const slow = komga.fail({ path: '/api/v1/books/*/pages/*', delayMs: 1500, times: Infinity });
     await task(first!.id).getByRole('button', { name: '继续' }).click();
-    await expect
-      .poll(() => task(first!.id).getAttribute('data-status'))
-      .toMatch(/waiting|downloading/);
+    await expect.poll(() => task(first!.id).getAttribute('data-status')).toBe('downloading');
     await task(first!.id).getByRole('button', { name: '暂停' }).click();
     await expect.poll(() => task(first!.id).getAttribute('data-status')).toBe('paused');
     slow.clear();

@@ -114,6 +114,12 @@ describe('the offline library tab', () => {
       },
     };
     await writeFile(prefsFile, JSON.stringify(prefs));
+    // Enhanced pages of a download, kept under the id of the book.
+    await writeFixture(
+      join(home, 'tmp', 'ai_upscale_cache', 'downloads', 'waifu2x-anime_s2_n2', 'a1'),
+      'page_0001.jpg',
+      new Uint8Array(512),
+    );
     await start();
   });
   afterAll(async () => {
@@ -176,12 +182,32 @@ describe('the offline library tab', () => {
     await tab().locator('[data-testid="offline-grid-cell"][data-book-id="a1"]').waitFor();
   });
 
+  it('when the enhanced pages of the downloads are to be cleared then their books are named', async () => {
+    await page.getByRole('tab', { name: '设置', exact: true }).click();
+    await page.locator('[data-setting="存储"]').first().click();
+    await page.locator('[data-setting="缓存管理"]').first().click();
+    const screen = page.locator('[data-testid="cache-management"]');
+    await screen.locator('[data-testid="cache-total"]').waitFor();
+    await screen.getByRole('button', { name: /在线|下载|选择来源/ }).click();
+    await page.locator('[data-testid="cache-source-picker"] [data-source-id="downloads"]').click();
+    await screen.locator('[data-testid="cache-card"][data-kind="waifu2x-anime_s2_n2"]').click();
+    const dialog = page.getByRole('dialog');
+    await dialog.getByText('Alpha 1').waitFor();
+    await dialog.getByRole('button', { name: '取消' }).click();
+    await page.goBack();
+    await page.goBack();
+    await page.getByRole('tab', { name: '离线库', exact: true }).click();
+  });
+
   it('when a local book and a download are deleted in a batch then the progress counts them and they leave the disk', async () => {
     await tab()
       .locator('[data-testid="offline-grid-cell"][data-book-id$="Vol 01.cbz"]')
       .getByTestId('cover-card')
       .click({ delay: 700 });
     await tab().getByText('已选择 1 项').waitFor();
+    // The last section's covers are built once they scroll into view.
+    await tab().getByTestId('offline-sections').hover();
+    await page.mouse.wheel(0, 3000);
     await tab()
       .locator('[data-testid="offline-grid-cell"][data-book-id="b1"]')
       .getByTestId('cover-card')
