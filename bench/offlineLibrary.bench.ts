@@ -66,7 +66,9 @@ try {
     bare.push(await call<number>('readRecords'));
     const shown = await call<{ paintMs: number; cells: number }>('showTab');
     tab.push(shown.paintMs);
-    console.log(`  run ${run + 1}: bare ${bare.at(-1)!.toFixed(0)} ms, tab ${shown.paintMs.toFixed(0)} ms`);
+    console.log(
+      `  run ${run + 1}: bare ${bare.at(-1)!.toFixed(0)} ms, tab ${shown.paintMs.toFixed(0)} ms`,
+    );
     cells = shown.cells;
   }
   const median = (values: number[]) =>
