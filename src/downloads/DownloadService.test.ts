@@ -1,3 +1,4 @@
+import { existsSync } from 'node:fs';
 import { readdir, readFile, stat, writeFile, mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { zipSync } from 'fflate';
@@ -330,6 +331,33 @@ describe('starting and stopping', () => {
     });
     expect(pageRequests(queued.book.id)).toHaveLength(0);
     expect(service.hasActiveTasks()).toBe(false);
+  });
+
+  it('a deletion that lands while a resumed download is still starting leaves nothing of it', async () => {
+    const { book, pages } = await addBook('cbz', 2);
+    const job = { serverUrl: server.url, book, pages, headers: headers(), isArchive: false };
+    await service.prepareTask(job, 'S', {});
+    const folder = (await repo.resolveBookDir(book.id))!;
+    let open = () => {};
+    const gate = new Promise<void>((resolve) => (open = resolve));
+    const slowCheck = {
+      manageStorageStatus: () => gate.then(() => 'granted'),
+      requestManageStorage: async () => 'granted',
+    };
+    const tasks = new TaskManager(() => {});
+    const starting = new DownloadService(repo, tasks, () => {}, slowCheck);
+    const resumed = drain(starting.startPagesDownload(server.url, book, 'S', pages, headers()));
+    const deleted = starting.deleteBook(book.id);
+    while (device.clock.pendingTimers() === 0) await new Promise((r) => setTimeout(r, 5));
+    await device.clock.advance(500);
+    await deleted;
+    open();
+    await resumed;
+    await new Promise((r) => setTimeout(r, 50));
+    expect(existsSync(folder)).toBe(false);
+    expect((await repo.loadMappings()).has(book.id)).toBe(false);
+    expect(await repo.loadMetadata(book.id)).toBeUndefined();
+    expect(tasks.hasActiveTasks()).toBe(false);
   });
 });
 

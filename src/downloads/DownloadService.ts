@@ -65,6 +65,8 @@ export class DownloadService extends ChangeNotifier {
   private readonly archive: ArchiveHandler;
   private readonly komga: KomgaApiClient;
   private readonly transferStoppers = new Set<(bookId: string | null) => void>();
+  /** Streams ended by a deletion, for a start still preparing its job. */
+  private readonly deleted = new WeakSet<BroadcastStream<DownloadProgress>>();
   private cleanupStores: DownloadCleanup | undefined;
 
   constructor(
@@ -148,10 +150,18 @@ export class DownloadService extends ChangeNotifier {
         fail(refused);
         return;
       }
+      const id = job.book.id;
+      // Paused or deleted before anything was written: nothing to prepare.
+      if (this.streams.get(id) !== stream) return;
       await this.prepareTask(job, seriesTitle, origin);
+      // A deletion while the job was being prepared: what the preparation wrote goes too.
+      if (this.deleted.has(stream)) {
+        await this.deleteBook(id);
+        return;
+      }
       // A pause while the job was being prepared closed its stream: the pause wins.
-      if (this.streams.get(job.book.id) !== stream) {
-        await this.restoreStatus(job.book.id, 'paused');
+      if (this.streams.get(id) !== stream) {
+        await this.restoreStatus(id, 'paused');
         return;
       }
       this.tasks.enqueue(job);
@@ -596,7 +606,10 @@ export class DownloadService extends ChangeNotifier {
     this.tasks.removeTask(bookId);
     for (const stop of this.transferStoppers) stop(bookId);
     const stream = this.streams.get(bookId);
-    if (stream) this.closeStream(bookId, stream);
+    if (stream) {
+      this.deleted.add(stream);
+      this.closeStream(bookId, stream);
+    }
     const folder = await this.repository.resolveBookDir(bookId);
     if (folder === undefined) return;
     // Read before the folder goes: the record names the source its caches are kept under.
@@ -649,7 +662,10 @@ export class DownloadService extends ChangeNotifier {
   async deleteAll(onDeleted?: (bookId: string) => void): Promise<void> {
     await this.tasks.cancelAll();
     for (const stop of this.transferStoppers) stop(null);
-    for (const [id, stream] of [...this.streams]) this.closeStream(id, stream);
+    for (const [id, stream] of [...this.streams]) {
+      this.deleted.add(stream);
+      this.closeStream(id, stream);
+    }
     const mappings = await this.repository.loadMappings();
     const root = await this.repository.getDownloadPath();
     const finish = () => {
