@@ -3,7 +3,6 @@ import type { ReactNode } from 'react';
 import { DisplayMode } from '../app/enums/DisplayMode.ts';
 import { useNotifier } from '../core/useNotifier.ts';
 import type { ReaderController } from '../pipeline/reader/ReaderController.ts';
-import { pagedItemCount } from './pagedLayout.ts';
 import { PagedView } from './PagedView.tsx';
 import type { ReaderPageControllerMixin } from './ReaderPageControllerMixin.ts';
 import { ZoomablePage } from './ZoomablePage.tsx';
@@ -25,6 +24,7 @@ export function SpreadPagedView(props: {
   const direction = useNotifier(controller, (c) => c.readingDirection);
   const pagingEnabled = useNotifier(controller, (c) => c.pagingEnabled);
   const total = useNotifier(controller, (c) => c.pageCount());
+  const itemCount = useNotifier(controller, (c) => c.viewItemCount());
   const pageController = props.pages.syncPageController(controller, mode, direction);
   const buildItem = (item: number) => {
     let content: ReactNode;
@@ -62,9 +62,9 @@ export function SpreadPagedView(props: {
     <Box data-testid={`pageview_${DisplayMode.text(mode)}`} sx={{ position: 'absolute', inset: 0 }}>
       <PagedView
         controller={pageController}
-        itemCount={pagedItemCount(total, mode)}
+        itemCount={itemCount}
         reverse={direction === 'rightToLeft'}
-        physics={!pagingEnabled ? 'never' : mode === 'double' ? 'clamping' : 'bouncing'}
+        physics={pagingEnabled ? 'bouncing' : 'never'}
         onPageChanged={(item) => controller.onPageChanged(item)}
         buildItem={buildItem}
       />

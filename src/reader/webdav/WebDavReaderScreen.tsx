@@ -36,7 +36,10 @@ import { WebDavDiagnosticsDialog } from '../diagnostics/WebDavDiagnosticsDialog.
 import { setSystemUiMode } from '../immersiveMode.ts';
 import { menuColors } from '../menus/OnlineReaderBottomMenu.tsx';
 import { ReaderBottomPanel } from '../menus/ReaderBottomPanel.tsx';
+import { ReaderModeChip } from '../menus/ReaderModeChip.tsx';
 import { ReaderTopBar } from '../menus/ReaderTopBar.tsx';
+import { SlidingMenuBars } from '../menus/SlidingMenuBars.tsx';
+import { SpreadPagedView } from '../SpreadPagedView.tsx';
 import {
   autoTrimMenuLabel,
   backgroundMenuLabel,
@@ -49,12 +52,10 @@ import { TapZoneSettingsPage } from '../look/TapZoneSettingsPage.tsx';
 import { WebDavTapZoneOverlay } from './WebDavTapZoneOverlay.tsx';
 import Wallpaper from '@mui/icons-material/Wallpaper';
 import TouchApp from '@mui/icons-material/TouchApp';
-import { PagedView } from '../PagedView.tsx';
 import { ReaderPageControllerMixin } from '../ReaderPageControllerMixin.ts';
 import { readerKeyTurn } from '../readerKeys.ts';
 import { tapZoneAt, turnTowards } from '../tapZones.ts';
 import { WebtoonPageList } from '../WebtoonPageList.tsx';
-import { ZoomablePage } from '../ZoomablePage.tsx';
 
 export const webDavReaderRouteName = 'WebDavReaderScreen';
 
@@ -79,7 +80,6 @@ export const webDavReaderRoute: RouteTable = {
 
 const pollMs = 100;
 const menuDelayMs = 250;
-const slide = '280ms cubic-bezier(0.645, 0.045, 0.355, 1)';
 
 const backgroundColors: Readonly<Record<ReaderBackgroundStyle, string>> = {
   black: '#000000',
@@ -385,66 +385,19 @@ function WebDavStripView(props: { controller: WebDavReaderController }): ReactNo
 
 function WebDavPagedView(props: WebDavContentProps): ReactNode {
   const { controller } = props;
-  const mode = useNotifier(controller, (c) => c.displayMode);
-  const direction = useNotifier(controller, (c) => c.readingDirection);
-  const pagingEnabled = useNotifier(controller, (c) => c.pagingEnabled);
-  const itemCount = useNotifier(controller, (c) => c.displayPageCount());
   const autoTrim = useNotifier(controller, (c) => c.autoTrimEnabled());
-  const pageController = props.pages.syncPageController(controller, mode, direction);
-  const total = controller.pageCount();
-  const page = (n: number) => (
-    <WebDavReaderPage
-      key={`page_${n}`}
-      controller={controller}
-      pageNumber={n}
-      autoTrim={autoTrim}
-    />
-  );
-  const buildItem = (item: number) => {
-    let content: ReactNode;
-    if (mode === 'double') {
-      const d = item * 2;
-      const hasSecond = d + 2 <= total;
-      const [left, right] =
-        direction === 'rightToLeft'
-          ? hasSecond
-            ? [page(d + 2), page(d + 1)]
-            : [null, page(d + 1)]
-          : [page(d + 1), hasSecond ? page(d + 2) : null];
-      content = (
-        <Box data-testid="spread" sx={{ display: 'flex', width: '100%', height: '100%' }}>
-          <Box data-testid="half-left" sx={{ flex: 1, minWidth: 0, height: '100%' }}>
-            {left}
-          </Box>
-          <Box data-testid="half-right" sx={{ flex: 1, minWidth: 0, height: '100%' }}>
-            {right}
-          </Box>
-        </Box>
-      );
-    } else {
-      content = page(item + 1);
-    }
-    return (
-      <ZoomablePage
-        child={content}
-        onZoomChanged={(zoomed) => controller.setZoomed(zoomed)}
-        onTap={props.onTap}
-        onTapDown={(details) => props.onTapDown(details.globalPosition.x, details.globalPosition.y)}
-        onDoubleTap={() => controller.hideMenu()}
-      />
-    );
-  };
   return (
-    <Box data-testid={`pageview_${DisplayMode.text(mode)}`} sx={{ position: 'absolute', inset: 0 }}>
-      <PagedView
-        controller={pageController}
-        itemCount={itemCount}
-        reverse={direction === 'rightToLeft'}
-        physics={pagingEnabled ? 'bouncing' : 'never'}
-        onPageChanged={(item) => controller.onPageChanged(item)}
-        buildItem={buildItem}
-      />
-    </Box>
+    <SpreadPagedView
+      {...props}
+      renderPage={(n) => (
+        <WebDavReaderPage
+          key={`page_${n}`}
+          controller={controller}
+          pageNumber={n}
+          autoTrim={autoTrim}
+        />
+      )}
+    />
   );
 }
 
@@ -596,24 +549,20 @@ function MenuBars(props: {
   const background = useNotifier(controller.settings, (s) => s.backgroundStyle);
   const tapZone = useNotifier(controller.settings, (s) => s.tapZoneRatio);
   const webtoon = direction === 'webtoon';
-  const bar = (edge: 'top' | 'bottom', hiddenAt: number) => ({
-    position: 'absolute' as const,
-    left: 0,
-    right: 0,
-    [edge]: visible ? 0 : hiddenAt,
-    transition: `${edge} ${slide}`,
-  });
   return (
-    <>
-      <div data-part="menu-top" style={bar('top', -200)} inert={!visible}>
+    <SlidingMenuBars
+      visible={visible}
+      top={
         <ReaderTopBar
           title={controller.bookName}
           subtitle={`${page} / ${total}`}
           onBack={props.onBack}
-          actions={[<ModeChip key="chip" text={controller.isCbr() ? 'DOWNLOAD' : 'STREAM'} />]}
+          actions={[
+            <ReaderModeChip key="chip" text={controller.isCbr() ? 'DOWNLOAD' : 'STREAM'} />,
+          ]}
         />
-      </div>
-      <div data-part="menu-bottom" style={bar('bottom', -500)} inert={!visible}>
+      }
+      bottom={
         <ReaderBottomPanel
           currentPage={page}
           totalPages={total}
@@ -680,28 +629,8 @@ function MenuBars(props: {
             },
           ]}
         />
-      </div>
-    </>
-  );
-}
-
-function ModeChip(props: { text: string }): ReactNode {
-  return (
-    <Box
-      sx={{
-        mr: 1.5,
-        px: '6px',
-        py: '2px',
-        borderRadius: 1,
-        bgcolor: 'rgba(255,255,255,0.1)',
-        border: '0.5px solid rgba(255,255,255,0.3)',
-        color: 'rgba(255,255,255,0.7)',
-        fontSize: 9,
-        fontWeight: 'bold',
-      }}
-    >
-      {props.text}
-    </Box>
+      }
+    />
   );
 }
 
