@@ -33,17 +33,17 @@ export class OfflineReaderService {
   async openBook(bookIdOrPath: string, task: DownloadTask): Promise<FormatHandler | null> {
     try {
       const files = platform().files;
-      let location: string | null = null;
-      if (bookIdOrPath.startsWith('/') && (await files.exists(bookIdOrPath))) {
-        location = bookIdOrPath;
-      } else {
-        location = await this.resolveBookDir(bookIdOrPath);
-      }
+      // One look at an absolute path both finds the book and tells a file from a folder.
+      let stat = bookIdOrPath.startsWith('/') ? await files.stat(bookIdOrPath) : null;
+      let location: string | null = stat === null ? null : bookIdOrPath;
       if (location === null) {
-        this.log(`❌ [OfflineReaderService] 找不到书籍映射或路径: ${bookIdOrPath}`);
-        return null;
+        location = await this.resolveBookDir(bookIdOrPath);
+        if (location === null) {
+          this.log(`❌ [OfflineReaderService] 找不到书籍映射或路径: ${bookIdOrPath}`);
+          return null;
+        }
+        stat = await files.stat(location);
       }
-      const stat = await files.stat(location);
       if (stat === null) {
         this.log(`❌ [OfflineReaderService] 资源路径不存在: ${location}`);
         return null;
