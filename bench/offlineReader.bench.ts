@@ -2,7 +2,8 @@
 // beside a floor measured from the same page in the same run:
 // - opening a book at its saved page 150, push to the first frame with that page drawn,
 //   against extracting that entry from the archive and drawing it in a plain <img> (aim
-//   within 2x); each open is of a copy not opened before, so nothing is extracted yet;
+//   within 2x); each open is of a copy not opened before, so nothing is extracted yet; a
+//   second open of each copy (its page list remembered, the page extracted) is reported too;
 // - a page turn to a neighbour already built and decoded, key press to the first frame showing
 //   it, against a plain <img> swapped to the same page file (aim within 1.5x).
 import { copyFile, mkdir, writeFile } from 'node:fs/promises';
@@ -61,6 +62,7 @@ try {
   await call('connect');
 
   const opens: number[] = [];
+  const reopens: number[] = [];
   const directs: number[] = [];
   for (let i = 0; i < openRuns; i++) {
     const book = copies[1 + i * 2]!;
@@ -69,6 +71,9 @@ try {
     await call('hideBaseline');
     await call('savePosition', book, savedPage, pages);
     opens.push(await call('open', book, savedPage));
+    await call('back');
+    await call('savePosition', book, savedPage, pages);
+    reopens.push(await call('open', book, savedPage));
     await call('back');
   }
 
@@ -90,6 +95,7 @@ try {
     `offline reader in headless Chromium, medians (${openRuns} opens, ${turnRuns} turns)`,
   );
   row(`open a ${pages}-page CBZ at page ${savedPage}`, median(opens), median(directs), 2);
+  row('  the same book opened again', median(reopens), median(directs), 2);
   row('page turn to a preloaded neighbour', median(turns), median(swaps), 1.5);
 } finally {
   await browser.close();
