@@ -399,6 +399,11 @@ export class OfflineReaderController extends ReaderController {
     if (!this.isDisposed()) this.notifyIfActive();
   }
 
+  /** True once for a page whose enhancement finished since the reader opened. */
+  consumeDone(page: number, path: string): boolean {
+    return this.ai.consumeDone(this.bookId, page, path);
+  }
+
   effectiveBackground(): ReaderBackgroundStyle {
     return this.bookSettings.backgroundOf(this.bookId) ?? this.settings.backgroundStyle;
   }

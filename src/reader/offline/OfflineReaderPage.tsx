@@ -11,6 +11,9 @@ import { EnhanceState } from '../../pipeline/reader/readerAiService.ts';
 import type { PageImageSize } from '../../pipeline/reader/PageImageInfo.ts';
 import type { TrimResult } from '../../pipeline/trim/TrimResult.ts';
 import { PageAutoTrimMixin } from '../PageAutoTrimMixin.ts';
+import { useTheme } from '@mui/material/styles';
+import { EnhancementRevealTransition } from '../EnhancementRevealTransition.tsx';
+import { pageImageRect } from '../pageImageRect.ts';
 
 export interface OfflineReaderPageProps {
   readonly controller: OfflineReaderController;
@@ -25,6 +28,8 @@ export interface OfflineReaderPageProps {
 interface Shown {
   readonly file: string;
   readonly enhanceState: EnhanceState;
+  /** The file shown before, kept under a fresh enhancement while the reveal uncovers it. */
+  readonly under?: string;
 }
 
 const switchMs = 1500;
@@ -40,6 +45,7 @@ export function OfflineReaderPage(props: OfflineReaderPageProps): ReactNode {
   const enhanceActive = useNotifier(controller, (c) => c.enhanceActive);
   const stateOfPage = useNotifier(controller, (c) => c.enhanceStateOf(pageNumber));
   const autoTrim = !webtoon && (props.autoTrim ?? controller.autoTrimEnabled());
+  const theme = useTheme();
 
   const [shown, setShown] = useState<Shown>();
   const [isLoading, setLoading] = useState(true);
@@ -137,7 +143,14 @@ export function OfflineReaderPage(props: OfflineReaderPageProps): ReactNode {
       }
     }
     if (pathChanged || state !== before?.enhanceState) {
-      const next = { file, enhanceState: state };
+      // Only an enhancement finished while the reader was open is revealed.
+      const reveal =
+        state === EnhanceState.done &&
+        before !== undefined &&
+        before.enhanceState !== EnhanceState.done &&
+        pathChanged &&
+        controller.consumeDone(pageNumber, file);
+      const next = { file, enhanceState: state, under: reveal ? before.file : undefined };
       current.current.shown = next;
       setShown(next);
       setTrimBox(current.current.box);
@@ -267,6 +280,58 @@ export function OfflineReaderPage(props: OfflineReaderPageProps): ReactNode {
 
   const size = imageSize?.file === shown.file ? imageSize.size : undefined;
   const cropped = autoTrim && trimBox !== undefined;
+  if (shown.under !== undefined) {
+    const under = shown.under;
+    const known = size ?? controller.pageImageInfo.get(pageNumber)?.size;
+    return (
+      <Box sx={{ position: 'relative', width: '100%', height: '100%' }}>
+        <Box sx={{ position: 'absolute', inset: 0 }}>
+          <PageImage
+            pageNumber={pageNumber}
+            file={under}
+            under
+            enhanced={false}
+            box={cropped ? trimBox : undefined}
+            size={known}
+            fill={cropped || webtoon}
+            fade={false}
+            onLoad={() => {}}
+          />
+        </Box>
+        <EnhancementRevealTransition
+          child={
+            <PageImage
+              pageNumber={pageNumber}
+              file={shown.file}
+              enhanced
+              box={cropped ? trimBox : undefined}
+              size={known}
+              fill={cropped || webtoon}
+              fade={false}
+              onLoad={onImageLoad}
+            />
+          }
+          rect={(box) =>
+            pageImageRect(
+              cropped,
+              { maxWidth: box.width, maxHeight: box.height },
+              known,
+              trimBox,
+              cropped || webtoon ? 'fill' : 'contain',
+            )
+          }
+          direction={controller.readingDirection}
+          glowColor={theme.palette.primary.main}
+          onDone={() => {
+            if (!mounted.current || current.current.shown?.file !== shown.file) return;
+            const settled = { file: shown.file, enhanceState: shown.enhanceState };
+            current.current.shown = settled;
+            setShown(settled);
+          }}
+        />
+      </Box>
+    );
+  }
   return (
     <PageImage
       key={`${shown.file}_${String(cropped)}`}
@@ -284,6 +349,8 @@ export function OfflineReaderPage(props: OfflineReaderPageProps): ReactNode {
 
 function PageImage(props: {
   pageNumber: number;
+  /** The outgoing image under a reveal. */
+  under?: boolean;
   file: string;
   enhanced: boolean;
   box: TrimResult | undefined;
@@ -311,7 +378,7 @@ function PageImage(props: {
   );
   return (
     <Box
-      data-testid={`offline-page-${props.pageNumber}`}
+      data-testid={`offline-page-${props.under === true ? 'under-' : ''}${props.pageNumber}`}
       data-file={file}
       data-enhanced={String(props.enhanced)}
       data-trimmed={String(box !== undefined && size !== undefined)}
