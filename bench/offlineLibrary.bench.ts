@@ -33,7 +33,10 @@ for (let s = 0; s < seriesCount; s++) {
     });
   }
 }
+const began = Date.now();
+const stage = (what: string) => console.log(`  ${what} after ${Date.now() - began} ms`);
 const mappings = await writeDownloadFolders(root, books);
+stage('book folders written');
 await writeFile(
   join(home, 'preferences.json'),
   JSON.stringify({
@@ -50,7 +53,9 @@ const script = await bundlePageScript(
   'pagrinOfflineLibrary',
   'warn',
 );
+stage('page script bundled');
 const host = await startHostProcess({ PAGRIN_HOME: home });
+stage('host started');
 const browser = await launchBrowser();
 try {
   const page = await (
@@ -59,6 +64,7 @@ try {
   await openWithPageScript(page, host.launchUrl, script);
   const call = pageApi(page, 'pagrinOfflineLibrary');
   await call('connect');
+  stage('page connected');
   const bare: number[] = [];
   const tab: number[] = [];
   let cells = 0;
