@@ -41,6 +41,8 @@ import { TapZoneSettingsPage } from './look/TapZoneSettingsPage.tsx';
 import { usePaperSettings } from './look/usePaperSettings.ts';
 import type { EnhanceState } from '../pipeline/reader/readerAiService.ts';
 import type { PageImageSize } from '../pipeline/reader/PageImageInfo.ts';
+import { ReaderPosition } from './ReaderPosition.tsx';
+import { useExitOnBack } from './useExitOnBack.ts';
 
 export interface OnlineReaderScreenProps {
   readonly book: KomgaBook;
@@ -142,20 +144,7 @@ export function OnlineReaderScreen(props: OnlineReaderScreenProps): ReactNode {
       if (mounted.current) navigator.pop(touched);
     });
   };
-  const exitRef = useRef(exitReader);
-  useEffect(() => {
-    exitRef.current = exitReader;
-  });
-
-  // The system back never pops the reader by itself: it leaves through exitReader.
-  useEffect(
-    () =>
-      navigator.addBackHandler(() => {
-        exitRef.current();
-        return true;
-      }),
-    [navigator],
-  );
+  useExitOnBack(navigator, exitReader);
 
   useAppLifecycle({
     onPause: () => controller?.onAppPaused(),
@@ -309,28 +298,6 @@ async function leave(
     }
   }
   return controller.progressTouched;
-}
-
-/** The reading position on the page, for tools and tests that watch the reader. */
-function ReaderPosition(props: { controller: OnlineReaderController }): ReactNode {
-  const page = useNotifier(props.controller, (c) => c.currentIndex + 1);
-  const mode = useNotifier(props.controller, (c) => c.displayMode);
-  const paging = useNotifier(props.controller, (c) => c.pagingEnabled);
-  const ready = useNotifier(props.controller, (c) => c.enhanceActive);
-  const menu = useNotifier(props.controller, (c) => c.menuVisible);
-  const direction = useNotifier(props.controller, (c) => c.readingDirection);
-  return (
-    <span
-      hidden
-      data-testid="reader-position"
-      data-page={page}
-      data-mode={mode}
-      data-direction={direction}
-      data-paging={String(paging)}
-      data-ready={String(ready)}
-      data-menu={String(menu)}
-    />
-  );
 }
 
 interface PageAreaProps {

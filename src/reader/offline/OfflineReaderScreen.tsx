@@ -41,6 +41,8 @@ import { SpreadPagedView } from '../SpreadPagedView.tsx';
 import { SlidingMenuBars } from '../menus/SlidingMenuBars.tsx';
 import { ReaderDiagnosticsDialog } from '../diagnostics/ReaderDiagnosticsDialog.tsx';
 import { OfflineReaderPage } from './OfflineReaderPage.tsx';
+import { ReaderPosition } from '../ReaderPosition.tsx';
+import { useExitOnBack } from '../useExitOnBack.ts';
 
 export const offlineReaderRouteName = 'OfflineReaderScreen';
 
@@ -174,19 +176,7 @@ export function OfflineReaderScreen(props: OfflineReaderArgs): ReactNode {
         if (mounted.current) navigator.pop(current.progressTouched);
       });
   };
-  const exitRef = useRef(exitReader);
-  useEffect(() => {
-    exitRef.current = exitReader;
-  });
-  // The system back never pops the reader by itself: it leaves through exitReader.
-  useEffect(
-    () =>
-      navigator.addBackHandler(() => {
-        exitRef.current();
-        return true;
-      }),
-    [navigator],
-  );
+  useExitOnBack(navigator, exitReader);
 
   useEffect(() => {
     if (!controller) return;
@@ -457,26 +447,6 @@ function MenuLayer(props: {
       between={props.between}
       top={<OfflineReaderTopBar controller={props.controller} onBack={props.onBack} />}
       bottom={<OfflineReaderBottomMenu controller={props.controller} {...props.callbacks} />}
-    />
-  );
-}
-
-/** The reading position on the page, for tools and tests that watch the reader. */
-function ReaderPosition(props: { controller: OfflineReaderController }): ReactNode {
-  const page = useNotifier(props.controller, (c) => c.currentIndex + 1);
-  const mode = useNotifier(props.controller, (c) => c.displayMode);
-  const direction = useNotifier(props.controller, (c) => c.readingDirection);
-  const ready = useNotifier(props.controller, (c) => c.enhanceActive);
-  const menu = useNotifier(props.controller, (c) => c.menuVisible);
-  return (
-    <span
-      hidden
-      data-testid="reader-position"
-      data-page={page}
-      data-mode={mode}
-      data-direction={direction}
-      data-ready={String(ready)}
-      data-menu={String(menu)}
     />
   );
 }

@@ -56,6 +56,8 @@ import { ReaderPageControllerMixin } from '../ReaderPageControllerMixin.ts';
 import { readerKeyTurn } from '../readerKeys.ts';
 import { tapZoneAt, turnTowards } from '../tapZones.ts';
 import { WebtoonPageList } from '../WebtoonPageList.tsx';
+import { ReaderPosition } from '../ReaderPosition.tsx';
+import { useExitOnBack } from '../useExitOnBack.ts';
 
 export const webDavReaderRouteName = 'WebDavReaderScreen';
 
@@ -158,18 +160,7 @@ export function WebDavReaderScreen(props: WebDavReaderArgs): ReactNode {
   }, [auth, settings, bookSettings, pages]);
 
   const exitReader = () => navigator.pop(controller?.progressTouched ?? false);
-  const exitRef = useRef(exitReader);
-  useEffect(() => {
-    exitRef.current = exitReader;
-  });
-  useEffect(
-    () =>
-      navigator.addBackHandler(() => {
-        exitRef.current();
-        return true;
-      }),
-    [navigator],
-  );
+  useExitOnBack(navigator, exitReader);
 
   useEffect(() => {
     if (!controller || isLoading || errorMessage !== undefined) return;
@@ -259,7 +250,7 @@ export function WebDavReaderScreen(props: WebDavReaderArgs): ReactNode {
         onTapDown={(x, y) => (lastTap.current = { x, y })}
       />
       <PagePill controller={controller} />
-      <ReaderReady controller={controller} />
+      <ReaderPosition controller={controller} />
       <MenuBars
         controller={controller}
         onBack={exitReader}
@@ -632,11 +623,4 @@ function MenuBars(props: {
       }
     />
   );
-}
-
-/** For tools and tests: page-view events move the position only from the first settle on. */
-function ReaderReady(props: { controller: WebDavReaderController }): ReactNode {
-  const ready = useNotifier(props.controller, (c) => c.enhanceActive);
-  const page = useNotifier(props.controller, (c) => c.currentIndex + 1);
-  return <span hidden data-testid="reader-position" data-ready={String(ready)} data-page={page} />;
 }
