@@ -6,8 +6,9 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
-import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import { ChangeNotifier } from '../../core/ChangeNotifier.ts';
+import { usePendingAnswer } from '../../app/widgets/usePendingAnswer.ts';
 import { useNavigator } from '../../core/NavigatorView.tsx';
 import { useNotifier } from '../../core/useNotifier.ts';
 import type { BatchDeleteView } from './OfflineLibraryController.ts';
@@ -57,9 +58,8 @@ const clearedByBatch = ['• 所有下载文件', '• 阅读进度', '• 阅�
 
 /** The offline library's confirmation and progress dialogs, and the element that draws them. */
 export function useOfflineDialogs(): { dialogs: OfflineDialogs; element: ReactNode } {
-  const [question, setQuestion] = useState<Question | undefined>();
+  const { request: question, ask, answer: reply } = usePendingAnswer<Question, boolean>(false);
   const [progress, setProgress] = useState<BatchDeleteProgress | undefined>();
-  const answer = useRef<((yes: boolean) => void) | undefined>(undefined);
   const root = useNavigator();
   // The back key closes the progress dialog; the deletion itself goes on.
   useEffect(
@@ -71,20 +71,6 @@ export function useOfflineDialogs(): { dialogs: OfflineDialogs; element: ReactNo
           })
         : undefined,
     [progress, root],
-  );
-  const reply = useCallback((yes: boolean) => {
-    answer.current?.(yes);
-    answer.current = undefined;
-    setQuestion(undefined);
-  }, []);
-  const ask = useCallback(
-    (next: Question) =>
-      new Promise<boolean>((resolve) => {
-        answer.current?.(false);
-        answer.current = resolve;
-        setQuestion(next);
-      }),
-    [],
   );
   const dialogs = useMemo<OfflineDialogs>(
     () => ({

@@ -6,7 +6,8 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
-import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useMemo, useState, type ReactNode } from 'react';
+import { usePendingAnswer } from '../../app/widgets/usePendingAnswer.ts';
 import { useNavigator } from '../../core/NavigatorView.tsx';
 import { useNotifier } from '../../core/useNotifier.ts';
 import { KeepReadingDeleteProgress } from './KeepReadingDeleteProgress.ts';
@@ -20,26 +21,11 @@ interface Question {
 
 /** The dialogs and the element that draws them. */
 export function useKeepReadingDialogs(): { dialogs: KeepReadingDialogs; element: ReactNode } {
-  const [question, setQuestion] = useState<Question | undefined>();
+  const { request: question, ask, answer: reply } = usePendingAnswer<Question, boolean>(false);
   const [progress, setProgress] = useState<KeepReadingDeleteProgress | undefined>();
-  const answer = useRef<((yes: boolean) => void) | undefined>(undefined);
   const root = useNavigator();
   // While books are being deleted the back key does nothing, here or below.
   useEffect(() => (progress ? root.addBackHandler(() => true) : undefined), [progress, root]);
-  const reply = useCallback((yes: boolean) => {
-    answer.current?.(yes);
-    answer.current = undefined;
-    setQuestion(undefined);
-  }, []);
-  const ask = useCallback(
-    (next: Question) =>
-      new Promise<boolean>((resolve) => {
-        answer.current?.(false);
-        answer.current = resolve;
-        setQuestion(next);
-      }),
-    [],
-  );
   const dialogs = useMemo<KeepReadingDialogs>(
     () => ({
       confirmDelete: (bookName) =>
