@@ -1,6 +1,7 @@
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { removeTree } from './removeTree.ts';
 import { installDevice, resetDevice } from '../src/core/device.ts';
 import { threadWorkers } from '../src/host/workers/threadWorkers.ts';
 import { createNodePlatform, type NodePlatform } from '../src/platform/node/createNodePlatform.ts';
@@ -44,7 +45,7 @@ async function open(root: string, folders: HomeFolders, clock: TestClock): Promi
     dispose: async () => {
       await platform.close();
       resetDevice();
-      await rm(root, { recursive: true, force: true });
+      await removeTree(root);
     },
   };
   return device;

@@ -1,8 +1,9 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { removeTree } from './removeTree.ts';
 // Not the global fetch: view tests run under a DOM whose fetch enforces CORS.
 import { fetch } from 'undici';
 
@@ -44,7 +45,7 @@ export async function startWebDav(options: WebDavOptions = {}): Promise<WebDavSe
   const user = options.user ?? 'pagrin';
   const password = options.password ?? randomBytes(9).toString('base64url');
   const config = join(work, 'rclone.conf');
-  const cleanup = () => rm(work, { recursive: true, force: true });
+  const cleanup = () => removeTree(work);
   let child: ChildProcess | undefined;
   try {
     if (!options.root) await mkdir(root);

@@ -1,6 +1,7 @@
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { removeTree } from '../removeTree.ts';
 import type { Platform } from '../../src/platform/Platform.ts';
 import { threadWorkers } from '../../src/host/workers/threadWorkers.ts';
 import { createNodePlatform } from '../../src/platform/node/createNodePlatform.ts';
@@ -39,7 +40,7 @@ export const nodeDevices: DeviceFactory = {
         },
         dispose: async () => {
           await platform.close();
-          await rm(root, { recursive: true, force: true });
+          await removeTree(root);
         },
       };
     };

@@ -1,6 +1,7 @@
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { removeTree } from '../removeTree.ts';
 import { WebSocket } from 'ws';
 import { attachBridge } from '../../src/host/bridge/attachBridge.ts';
 import type { BridgeServer } from '../../src/host/bridge/BridgeServer.ts';
@@ -137,7 +138,7 @@ export const bridgeDevices: DeviceFactory = {
         },
         dispose: async () => {
           await stop();
-          await rm(root, { recursive: true, force: true });
+          await removeTree(root);
         },
       };
     };
