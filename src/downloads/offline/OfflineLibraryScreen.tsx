@@ -1,28 +1,22 @@
 import AccountTree from '@mui/icons-material/AccountTree';
 import Book from '@mui/icons-material/Book';
 import Check from '@mui/icons-material/Check';
-import Checklist from '@mui/icons-material/Checklist';
-import Close from '@mui/icons-material/Close';
 import CollectionsBookmark from '@mui/icons-material/CollectionsBookmark';
-import Delete from '@mui/icons-material/Delete';
 import DownloadForOffline from '@mui/icons-material/DownloadForOffline';
 import GridView from '@mui/icons-material/GridView';
 import SdStorage from '@mui/icons-material/SdStorage';
-import SelectAll from '@mui/icons-material/SelectAll';
 import UnfoldLess from '@mui/icons-material/UnfoldLess';
 import UnfoldMore from '@mui/icons-material/UnfoldMore';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Fab from '@mui/material/Fab';
-import Toolbar from '@mui/material/Toolbar';
-import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { useAuthProvider, useSettingsProvider } from '../../app/appState.ts';
 import type { HandleSlot, OfflineTabHandle } from '../../app/home/HomeScreenState.ts';
 import { UIUtils } from '../../app/notifications/UIUtils.ts';
 import { StatsSummaryRow } from '../../app/views/StatsSummaryRow.tsx';
 import { HapticIconButton } from '../../app/widgets/HapticIconButton.tsx';
+import { SelectionAppBar } from '../../app/widgets/SelectionAppBar.tsx';
 import { PullToRefresh } from '../../app/widgets/PullToRefresh.tsx';
 import { clock } from '../../core/device.ts';
 import { useHasRoute, useNavigator } from '../../core/NavigatorView.tsx';
@@ -329,60 +323,35 @@ function OfflineAppBar(props: {
   );
   const seriesOpen = controller.allSeriesExpanded();
   return (
-    <AppBar position="static" color="transparent" elevation={0}>
-      <Toolbar>
-        {selecting && (
-          <HapticIconButton
-            icon={<Close />}
-            tooltip="退出选择"
-            onPressed={() => controller.exitSelectionMode()}
-          />
-        )}
-        {normal && (
-          <HapticIconButton
-            icon={<Checklist />}
-            tooltip="全选并批量删除"
-            onPressed={() => controller.selectAll()}
-          />
-        )}
-        <Typography
-          component="h1"
-          sx={{ flex: 1, fontSize: 20, fontWeight: 600, marginLeft: '8px' }}
-        >
-          {selecting ? `已选择 ${state.selectedIds.size} 项` : '离线库'}
-        </Typography>
-        {selecting && (
-          <>
-            <HapticIconButton
-              icon={<SelectAll />}
-              tooltip="全选"
-              onPressed={() => controller.selectAll()}
-            />
-            <HapticIconButton
-              icon={<Delete />}
-              tooltip="删除"
-              color={state.selectedIds.size > 0 ? '#f44336' : undefined}
-              {...(state.selectedIds.size > 0 && { onPressed: props.onDelete })}
-            />
-          </>
-        )}
-        {sorting && groupButton}
-        {normal && (
-          <HapticIconButton
-            icon={tree ? <GridView /> : <AccountTree />}
-            tooltip={tree ? '切换到网格视图' : '切换到树形视图'}
-            onPressed={() => controller.toggleViewMode()}
-          />
-        )}
-        {normal && tree && (
-          <HapticIconButton
-            icon={seriesOpen ? <UnfoldLess /> : <UnfoldMore />}
-            tooltip={seriesOpen ? '全部收缩' : '全部展开'}
-            onPressed={() => controller.toggleAllSeries()}
-          />
-        )}
-        {normal && !tree && !props.groupBar && groupButton}
-      </Toolbar>
-    </AppBar>
+    <SelectionAppBar
+      title="离线库"
+      color="transparent"
+      selecting={selecting}
+      canEnter={normal}
+      selectedCount={state.selectedIds.size}
+      enterTooltip="全选并批量删除"
+      exitTooltip="退出选择"
+      onEnter={() => controller.selectAll()}
+      onExit={() => controller.exitSelectionMode()}
+      onSelectAll={() => controller.selectAll()}
+      onDelete={props.onDelete}
+    >
+      {sorting && groupButton}
+      {normal && (
+        <HapticIconButton
+          icon={tree ? <GridView /> : <AccountTree />}
+          tooltip={tree ? '切换到网格视图' : '切换到树形视图'}
+          onPressed={() => controller.toggleViewMode()}
+        />
+      )}
+      {normal && tree && (
+        <HapticIconButton
+          icon={seriesOpen ? <UnfoldLess /> : <UnfoldMore />}
+          tooltip={seriesOpen ? '全部收缩' : '全部展开'}
+          onPressed={() => controller.toggleAllSeries()}
+        />
+      )}
+      {normal && !tree && !props.groupBar && groupButton}
+    </SelectionAppBar>
   );
 }

@@ -1,15 +1,8 @@
 import Check from '@mui/icons-material/Check';
-import Checklist from '@mui/icons-material/Checklist';
-import Close from '@mui/icons-material/Close';
-import Delete from '@mui/icons-material/Delete';
-import SelectAll from '@mui/icons-material/SelectAll';
 import UnfoldLess from '@mui/icons-material/UnfoldLess';
 import UnfoldMore from '@mui/icons-material/UnfoldMore';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Fab from '@mui/material/Fab';
-import Toolbar from '@mui/material/Toolbar';
-import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import {
   useAuthProvider,
@@ -19,6 +12,7 @@ import {
 import type { HandleSlot, ReadingTabHandle } from '../../app/home/HomeScreenState.ts';
 import { UIUtils } from '../../app/notifications/UIUtils.ts';
 import { HapticIconButton } from '../../app/widgets/HapticIconButton.tsx';
+import { SelectionAppBar } from '../../app/widgets/SelectionAppBar.tsx';
 import { clock } from '../../core/device.ts';
 import { useNavigator } from '../../core/NavigatorView.tsx';
 import { useNotifier } from '../../core/useNotifier.ts';
@@ -218,47 +212,25 @@ function KeepReadingAppBar(props: {
   const normal = !selecting && !state.reorderMode;
   const allExpanded = controller.allExpanded();
   return (
-    <AppBar position="static" color="default" elevation={0}>
-      <Toolbar>
-        {selecting && (
-          <HapticIconButton icon={<Close />} onPressed={() => controller.exitSelectionMode()} />
-        )}
-        {normal && (
-          <HapticIconButton
-            icon={<Checklist />}
-            tooltip="批量管理"
-            onPressed={() => controller.toggleSelectAll()}
-          />
-        )}
-        <Typography
-          component="h1"
-          sx={{ flex: 1, fontSize: 20, fontWeight: 600, marginLeft: '8px' }}
-        >
-          {selecting ? `已选择 ${state.selectedIds.size} 项` : '正在阅读'}
-        </Typography>
-        {selecting && (
-          <>
-            <HapticIconButton
-              icon={<SelectAll />}
-              tooltip="全选"
-              onPressed={() => controller.toggleSelectAll()}
-            />
-            <HapticIconButton
-              icon={<Delete />}
-              tooltip="删除"
-              color={state.selectedIds.size > 0 ? '#f44336' : undefined}
-              {...(state.selectedIds.size > 0 && { onPressed: props.onDelete })}
-            />
-          </>
-        )}
-        {normal && !props.groupBar && (
-          <HapticIconButton
-            icon={allExpanded ? <UnfoldLess /> : <UnfoldMore />}
-            tooltip={allExpanded ? '全部折叠' : '全部展开'}
-            onPressed={() => controller.setAllExpanded(!controller.allExpanded())}
-          />
-        )}
-      </Toolbar>
-    </AppBar>
+    <SelectionAppBar
+      title="正在阅读"
+      color="default"
+      selecting={selecting}
+      canEnter={normal}
+      selectedCount={state.selectedIds.size}
+      enterTooltip="批量管理"
+      onEnter={() => controller.toggleSelectAll()}
+      onExit={() => controller.exitSelectionMode()}
+      onSelectAll={() => controller.toggleSelectAll()}
+      onDelete={props.onDelete}
+    >
+      {normal && !props.groupBar && (
+        <HapticIconButton
+          icon={allExpanded ? <UnfoldLess /> : <UnfoldMore />}
+          tooltip={allExpanded ? '全部折叠' : '全部展开'}
+          onPressed={() => controller.setAllExpanded(!controller.allExpanded())}
+        />
+      )}
+    </SelectionAppBar>
   );
 }
