@@ -4,17 +4,8 @@ import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { realModelsFolder } from '../test/aiModels.ts';
 import { startKomgaSession, type KomgaSession } from './komgaSession.ts';
-import { bundlePageScript, openWithPageScript } from './pageScript.ts';
-
-interface ReaderApi {
-  open(
-    baseUrl: string,
-    user: string,
-    password: string,
-    bookId: string,
-    page?: number,
-  ): Promise<void>;
-}
+import { onlineReaderScript, openReaderBook } from './onlineReaderDriver.ts';
+import { openWithPageScript } from './pageScript.ts';
 
 describe('AI upscaling in the online reader', () => {
   let session: KomgaSession | undefined;
@@ -27,7 +18,7 @@ describe('AI upscaling in the online reader', () => {
         { libraries: 1, seriesPerLibrary: 1, booksPerSeries: 1, pagesPerBook: 4 },
         { bypassCSP: true, viewport: { width: 800, height: 600 } },
       ),
-      bundlePageScript(join(import.meta.dirname, 'onlineReaderPage.ts'), 'pagrinOnlineReaderPage'),
+      onlineReaderScript(),
     ]);
   }, 300_000);
   afterAll(() => session?.stop());
@@ -46,17 +37,7 @@ describe('AI upscaling in the online reader', () => {
         if (document.querySelector('[data-testid="enhancement-reveal"]')) seen.revealSeen = true;
       }).observe(document.body, { subtree: true, childList: true });
     });
-    await page.evaluate(
-      ([url, user, password, id]) =>
-        (globalThis as unknown as { pagrinReader: ReaderApi }).pagrinReader.open(
-          url!,
-          user!,
-          password!,
-          id!,
-          2,
-        ),
-      [komga.url, komga.user, komga.password, book.id] as const,
-    );
+    await openReaderBook(page, komga, book.id, 2);
     // The default model is waifu2x-anime noise 2 at 2x; the result lands in its model folder.
     const cacheRoot = join(host.home, 'tmp', 'ai_upscale_cache');
     const result = await vi.waitUntil(

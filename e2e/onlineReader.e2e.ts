@@ -1,27 +1,16 @@
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { KomgaServer } from '../test/komga/startKomgaServer.ts';
 import type { HostProcess } from './harness.ts';
 import { startKomgaSession, type KomgaSession } from './komgaSession.ts';
-import { bundlePageScript, openWithPageScript } from './pageScript.ts';
-
-// The reader is mounted by a small page script over the app's own bridge and state, so the test
-// opens a book directly instead of browsing to it.
-const pageScript = () =>
-  bundlePageScript(join(import.meta.dirname, 'onlineReaderPage.ts'), 'pagrinOnlineReaderPage');
-
-interface ReaderApi {
-  open(
-    baseUrl: string,
-    user: string,
-    password: string,
-    bookId: string,
-    initialPage?: number,
-  ): Promise<void>;
-  back(): void;
-  result(): unknown;
-}
+import {
+  leaveReaderBook,
+  onlineReaderScript,
+  openReaderBook,
+  readerMenuShown,
+  readerPosition,
+} from './onlineReaderDriver.ts';
+import { openWithPageScript } from './pageScript.ts';
 
 const width = 1000;
 const height = 700;
@@ -40,18 +29,14 @@ describe('reading a Komga book in the online reader', () => {
         { libraries: 1, seriesPerLibrary: 1, booksPerSeries: 2, pagesPerBook: 9 },
         { bypassCSP: true, viewport: { width, height } },
       ),
-      pageScript(),
+      onlineReaderScript(),
     ]);
     ({ host, komga, page, pageErrors } = session);
   });
   afterAll(() => session?.stop());
   afterEach((context) => session?.keepFailure(context));
 
-  const position = (attributes: string) =>
-    page.waitForSelector(`[data-testid="reader-position"]${attributes}`, {
-      state: 'attached',
-      timeout: 10_000,
-    });
+  const position = (attributes: string) => readerPosition(page, attributes);
   const shownImage = (bookId: string, pageNumber: number, slot: number) =>
     page.waitForFunction(
       (prefix) => {
@@ -63,14 +48,7 @@ describe('reading a Komga book in the online reader', () => {
       `page_${bookId}_${pageNumber}_${slot}_`,
       { timeout: 10_000 },
     );
-  // The menu is shown once its bars have slid all the way in.
-  const menuShown = async () => {
-    await position('[data-menu="true"]');
-    await page.waitForFunction(() => {
-      const bottom = document.querySelector('[data-part="menu-bottom"]');
-      return bottom !== null && getComputedStyle(bottom).bottom === '0px';
-    });
-  };
+  const menuShown = () => readerMenuShown(page);
   const swipe = async (fromX: number, toX: number) => {
     await page.mouse.move(fromX, height / 2);
     await page.mouse.down();
@@ -81,29 +59,8 @@ describe('reading a Komga book in the online reader', () => {
   };
 
   const openBook = (bookId: string, initialPage?: number) =>
-    page.evaluate(
-      ([url, user, password, id, at]) =>
-        (globalThis as unknown as { pagrinReader: ReaderApi }).pagrinReader.open(
-          url as string,
-          user as string,
-          password as string,
-          id as string,
-          at as number | undefined,
-        ),
-      [komga.url, komga.user, komga.password, bookId, initialPage] as const,
-    );
-  /** Pops the reader and waits until it has popped with `popped`. */
-  const leaveReader = async (popped: boolean) => {
-    await page.evaluate(() =>
-      (globalThis as unknown as { pagrinReader: ReaderApi }).pagrinReader.back(),
-    );
-    await page.waitForFunction(
-      (want) =>
-        (globalThis as unknown as { pagrinReader: ReaderApi }).pagrinReader.result() === want,
-      popped,
-      { timeout: 10_000 },
-    );
-  };
+    openReaderBook(page, komga, bookId, initialPage);
+  const leaveReader = (popped: boolean) => leaveReaderBook(page, popped);
 
   it('when a book is read by taps, keys, swipes, both page modes and zoom then the server has its last page', async () => {
     const book = komga.model.books[0]!;

@@ -86,4 +86,7 @@ const api = {
   },
 };
 
-(globalThis as unknown as { pagrinReader: typeof api }).pagrinReader = api;
+/** What the page script puts on the page as `pagrinReader`. */
+export type OnlineReaderPageApi = typeof api;
+
+(globalThis as unknown as { pagrinReader: OnlineReaderPageApi }).pagrinReader = api;

@@ -1,22 +1,16 @@
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { KomgaServer } from '../test/komga/startKomgaServer.ts';
 import type { HostProcess } from './harness.ts';
 import { startKomgaSession, type KomgaSession } from './komgaSession.ts';
-import { bundlePageScript, openWithPageScript } from './pageScript.ts';
-
-interface ReaderApi {
-  open(
-    baseUrl: string,
-    user: string,
-    password: string,
-    bookId: string,
-    initialPage?: number,
-  ): Promise<void>;
-  back(): void;
-  result(): unknown;
-}
+import {
+  leaveReaderBook,
+  onlineReaderScript,
+  openReaderBook,
+  readerMenuShown,
+  readerPosition,
+} from './onlineReaderDriver.ts';
+import { openWithPageScript } from './pageScript.ts';
 
 const width = 800;
 const height = 600;
@@ -35,7 +29,7 @@ describe('the online reader look: strip, background and tap zones', () => {
         { libraries: 1, seriesPerLibrary: 1, booksPerSeries: 2, pagesPerBook: 12 },
         { bypassCSP: true, viewport: { width, height } },
       ),
-      bundlePageScript(join(import.meta.dirname, 'onlineReaderPage.ts'), 'pagrinOnlineReaderPage'),
+      onlineReaderScript(),
     ]);
     ({ host, komga, page, pageErrors } = session);
     await openWithPageScript(page, host.launchUrl, script);
@@ -43,39 +37,12 @@ describe('the online reader look: strip, background and tap zones', () => {
   afterAll(() => session?.stop());
   afterEach((context) => session?.keepFailure(context));
 
-  const position = (attributes: string) =>
-    page.waitForSelector(`[data-testid="reader-position"]${attributes}`, {
-      state: 'attached',
-      timeout: 10_000,
-    });
-  const menuShown = async () => {
-    await position('[data-menu="true"]');
-    await page.waitForFunction(() => {
-      const bottom = document.querySelector('[data-part="menu-bottom"]');
-      return bottom !== null && getComputedStyle(bottom).bottom === '0px';
-    });
-  };
+  const position = (attributes: string) => readerPosition(page, attributes);
+  const menuShown = () => readerMenuShown(page);
   const toggleMenu = () => page.mouse.click(width / 2, height / 2);
   const openBook = (bookId: string, initialPage?: number) =>
-    page.evaluate(
-      ([url, user, password, id, at]) =>
-        (globalThis as unknown as { pagrinReader: ReaderApi }).pagrinReader.open(
-          url as string,
-          user as string,
-          password as string,
-          id as string,
-          at as number | undefined,
-        ),
-      [komga.url, komga.user, komga.password, bookId, initialPage] as const,
-    );
-  const leave = async () => {
-    await page.evaluate(() =>
-      (globalThis as unknown as { pagrinReader: ReaderApi }).pagrinReader.back(),
-    );
-    await page.waitForFunction(
-      () => (globalThis as unknown as { pagrinReader: ReaderApi }).pagrinReader.result() !== 'open',
-    );
-  };
+    openReaderBook(page, komga, bookId, initialPage);
+  const leave = () => leaveReaderBook(page);
   /** The strip page's top edge relative to the view, once its image shows. */
   const stripTop = (pageNumber: number) =>
     page.evaluate((n) => {
