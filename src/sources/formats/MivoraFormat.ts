@@ -16,8 +16,16 @@ const formatOfExtension: Readonly<Record<string, MivoraFormat>> = {
 
 /** The last component of a path, "/" or "\" separated. */
 export function lastPathComponent(path: string): string {
-  const trimmed = path.replace(/[/\\]+$/, '');
-  return trimmed.slice(Math.max(trimmed.lastIndexOf('/'), trimmed.lastIndexOf('\\')) + 1);
+  let end = path.length;
+  while (end > 0 && isSeparator(path.charCodeAt(end - 1))) end--;
+  let start = end;
+  while (start > 0 && !isSeparator(path.charCodeAt(start - 1))) start--;
+  return path.slice(start, end);
+}
+
+/** "/" or "\". */
+export function isSeparator(code: number): boolean {
+  return code === 47 || code === 92;
 }
 
 /**

@@ -1,6 +1,6 @@
 import type { ZipEntryInfo } from '../../platform/ZipArchives.ts';
 import { naturalCompare } from './naturalCompare.ts';
-import { lastPathComponent, pathExtension } from './MivoraFormat.ts';
+import { isSeparator, lastPathComponent, pathExtension } from './MivoraFormat.ts';
 
 /** Image extensions of archive pages (folders of images also take .bmp). */
 export const archiveImageExtensions = new Set(['.jpg', '.jpeg', '.png', '.webp', '.gif']);
@@ -14,17 +14,26 @@ export function isArchiveImageName(name: string): boolean {
  * path or a drive letter ("\" counts as a separator). Such entries are never pages.
  */
 export function isUnsafeEntryName(name: string): boolean {
-  const normalised = name.replace(/\\/g, '/');
-  if (normalised.startsWith('/') || /^[A-Za-z]:/.test(normalised)) return true;
-  return normalised.split('/').includes('..');
+  if (name.length > 0 && isSeparator(name.charCodeAt(0))) return true;
+  if (/^[A-Za-z]:/.test(name)) return true;
+  return hasSegment(name, '..');
 }
 
 /** Finder's AppleDouble companions ("__MACOSX/…/._001.jpg") carry an image's name, not an image. */
 export function isMacResourceFork(name: string): boolean {
-  const normalised = name.replace(/\\/g, '/');
-  return (
-    normalised.split('/').includes('__MACOSX') || lastPathComponent(normalised).startsWith('._')
-  );
+  return hasSegment(name, '__MACOSX') || lastPathComponent(name).startsWith('._');
+}
+
+/** Whether one of the "/" or "\" separated parts of `name` is exactly `segment`. */
+function hasSegment(name: string, segment: string): boolean {
+  // Most names hold no such text at all; they are answered without walking their parts.
+  for (let at = name.indexOf(segment); at >= 0; at = name.indexOf(segment, at + 1)) {
+    const end = at + segment.length;
+    const startsPart = at === 0 || isSeparator(name.charCodeAt(at - 1));
+    const endsPart = end === name.length || isSeparator(name.charCodeAt(end));
+    if (startsPart && endsPart) return true;
+  }
+  return false;
 }
 
 /**

@@ -70,6 +70,9 @@ describe('natural order', () => {
     ['a 007.png', 'a 7.png', 0],
     ['p99999999999999999999999.jpg', 'p100000000000000000000000.jpg', -1],
     ['ch02/001.jpg', 'ch10/001.jpg', -1],
+    // Once one side has no digit run left, the rests compare as plain text.
+    ['a!', 'a1', -1],
+    ['p00', 'p0', 0],
   ])('%s against %s is %i', (a, b, sign) => {
     expect(Math.sign(naturalCompare(a, b))).toBe(sign);
     expect(Math.sign(naturalCompare(b, a))).toBe(sign === 0 ? 0 : -sign);
