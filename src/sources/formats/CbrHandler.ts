@@ -75,14 +75,21 @@ export class CbrHandler implements FormatHandler {
   /** Leaves the handler uninitialised on every failure, so the next request tries again. */
   private async runInitialization(): Promise<void> {
     const { files, rar } = this.context.platform;
+    // Listing only reads, so it runs while the archive is looked at and the folders are made;
+    // its answer counts only once the archive is known to be there.
+    const listed = rar.listRarContents(this.path).then(
+      (listing) => ({ listing }),
+      (error: unknown) => ({ error }),
+    );
     try {
       if ((await files.stat(this.path))?.type !== 'file') {
         this.lastFailure = new Error(`文件不存在: ${this.path}`);
         return;
       }
       // The raw folder with its missing parents, the cache folder among them.
-      await files.createDir(this.rawFolder);
-      const listing = await rar.listRarContents(this.path);
+      const [, outcome] = await Promise.all([files.createDir(this.rawFolder), listed]);
+      if ('error' in outcome) throw outcome.error;
+      const { listing } = outcome;
       if (listing.success !== true) {
         this.lastFailure = new Error(listing.message ?? `无法读取压缩包: ${this.path}`);
         this.context.log(`❌ [CbrHandler] 列出条目失败: ${this.lastFailure.message}`);

@@ -18,9 +18,11 @@ export class NodeRarChannel implements RarChannel {
     entryName: string,
     destinationPath: string,
   ): Promise<RarExtractResult> {
-    await this.access.confinePath(archivePath, 'read');
     // The entry name only picks the entry; where it goes is the destination, checked here.
-    await this.access.confinePath(destinationPath, 'write');
+    await Promise.all([
+      this.access.confinePath(archivePath, 'read'),
+      this.access.confinePath(destinationPath, 'write'),
+    ]);
     return this.thread.call<RarExtractResult>('extractRarEntry', [
       archivePath,
       entryName,

@@ -75,7 +75,8 @@ function copyStored(fd: number, entry: RarHeaderEntry, partPath: string): boolea
   const out = openSync(partPath, 'w');
   let crc = 0;
   try {
-    const chunk = Buffer.alloc(Math.min(entry.size, 1 << 20) || 1);
+    // Only the bytes read are ever written out, so the buffer need not be cleared first.
+    const chunk = Buffer.allocUnsafe(Math.min(entry.size, 1 << 20) || 1);
     for (let done = 0; done < entry.size;) {
       const want = Math.min(chunk.length, entry.size - done);
       const got = readSync(fd, chunk, 0, want, entry.dataOffset + done);
