@@ -1,6 +1,7 @@
 import { mkdir, utimes } from 'node:fs/promises';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { writeFixture } from '../../../test/fixtures/write.ts';
+import { makeCbr } from '../../../test/fixtures/rar.ts';
 import { makeCbz } from '../../../test/fixtures/zip.ts';
 import { createFormatsTest, type FormatsTest } from '../../../test/formatsTest.ts';
 import { CbzHandler } from './CbzHandler.ts';
@@ -36,6 +37,22 @@ describe('choosing a handler', () => {
     // Nothing was initialised.
     expect(t.calls.listEntries).toBe(0);
   });
+
+  it.each([
+    ['a WebDAV download, whose record counts the file as one page', 'webdav', 1, 3],
+    ['a Komga download', 'komga', 40, 40],
+  ])(
+    'when a CBR opens with the record of %s then its page count is right',
+    async (_, serverType, totalPages, pages) => {
+      const path = await writeFixture(t.books, 'a.cbr', await makeCbr(3));
+      const handler = await createFormatHandler(path, {
+        context: t.context,
+        task: { totalPages, serverType },
+      });
+      expect(await handler!.getPageFile(1)).toBeDefined();
+      expect(handler!.pageCount()).toBe(pages);
+    },
+  );
 
   it('when a book file is touched then its cache folder and key change', async () => {
     const path = await writeFixture(t.books, 'a.cbz', (await makeCbz({ pages: 1 })).bytes);

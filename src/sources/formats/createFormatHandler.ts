@@ -19,7 +19,7 @@ const handlerOfKind: Partial<Record<MivoraFormat, (setup: HandlerSetup) => Forma
 
 export interface CreateFormatHandlerOptions {
   /** The book's download record: its page count is the hint handlers answer before they know. */
-  readonly task?: { readonly totalPages: number };
+  readonly task?: { readonly totalPages: number; readonly serverType?: string };
   readonly context?: FormatContext;
 }
 
@@ -53,5 +53,8 @@ export async function createFormatHandler(
   const cacheFolder = handlerCacheFolder(
     version ?? { path, isFolder: false, size: 0, modifiedMs: 0 },
   );
-  return create({ path, cacheFolder, pageHint: options.task?.totalPages, context });
+  // A WebDAV download's record counts its one file as one page: no hint of the book's pages.
+  const task = options.task;
+  const pageHint = task?.serverType === 'webdav' ? 0 : task?.totalPages;
+  return create({ path, cacheFolder, pageHint, context });
 }
