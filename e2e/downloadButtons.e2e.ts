@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { makeCbr } from '../test/fixtures/rar.ts';
 import { makeCbz } from '../test/fixtures/zip.ts';
 import { startKomgaServer, type KomgaServer } from '../test/komga/startKomgaServer.ts';
 import { startWebDav, type WebDavServer } from '../test/webdav.ts';
@@ -174,6 +175,7 @@ describe('the download badge of a WebDAV file', () => {
     ]);
     dav = server;
     await writeFile(join(dav.root, '卷一.cbz'), (await makeCbz({ pages: 4 })).bytes);
+    await writeFile(join(dav.root, '卷二.cbr'), await makeCbr(3, { width: 120, height: 180 }));
     session = await openBrowser(host, {
       context: { viewport: { width: 480, height: 860 } },
       alongside: [dav],
@@ -195,10 +197,10 @@ describe('the download badge of a WebDAV file', () => {
   afterAll(() => session?.stop());
   afterEach((context) => session?.keepFailure(context));
 
-  const badge = () =>
+  const badge = (name = '卷一') =>
     page
       .locator('[data-testid="webdav-entry"]')
-      .filter({ has: page.getByText('卷一', { exact: true }) })
+      .filter({ has: page.getByText(name, { exact: true }) })
       .locator('[data-testid="webdav-download-button"]');
   const bookFolder = () => join(folder, 'Untitled', '卷一');
 
@@ -231,5 +233,42 @@ describe('the download badge of a WebDAV file', () => {
     await inState(badge(), 'idle');
     expect(existsSync(bookFolder())).toBe(false);
     expect(existsSync(join(dav.root, '卷一.cbz'))).toBe(true);
+  });
+
+  it('when a CBR is downloaded then the offline library opens it and its pages turn', async () => {
+    await badge('卷二').click();
+    await toast(page, '下载完成：卷二');
+    await inState(badge('卷二'), 'downloaded');
+    await page.keyboard.press('Escape');
+    await page
+      .getByRole('heading', { name: '文件浏览', exact: true })
+      .waitFor({ state: 'detached' });
+    await page.getByRole('tab', { name: '离线库', exact: true }).click();
+    await page
+      .getByRole('region', { name: '离线库' })
+      .locator('[data-testid="offline-grid-cell"]')
+      .filter({ hasText: '卷二' })
+      .getByTestId('cover-card')
+      .click();
+    const reader = page.getByTestId('offline-reader');
+    const shown = async (n: number) => {
+      await page
+        .locator(`[data-testid="reader-position"][data-page="${n}"][data-ready="true"]`)
+        .waitFor({ state: 'attached' });
+      const img = reader.locator(`[data-testid="offline-page-${n}"] img`).first();
+      await expect
+        .poll(() => img.evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth))
+        .toBeGreaterThan(0);
+    };
+    await shown(1);
+    // The menu shows as a book opens; the keys turn pages once it is closed.
+    const position = page.locator('[data-testid="reader-position"]');
+    await position.and(page.locator('[data-menu="true"]')).waitFor({ state: 'attached' });
+    await page.mouse.click(240, 430);
+    await position.and(page.locator('[data-menu="false"]')).waitFor({ state: 'attached' });
+    await page.keyboard.press('PageDown');
+    await shown(2);
+    await page.keyboard.press('Escape');
+    await reader.waitFor({ state: 'detached' });
   });
 });
