@@ -1,7 +1,16 @@
-import { mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
+import {
+  mkdir,
+  mkdtemp,
+  readdir,
+  readFile,
+  rename,
+  rm,
+  symlink,
+  writeFile,
+} from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FolderAccess, type PathAccess } from './FolderAccess.ts';
 import { prepareHome, storePaths, type HomeFolders } from './home.ts';
 
@@ -106,6 +115,50 @@ describe('FolderAccess', () => {
     await expect(worker.confinePath(join(chosen, 'c.png'), 'read')).rejects.toThrow();
     await new FolderAccess(folders).allowFolder(chosen);
     await expect(worker.confinePath(join(chosen, 'c.png'), 'read')).resolves.toBeUndefined();
+  });
+
+  // A file and a new name beside it, checked once; then the file or its folder becomes a link out.
+  it.each([
+    ['the file', 'swap/page.jpg', 'secret.txt', ['swap/page.jpg']],
+    ['its folder', 'swap', '', ['swap/page.jpg', 'swap/new.jpg']],
+  ])(
+    'when %s is swapped for a link out after a checked call then the next call is refused',
+    async (_name, place, target, refusedNow) => {
+      const under = (name: string) => join(folders.documents, name);
+      await mkdir(under('swap'));
+      await writeFile(under('swap/page.jpg'), 'x');
+      const access = new FolderAccess(folders);
+      await expect(access.confinePath(under('swap/page.jpg'), 'read')).resolves.toBeUndefined();
+      await expect(access.confinePath(under('swap/new.jpg'), 'write')).resolves.toBeUndefined();
+      await rm(under(place), { recursive: true });
+      await symlink(join(outside, target), under(place));
+      for (const name of refusedNow) {
+        await expect(access.confinePath(under(name), 'write')).rejects.toMatchObject({
+          code: 'permission',
+        });
+      }
+    },
+  );
+
+  it('when another copy forgets a folder, or the list is rewritten by hand, then a copy in use stops reaching it', async () => {
+    const other = join(root, 'other');
+    await mkdir(other);
+    const ui = new FolderAccess(folders);
+    await ui.allowFolder(chosen);
+    await ui.allowFolder(other);
+    const worker = new FolderAccess(folders);
+    await expect(worker.confinePath(join(chosen, 'c.png'), 'read')).resolves.toBeUndefined();
+    await ui.forgetFolder(chosen);
+    await expect(ui.confinePath(join(chosen, 'c.png'), 'read')).rejects.toThrow();
+    await vi.waitFor(() =>
+      expect(worker.confinePath(join(chosen, 'c.png'), 'read')).rejects.toThrow(),
+    );
+    const list = storePaths(folders).allowedFolders;
+    await writeFile(`${list}.new`, '[]');
+    await rename(`${list}.new`, list);
+    await vi.waitFor(() => expect(ui.confinePath(join(other, 'c.png'), 'read')).rejects.toThrow());
+    ui.close();
+    worker.close();
   });
 
   it.each([

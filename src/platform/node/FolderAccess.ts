@@ -1,3 +1,4 @@
+import { watch, type FSWatcher } from 'node:fs';
 import { lstat, readFile, realpath, stat } from 'node:fs/promises';
 import { basename, dirname, isAbsolute, join, parse, relative, resolve, sep } from 'node:path';
 import { FileSystemError, PlatformError } from '../errors.ts';
@@ -30,6 +31,14 @@ export class FolderAccess implements PathConfinement {
   private places?: Promise<Places>;
   /** The chosen-folder list as last loaded, so a choice made in another thread is seen. */
   private listSeen = '';
+  /**
+   * Tells when the list may have changed, so a check need not look at it on disk each time
+   * (that look waited on the thread pool beside every file call). Without it, each check looks.
+   */
+  private watcher?: FSWatcher;
+  /** Whether the list must be looked at before the places in memory are trusted again. */
+  private stale = true;
+  private closed = false;
   /** allowFolder calls run one after the other, so no write drops another's folder. */
   private queue: Promise<unknown> = Promise.resolve();
 
@@ -43,13 +52,19 @@ export class FolderAccess implements PathConfinement {
     if (!isAbsolute(path) || path.includes('\0') || path.split(/[\\/]/).includes('..')) {
       throw refused(path);
     }
-    // Side by side: each waits on the file system's thread pool.
+    // The target's real path is asked on every call: a link swapped in since must not lead out.
     const [real, places] = await Promise.all([realPathFor(path), this.currentPlaces()]);
-    if (places.isPrivate(real)) throw refused(path);
-    if (access === 'look') return;
-    // Reading or changing a folder that holds the host's own files would reach them too.
-    if (places.privates.some((own) => isInside(real, own))) throw refused(path);
-    if (!places.roots().some((root) => isInside(root, real))) throw refused(path);
+    if (places.allows(real, access)) return;
+    // Another thread's choice may not have been told yet: a refusal looks at the list itself.
+    const fresh = await this.currentPlaces(true);
+    if (fresh === places || !fresh.allows(real, access)) throw refused(path);
+  }
+
+  /** Stops watching the chosen-folder list. */
+  close(): void {
+    this.closed = true;
+    this.watcher?.close();
+    this.watcher = undefined;
   }
 
   /** The file's real path when a page may read it, else null (also when it is missing). */
@@ -121,17 +136,51 @@ export class FolderAccess implements PathConfinement {
     return storePaths(this.folders).allowedFolders;
   }
 
-  /** The places, loaded again when the stored list changed since (a worker thread's copy). */
-  private async currentPlaces(): Promise<Places> {
-    const seen = await stat(this.listPath()).then(
-      (info) => `${info.ino}:${info.mtimeMs}:${info.size}`,
-      () => '',
-    );
-    if (seen !== this.listSeen) {
-      this.listSeen = seen;
-      this.places = undefined;
+  /**
+   * The places, loaded again when the stored list changed since (a worker thread's copy). The
+   * list on disk is looked at only when the watcher said it may have changed, or with `look`.
+   */
+  private async currentPlaces(look = false): Promise<Places> {
+    this.watchList();
+    if (look || this.stale || this.watcher === undefined) {
+      // Cleared before the look, so an event during it makes the next call look again.
+      this.stale = false;
+      const seen = await stat(this.listPath()).then(
+        (info) => `${info.ino}:${info.mtimeMs}:${info.size}`,
+        () => '',
+      );
+      if (seen !== this.listSeen) {
+        this.listSeen = seen;
+        this.places = undefined;
+      }
     }
     return this.loadPlaces();
+  }
+
+  private watchList(): void {
+    if (this.watcher !== undefined || this.closed) return;
+    const list = this.listPath();
+    try {
+      // The folder, not the file: the list is replaced by a rename, which a file watch misses.
+      const folder = dirname(list);
+      this.watcher = watch(folder, { persistent: false }, (_event, name) => {
+        if (name === basename(list)) this.stale = true;
+        // The folder itself went: this watcher hears nothing more, the next call makes another.
+        else if (name === null || name === basename(folder)) this.forgetWatcher();
+      });
+    } catch {
+      // No watcher (the folder is missing, or the system's limit is reached): look every time.
+      return;
+    }
+    this.stale = true;
+    this.watcher.on('error', () => this.forgetWatcher());
+    this.watcher.on('close', () => this.forgetWatcher());
+  }
+
+  private forgetWatcher(): void {
+    this.watcher?.close();
+    this.watcher = undefined;
+    this.stale = true;
   }
 
   private loadPlaces(): Promise<Places> {
@@ -171,6 +220,15 @@ class Places {
     return [this.home, ...this.chosen];
   }
 
+  /** Whether a page may do `access` at the real path `real`. */
+  allows(real: string, access: PathAccess): boolean {
+    if (this.isPrivate(real)) return false;
+    if (access === 'look') return true;
+    // Reading or changing a folder that holds the host's own files would reach them too.
+    if (this.privates.some((own) => isInside(real, own))) return false;
+    return this.roots().some((root) => isInside(root, real));
+  }
+
   isPrivate(real: string): boolean {
     if (this.privates.some((own) => isInside(own, real))) return true;
     return dirname(real) === this.home && storeFile.test(basename(real));
@@ -191,8 +249,40 @@ class Places {
  * it would create its target).
  */
 async function realPathFor(path: string): Promise<string> {
+  const probe = resolve(path);
+  const parent = dirname(probe);
+  if (parent === probe) return realpath(probe);
+  // Both at once, so a missing file (the usual case for a file about to be written) costs one
+  // wait on the thread pool rather than three in a row.
+  const [entry, folder] = await Promise.all([
+    lstat(probe).then(
+      (info) => (info.isSymbolicLink() ? 'link' : 'entry'),
+      (error: unknown) => {
+        const errno = errnoOf(error);
+        if (errno === 'ENOENT' || errno === 'ENOTDIR') return 'missing';
+        throw fileErrorFrom(error, path);
+      },
+    ),
+    realpath(parent).catch(() => null),
+  ]);
+  // The last name is no link: the folder's real path names it.
+  if (entry !== 'link' && folder !== null) return join(folder, basename(probe));
+  if (entry === 'link') {
+    try {
+      return await realpath(probe);
+    } catch (error) {
+      const errno = errnoOf(error);
+      if (errno === 'ENOENT' || errno === 'ENOTDIR') throw refused(path);
+      throw fileErrorFrom(error, path);
+    }
+  }
+  return walkUp(path, probe);
+}
+
+/** The slow way, for a path whose folder is missing too: one name at a time up the tree. */
+async function walkUp(path: string, from: string): Promise<string> {
   const rest: string[] = [];
-  let probe = resolve(path);
+  let probe = from;
   for (;;) {
     try {
       return join(await realpath(probe), ...rest.reverse());

@@ -113,6 +113,7 @@ export async function createNodePlatform(
     secure,
     fileServer,
     close: async () => {
+      access.close();
       await Promise.allSettled([
         prefs.close(),
         secure.close(),
