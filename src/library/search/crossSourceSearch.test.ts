@@ -8,7 +8,12 @@ import type { ServerConfig } from '../../sources/accounts/ServerConfig.ts';
 import { KomgaApiClient } from '../../sources/komga/KomgaApiClient.ts';
 import { KomgaSeries } from '../../sources/komga/KomgaSeries.ts';
 import { ServerApiRegistry } from '../../sources/ServerApiRegistry.ts';
-import { authorQuery, CrossSourceSearch, rankSeriesResults } from './crossSourceSearch.ts';
+import {
+  authorQuery,
+  CrossSourceSearch,
+  filterBookNodes,
+  rankSeriesResults,
+} from './crossSourceSearch.ts';
 import { stripExtension } from './SearchResultGroup.ts';
 import { LocalSearch, localSeriesIndexKey, SearchHistoryStore } from './SearchStores.ts';
 
@@ -210,6 +215,23 @@ describe('CrossSourceSearch', () => {
     );
     rankSeriesResults(list, ' abc ');
     expect(list.map((s) => s.name)).toEqual(['ABC', 'abcd', 'xabc', 'zzz']);
+  });
+
+  it('finds books in nested folders depth first, whatever their case', () => {
+    const folder = (name: string, children: OfflineNode[]): OfflineNode => ({
+      ...book(name, { type: 'series' }),
+      children,
+    });
+    const tree = folder('Naruto', [
+      book('Naruto 1.cbz'),
+      folder('Extra', [book('NARUTO side.cbz'), book('bleach.cbz')]),
+      book('naruto 2.cbz'),
+    ]);
+    expect(filterBookNodes(tree, 'naruto').map((b) => b.name)).toEqual([
+      'Naruto 1.cbz',
+      'NARUTO side.cbz',
+      'naruto 2.cbz',
+    ]);
   });
 
   it.each([

@@ -60,19 +60,27 @@ export function authorQuery(q: string): string {
 /** Exact name first, then names containing the query, then the rest; text order within. */
 export function rankSeriesResults(list: KomgaSeries[], query: string): void {
   const q = query.trim().toLowerCase();
-  list.sort((x, y) => {
-    const a = x.name.toLowerCase();
-    const b = y.name.toLowerCase();
-    if ((a === q) !== (b === q)) return a === q ? -1 : 1;
-    if (a.includes(q) !== b.includes(q)) return a.includes(q) ? -1 : 1;
-    return a < b ? -1 : a > b ? 1 : 0;
+  // Each name lowered once, not at every comparison.
+  const keyed = list.map((series) => {
+    const name = series.name.toLowerCase();
+    return { series, name, rank: name === q ? 0 : name.includes(q) ? 1 : 2 };
   });
+  keyed.sort((a, b) => a.rank - b.rank || (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+  keyed.forEach((k, i) => (list[i] = k.series));
 }
 
 /** Book nodes whose lower-cased name holds q, depth first. */
-export function filterBookNodes(node: OfflineNode, q: string): OfflineNode[] {
-  if (node.type === 'book') return node.name.toLowerCase().includes(q) ? [node] : [];
-  return node.children.flatMap((child) => filterBookNodes(child, q));
+export function filterBookNodes(
+  node: OfflineNode,
+  q: string,
+  found: OfflineNode[] = [],
+): OfflineNode[] {
+  if (node.type === 'book') {
+    if (node.name.toLowerCase().includes(q)) found.push(node);
+  } else {
+    for (const child of node.children) filterBookNodes(child, q, found);
+  }
+  return found;
 }
 
 function isCancel(error: unknown, signal: AbortSignal): boolean {
@@ -91,12 +99,13 @@ export class CrossSourceSearch {
    * never reaches the caller. Throws only when the search itself was cancelled. */
   async searchAll(query: string, signal: AbortSignal): Promise<SearchResultGroup[]> {
     if (query === '') return [];
-    const [servers, offline] = await Promise.all([
-      this.searchServers(query, signal),
-      this.searchOffline(query),
-    ]);
+    const servers = this.searchServers(query, signal);
+    // The HTTP client puts requests on the wire in a later task; matching local books first
+    // would hold every server's request back by that long.
+    const offline = nextTask().then(() => this.searchOffline(query));
+    const [serverGroups, offlineGroups] = await Promise.all([servers, offline]);
     signal.throwIfAborted();
-    return [...servers, ...offline];
+    return [...serverGroups, ...offlineGroups];
   }
 
   async searchServers(query: string, signal: AbortSignal): Promise<SearchResultGroup[]> {
@@ -335,6 +344,13 @@ export class CrossSourceSearch {
 
 function serverTypeOf(name: string | undefined): ServerType | null {
   return name === 'komga' || name === 'webdav' ? name : null;
+}
+
+/** A later task of the event loop: an ordering, not a delay, so not the device's clock (a test
+ * clock would hold it forever). */
+function nextTask(): Promise<void> {
+  // eslint-disable-next-line no-restricted-globals
+  return new Promise((resolve) => setTimeout(resolve, 0));
 }
 
 /** Rejects as soon as the signal fires, even when the server's call does not heed it. */
