@@ -234,3 +234,53 @@ describe('the offline library tab', () => {
     expect(await tab().getByText('Shelf (已下载)').count()).toBe(0);
   });
 });
+
+describe('the offline library tab over a long library', () => {
+  const home = mkdtempSync(join(tmpdir(), 'pagrin-offline-long-'));
+  let session: BrowserSession | undefined;
+
+  beforeAll(async () => {
+    const root = join(home, 'downloads');
+    // Long enough that the grid runs many screens below the fold on a narrow window.
+    const books = Array.from({ length: 1000 }, (_, index) => ({
+      task: downloadRecord({
+        bookId: `b${index}`,
+        bookTitle: `Volume ${String(index).padStart(4, '0')}`,
+        seriesId: `s${index % 10}`,
+        seriesTitle: `Series ${index % 10}`,
+      }),
+    }));
+    const mappings = await writeDownloadFolders(root, books);
+    await writeFile(
+      join(home, 'preferences.json'),
+      JSON.stringify({
+        version: 1,
+        values: {
+          download_path: text(root),
+          download_book_mappings: text(JSON.stringify(mappings)),
+        },
+      }),
+    );
+    const host = await startHostProcess({ PAGRIN_HOME: home });
+    session = await openBrowser(host, { context: { viewport: { width: 480, height: 860 } } });
+  });
+  afterAll(async () => {
+    await session?.stop();
+    rmSync(home, { recursive: true, force: true });
+  });
+  afterEach((context) => session?.keepFailure(context));
+
+  it('when the tab opens then the covers at the top are built and shown, and only those', async () => {
+    const page = session!.page;
+    await openApp(page, session!.host.launchUrl);
+    await page.getByRole('tab', { name: '离线库', exact: true }).click();
+    const tab = page.getByRole('region', { name: '离线库' });
+    await tab.getByText('1000 本').first().waitFor();
+    const firstCell = tab.getByTestId('offline-grid-cell').first();
+    await firstCell.waitFor();
+    expect(await firstCell.getAttribute('data-book-id')).toBe('b0');
+    const built = await tab.getByTestId('offline-grid-cell').count();
+    expect(built).toBeGreaterThan(0);
+    expect(built).toBeLessThan(100);
+  });
+});

@@ -10,7 +10,7 @@ import UnfoldMore from '@mui/icons-material/UnfoldMore';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Fab from '@mui/material/Fab';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { useAuthProvider, useSettingsProvider } from '../../app/appState.ts';
 import type { HandleSlot, OfflineTabHandle } from '../../app/home/HomeScreenState.ts';
 import { UIUtils } from '../../app/notifications/UIUtils.ts';
@@ -282,23 +282,40 @@ function OfflineBody(props: {
           ]}
         />
       </Box>
-      <PullToRefresh onRefresh={props.onRefresh}>
-        {/* Built anew after every load and mode switch, sliding up into place. */}
-        <Box
-          key={`${state.viewMode}_${state.lastLoaded}`}
-          sx={{
-            '@keyframes offlineContentIn': {
-              from: { opacity: 0, transform: 'translateY(5%)' },
-              to: { opacity: 1, transform: 'none' },
-            },
-            animation: 'offlineContentIn 300ms cubic-bezier(0.33, 1, 0.68, 1)',
-            minHeight: 'calc(100% + 1px)',
-          }}
-        >
-          {props.content}
-        </Box>
-      </PullToRefresh>
+      <SlideInOnChange contentKey={`${state.viewMode}_${state.lastLoaded}`}>
+        <PullToRefresh onRefresh={props.onRefresh}>
+          {/* Built anew after every load and mode switch. */}
+          <Box key={`${state.viewMode}_${state.lastLoaded}`} sx={{ minHeight: 'calc(100% + 1px)' }}>
+            {props.content}
+          </Box>
+        </PullToRefresh>
+      </SlideInOnChange>
     </>
+  );
+}
+
+/**
+ * Fades its child in, sliding up from 5 % of the visible height, whenever `contentKey` changes.
+ * The slide moves the scroller with its content: moved inside it, a long grid would start a
+ * screen or more below its place and build its cells for that place.
+ */
+function SlideInOnChange(props: { contentKey: string; children: ReactNode }): ReactNode {
+  const ref = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const element = ref.current;
+    if (typeof element?.animate !== 'function') return;
+    element.animate(
+      [
+        { opacity: 0, transform: 'translateY(5%)' },
+        { opacity: 1, transform: 'none' },
+      ],
+      { duration: 300, easing: 'cubic-bezier(0.33, 1, 0.68, 1)' },
+    );
+  }, [props.contentKey]);
+  return (
+    <Box ref={ref} sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+      {props.children}
+    </Box>
   );
 }
 
