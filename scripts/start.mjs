@@ -1,17 +1,11 @@
 #!/usr/bin/env node
-// `npm start`: build what is stale, then run the host with the given options.
-import { spawnSync } from 'node:child_process';
+// `npm start`: build what is stale, then run the host with the given options. Both run in this
+// one process: a second Node start-up would be time the user waits for nothing.
 import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { buildStale } from './build.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const build = spawnSync(process.execPath, [join(root, 'scripts/build.mjs')], { stdio: 'inherit' });
-if (build.status !== 0) process.exit(build.status ?? 1);
-const host = spawnSync(
-  process.execPath,
-  [join(root, 'dist/node/host/main.js'), ...process.argv.slice(2)],
-  {
-    stdio: 'inherit',
-  },
-);
-process.exit(host.status ?? 0);
+buildStale();
+// The host reads its options from process.argv, which are this script's own.
+await import(pathToFileURL(join(root, 'dist/node/host/main.js')).href);
