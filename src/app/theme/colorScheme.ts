@@ -35,9 +35,19 @@ export function colorSchemeFor(seed: number, brightness: Brightness): AppColorSc
   const argb = seed >>> 0;
   if (argb === black && brightness === 'dark') return monochromeDark;
   if (argb === white && brightness === 'light') return monochromeLight;
-  const generated = generatedScheme(argb, brightness);
-  return argb === black ? { ...generated, surface: white } : generated;
+  // Generating costs milliseconds and every settings tile asks while the first screen renders.
+  const key = `${argb}/${brightness}`;
+  let scheme = generated.get(key);
+  if (!scheme) {
+    const made = generatedScheme(argb, brightness);
+    scheme = Object.freeze(argb === black ? { ...made, surface: white } : made);
+    if (generated.size >= 8) generated.clear();
+    generated.set(key, scheme);
+  }
+  return scheme;
 }
+
+const generated = new Map<string, AppColorScheme>();
 
 function generatedScheme(seed: number, brightness: Brightness): AppColorScheme {
   const s = new SchemeTonalSpot(Hct.fromInt(seed), brightness === 'dark', 0);
