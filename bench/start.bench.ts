@@ -1,8 +1,9 @@
 // `npm start` to the painted home screen: from the spawn of the start script (its stale-build
 // check included, the build itself done beforehand) until headless Chromium, opening the launch
-// page, shows the home screen's selected tab on a frame. Against, in the same run: the host's
-// own start-up (spawned directly, until it prints its launch page) plus a bare load of the same
-// bundle from a plain static server (until its load event and a frame). Aim within 1.5x.
+// page in a tab opened beforehand, shows the home screen's selected tab on a frame. Against, in
+// the same run: the host's own start-up (spawned directly, until it prints its launch page) plus
+// a bare load of the same bundle from a plain static server into such a tab (until its load
+// event and a frame). Aim within 1.5x.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
@@ -11,7 +12,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import type { Browser } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { launchBrowser, projectRoot } from '../e2e/harness.ts';
 
 const runs = 5;
@@ -49,13 +50,17 @@ async function startTimed(
   };
 }
 
-async function paintedHome(browser: Browser, launchUrl: string): Promise<void> {
-  const context = await browser.newContext();
-  const page = await context.newPage();
+/** Opens the launch page in `page` and settles once the home screen's selected tab is painted. */
+async function paintedHome(page: Page, launchUrl: string): Promise<void> {
   await page.goto(launchUrl);
-  await page.waitForSelector('[role="tab"][aria-selected="true"]');
+  // Looked for on every frame inside the page: Playwright's own selector wait polls from outside
+  // at growing intervals (up to 500 ms) and would add its wait to the app's time.
+  await page.waitForFunction(
+    () => document.querySelector('[role="tab"][aria-selected="true"]') !== null,
+    undefined,
+    { polling: 'raf' },
+  );
   await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
-  await context.close();
 }
 
 const uiDir = join(projectRoot, 'dist/ui');
@@ -86,6 +91,9 @@ try {
   const hostStarts: number[] = [];
   const bareLoads: number[] = [];
   for (let run = 0; run < runs; run++) {
+    // The browser's tab is open beforehand, as for the bare load: only the app's path is timed.
+    const appContext = await browser.newContext();
+    const appPage = await appContext.newPage();
     const started = performance.now();
     const app = await startTimed([
       join(projectRoot, 'scripts/start.mjs'),
@@ -93,8 +101,9 @@ try {
       '0',
       '--no-open',
     ]);
-    await paintedHome(browser, app.launchUrl);
+    await paintedHome(appPage, app.launchUrl);
     totals.push(performance.now() - started);
+    await appContext.close();
     app.stop();
 
     const host = await startTimed([
