@@ -2,6 +2,7 @@ import { appLifecycle } from '../app/AppLifecycle.ts';
 import { DownloadThumbnailSource } from '../pipeline/cover/DownloadThumbnailSource.ts';
 import { thumbnailSourceRegistry } from '../pipeline/cover/ThumbnailService.ts';
 import { ChangeNotifier } from '../core/ChangeNotifier.ts';
+import { mapInOrder } from '../core/mapInOrder.ts';
 import { clock, platform, singleton } from '../core/device.ts';
 import { isTemporaryFileName } from '../platform/temporaryNames.ts';
 import type { DirEntry } from '../platform/FileSystem.ts';
@@ -56,6 +57,7 @@ const deviceStoragePermission: StoragePermission = {
 export const noDownloadPathMessage = '请先在设置-权限管理中配置您的下载保存路径';
 const coverFiles = ['cover.jpg', 'cover.jpeg', 'cover.png', 'cover.webp'];
 const pageCoverFiles = ['page_001.jpg', 'page_001.jpeg', 'page_001.png', 'page_001.webp'];
+const parallelStats = 16;
 
 /** Book downloads from Komga servers: folders, records, the queue, progress and events. */
 export class DownloadService extends ChangeNotifier {
@@ -522,19 +524,20 @@ export class DownloadService extends ChangeNotifier {
     const folder = await this.repository.resolveBookDir(bookId);
     const fs = platform().files;
     if (folder === undefined || !(await fs.exists(folder))) return 0;
-    let total = 0;
-    for (const entry of await fs.list(folder)) {
-      // A write cut short is no part of the book.
-      if (entry.type !== 'file' || entry.name === bookInfoName || isTemporaryFileName(entry.name)) {
-        continue;
-      }
+    // A write cut short is no part of the book.
+    const files = (await fs.list(folder)).filter(
+      (e) => e.type === 'file' && e.name !== bookInfoName && !isTemporaryFileName(e.name),
+    );
+    // Several at a time: one after another, a 200-page book waited ~20 ms for its size.
+    const sizes = await mapInOrder(files, parallelStats, async (entry) => {
       try {
-        total += (await fs.stat(entry.path))?.size ?? 0;
+        return (await fs.stat(entry.path))?.size ?? 0;
       } catch (error) {
         this.log(`⚠️ [DownloadService] 计算书籍大小时跳过异常文件: ${errorText(error)}`);
+        return 0;
       }
-    }
-    return total;
+    });
+    return sizes.reduce((sum, size) => sum + size, 0);
   }
 
   /** One listing of the folder (and of its ".cache" when needed) instead of a look per name. */
