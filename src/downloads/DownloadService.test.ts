@@ -164,6 +164,35 @@ describe('page by page', () => {
     ).toEqual(['1', '2']);
   });
 
+  it('takes only valid image files found on disk without a record; others are fetched again', async () => {
+    const { book, pages } = await addBook('cbz', 5);
+    const folder = join(root, 'Series', book.name);
+    await mkdir(folder, { recursive: true });
+    const image = (head: number[], size: number) => {
+      const bytes = Buffer.alloc(size);
+      bytes.set(head);
+      return bytes;
+    };
+    await writeFile(join(folder, 'page_001.jpg'), image([0xff, 0xd8, 0xff], 2048));
+    await writeFile(join(folder, 'page_002.jpg'), image([0x47, 0x49, 0x46, 0x38], 2048));
+    await writeFile(join(folder, 'page_003.jpg'), image([0xff, 0xd8, 0xff], 100));
+    await writeFile(join(folder, 'page_004.jpg'), image([0x89, 0x50, 0x4e, 0x47], 2048));
+    // A page cut off by a killed process: removed, never taken for the page.
+    await writeFile(
+      join(folder, '.page_005.jpg.0123456789ab.part'),
+      image([0xff, 0xd8, 0xff], 2048),
+    );
+    await repo.setMapping(book.id, `Series/${book.name}`);
+    await drain(service.startPagesDownload(server.url, book, 'Series', pages, headers()));
+    expect((await settled(book.id))?.completedPages).toEqual([0, 1, 2, 3, 4]);
+    expect(
+      pageRequests(book.id)
+        .map((r) => r.path.split('/').pop())
+        .sort(),
+    ).toEqual(['2', '3', '5']);
+    expect(await readdir(folder)).not.toContain('.page_005.jpg.0123456789ab.part');
+  });
+
   it.each([
     ['a 500', { status: 500 }],
     ['a cut-off body', { destroyAfterBytes: 100 }],

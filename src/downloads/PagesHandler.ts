@@ -1,4 +1,5 @@
 import { clock, platform } from '../core/device.ts';
+import type { DirEntry } from '../platform/FileSystem.ts';
 import type { HttpClient } from '../platform/HttpClient.ts';
 import { isHttpError } from '../platform/errors.ts';
 import { isTemporaryFileName } from '../platform/temporaryNames.ts';
@@ -27,6 +28,12 @@ export interface PagesDownload {
 }
 
 const workerCount = 6;
+
+/** The book folder as the job found it at its start, without the leftovers it removed. */
+interface FolderListing {
+  readonly entries: readonly DirEntry[];
+  readonly names: ReadonlySet<string>;
+}
 
 /** "page_001" for the first page; four and more digits from page 1000 on. */
 export function pageBaseName(index: number): string {
@@ -70,7 +77,7 @@ export class PagesHandler {
   async download(job: PagesDownload): Promise<void> {
     const total = job.pages.length;
     this.log(`📑 [PagesHandler] 开始下载页面，共 ${total} 页`);
-    await this.removeLeftovers(job.folder);
+    const listing = await this.removeLeftovers(job.folder);
     const task = await this.repository.loadMetadata(job.bookId);
     const completed = new Set<number>(task?.completedPages ?? []);
     this.log(`📂 [PagesHandler] 下载目标路径: ${job.folder}`);
@@ -88,7 +95,13 @@ export class PagesHandler {
         const started = clock().now();
         const wasComplete = completed.has(index);
         try {
-          const bytes = await this.downloadPage(job, job.pages[index]!, index, wasComplete);
+          const bytes = await this.downloadPage(
+            job,
+            job.pages[index]!,
+            index,
+            wasComplete,
+            listing,
+          );
           let pageSpeed = 0;
           if (!wasComplete) {
             completed.add(index);
@@ -119,19 +132,23 @@ export class PagesHandler {
 
   /**
    * Pages cut off by a killed process stay under their temporary names; only one job of a book
-   * runs at a time, so none of them is being written now.
+   * runs at a time, so none of them is being written now. Answers the folder's other entries,
+   * absent when it could not be listed.
    */
-  private async removeLeftovers(folder: string): Promise<void> {
+  private async removeLeftovers(folder: string): Promise<FolderListing | undefined> {
     const files = platform().files;
     try {
+      const kept: DirEntry[] = [];
       for (const entry of await files.list(folder)) {
         if (entry.type === 'file' && isTemporaryFileName(entry.name)) {
           await files.delete(entry.path);
           this.log(`🧹 [PagesHandler] 清理未完成的临时文件: ${entry.name}`);
-        }
+        } else kept.push(entry);
       }
+      return { entries: kept, names: new Set(kept.map((e) => e.name)) };
     } catch (error) {
       this.log(`⚠️ [PagesHandler] 清理临时文件失败: ${String(error)}`);
+      return undefined;
     }
   }
 
@@ -146,11 +163,12 @@ export class PagesHandler {
     page: KomgaBookPage,
     index: number,
     recordedComplete: boolean,
+    listing?: FolderListing,
   ): Promise<number> {
     const base = pageBaseName(index);
     let targetName = `${base}.jpg`;
     if (recordedComplete) {
-      const present = await this.findPageFile(job.folder, base);
+      const present = await this.findPageFile(job.folder, base, listing);
       if (present) {
         this.log(`⏭️ [PagesHandler] 进度记录已完成，信任并跳过: ${present}`);
         return 0;
@@ -194,7 +212,10 @@ export class PagesHandler {
       url = komgaUrl(job.serverUrl, komgaPaths.bookPage(job.bookId, page.number));
     }
     const target = joinPath(job.folder, targetName);
-    if (await this.isValidImageFile(target)) {
+    // No page of this book is written but by this job: a name missing from its listing is no
+    // file to check, which spares every page of a new download a look at the disk.
+    const mayBeThere = listing === undefined || listing.names.has(targetName);
+    if (mayBeThere && (await this.isValidImageFile(target))) {
       this.log(`⏭️ [PagesHandler] 目标文件已存在，跳过: ${targetName}`);
       return 0;
     }
@@ -217,11 +238,22 @@ export class PagesHandler {
     }
   }
 
-  /** The file of a page by its exact name: "page_100" must not match "page_1000.jpg". */
-  private async findPageFile(folder: string, base: string): Promise<string | undefined> {
+  /**
+   * The file of a page by its exact name: "page_100" must not match "page_1000.jpg". The job's
+   * listing serves every page of a resume instead of a listing per page.
+   */
+  private async findPageFile(
+    folder: string,
+    base: string,
+    listing?: FolderListing,
+  ): Promise<string | undefined> {
     const fs = platform().files;
-    if (!(await fs.exists(folder))) return undefined;
-    for (const entry of await fs.list(folder)) {
+    let entries = listing?.entries;
+    if (entries === undefined) {
+      if (!(await fs.exists(folder))) return undefined;
+      entries = await fs.list(folder);
+    }
+    for (const entry of entries) {
       if (entry.type !== 'file') continue;
       const dot = entry.name.lastIndexOf('.');
       const stem = dot <= 0 ? entry.name : entry.name.slice(0, dot);
