@@ -45,12 +45,17 @@ try {
     await rm(root, { recursive: true, force: true });
     const repo = new DownloadRepository(quiet);
     const service = new DownloadService(repo, new TaskManager(quiet), quiet, granted);
+    let recorded = false;
+    service.events.listen({
+      onData: (e) => void (e.type === 'completed' && e.bookId === target.id && (recorded = true)),
+    });
     const start = performance.now();
     const stream = isArchive
       ? service.startArchiveDownload(url, target, 'S', headers)
       : service.startPagesDownload(url, target, 'S', pages, headers);
     await new Promise<void>((resolve) => stream.listen({ onDone: resolve }));
-    while ((await repo.loadMetadata(target.id))?.status !== 'completed') {
+    // Done once the completed record is on disk: the event follows its write.
+    while (!recorded) {
       if ((await repo.loadMetadata(target.id))?.status === 'failed') throw new Error('failed');
       await new Promise((r) => setTimeout(r, 1));
     }
