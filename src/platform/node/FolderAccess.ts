@@ -53,7 +53,10 @@ export class FolderAccess implements PathConfinement {
       throw refused(path);
     }
     // The target's real path is asked on every call: a link swapped in since must not lead out.
-    const [real, places] = await Promise.all([realPathFor(path), this.currentPlaces()]);
+    const [real, places] = await Promise.all([
+      realPathFor(path, access === 'read'),
+      this.currentPlaces(),
+    ]);
     if (places.allows(real, access)) return;
     // Another thread's choice may not have been told yet: a refusal looks at the list itself.
     const fresh = await this.currentPlaces(true);
@@ -246,12 +249,21 @@ class Places {
 /**
  * The real path `path` names, also when it does not exist yet: the real path of its nearest
  * existing folder with the rest appended. A dangling link on the way is refused (writing through
- * it would create its target).
+ * it would create its target). `likelyThere` tries the whole path first.
  */
-async function realPathFor(path: string): Promise<string> {
+async function realPathFor(path: string, likelyThere: boolean): Promise<string> {
   const probe = resolve(path);
   const parent = dirname(probe);
   if (parent === probe) return realpath(probe);
+  // A file to read is there as a rule: one call answers it.
+  if (likelyThere) {
+    const real = await realpath(probe).catch((error: unknown) => {
+      const errno = errnoOf(error);
+      if (errno === 'ENOENT' || errno === 'ENOTDIR') return null;
+      throw fileErrorFrom(error, path);
+    });
+    if (real !== null) return real;
+  }
   // Both at once, so a missing file (the usual case for a file about to be written) costs one
   // wait on the thread pool rather than three in a row.
   const [entry, folder] = await Promise.all([
@@ -276,19 +288,30 @@ async function realPathFor(path: string): Promise<string> {
       throw fileErrorFrom(error, path);
     }
   }
-  return walkUp(path, probe);
+  // Its folder has no real path yet: the walk goes on above it, the last name being no link.
+  return walkUp(path, parent, [basename(probe)], true);
 }
 
-/** The slow way, for a path whose folder is missing too: one name at a time up the tree. */
-async function walkUp(path: string, from: string): Promise<string> {
-  const rest: string[] = [];
+/**
+ * The slow way, for a path whose folder is missing too: one name at a time up the tree from
+ * `from`, `below` being the names under it; `missing` when `from` is known to have no real path.
+ */
+async function walkUp(
+  path: string,
+  from: string,
+  below: readonly string[],
+  missing: boolean,
+): Promise<string> {
+  const rest = [...below];
   let probe = from;
-  for (;;) {
-    try {
-      return join(await realpath(probe), ...rest.reverse());
-    } catch (error) {
-      const errno = errnoOf(error);
-      if (errno !== 'ENOENT' && errno !== 'ENOTDIR') throw fileErrorFrom(error, path);
+  for (let known = missing; ; known = false) {
+    if (!known) {
+      try {
+        return join(await realpath(probe), ...rest.reverse());
+      } catch (error) {
+        const errno = errnoOf(error);
+        if (errno !== 'ENOENT' && errno !== 'ENOTDIR') throw fileErrorFrom(error, path);
+      }
     }
     if (
       await lstat(probe).then(
