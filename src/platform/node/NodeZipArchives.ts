@@ -54,11 +54,21 @@ export class NodeZipArchives implements ZipArchives {
     destinationPath: string,
     options: ExtractOptions = {},
   ): Promise<boolean> {
-    await this.access.confinePath(archivePath, 'read');
-    await this.access.confinePath(destinationPath, 'write');
+    await Promise.all([
+      this.access.confinePath(archivePath, 'read'),
+      this.access.confinePath(destinationPath, 'write'),
+    ]);
     const target = confinedDestination(archivePath, destinationPath);
+    // The entry is looked up while the page file is looked for; a kept file wins, whatever
+    // the lookup found.
+    const found = this.entry(archivePath, entryName).then(
+      (entry) => ({ entry }),
+      (error: unknown) => ({ error }),
+    );
     if (options.keepExisting && (await isFile(target))) return false;
-    const entry = await this.entry(archivePath, entryName);
+    const lookup = await found;
+    if ('error' in lookup) throw lookup.error;
+    const { entry } = lookup;
     await withFileErrors(dirname(target), () => mkdir(dirname(target), { recursive: true }));
     const temporary = `${target}.${randomBytes(6).toString('hex')}.part`;
     let writer: WriteStream | undefined;
