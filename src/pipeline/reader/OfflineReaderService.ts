@@ -48,11 +48,13 @@ export class OfflineReaderService {
         this.log(`❌ [OfflineReaderService] 资源路径不存在: ${location}`);
         return null;
       }
+      const looked = location;
       if (stat.type === 'directory' && task.downloadMode === 'archive') {
         location = (await this.archiveIn(location)) ?? location;
       }
       const handler = await createFormatHandler(location, {
         task,
+        ...(location === looked && { stat }),
         ...(this.options.formatContext && { context: this.options.formatContext }),
       });
       if (handler === undefined) throw new Error(`no reader opens ${location}`);

@@ -1,6 +1,7 @@
 import { bookError } from './archiveEntries.ts';
 import { zipImageEntries } from './archivePages.ts';
-import { handlerKey, readBookVersion } from './bookVersion.ts';
+import { handlerKey, readBookVersion, sameBookVersion, type BookVersion } from './bookVersion.ts';
+import type { HandlerSetup } from './FormatHandler.ts';
 import { parseNames } from './rememberedList.ts';
 import { ZipPagesHandler } from './ZipPagesHandler.ts';
 
@@ -10,18 +11,35 @@ import { ZipPagesHandler } from './ZipPagesHandler.ts';
  */
 export class CbzHandler extends ZipPagesHandler {
   protected readonly checksPageFiles = true;
+  private madeVersion: BookVersion | null | undefined;
+
+  constructor(setup: HandlerSetup) {
+    super(setup);
+    this.madeVersion = setup.version;
+  }
 
   protected async loadPages(): Promise<boolean> {
     const { files, zip } = this.context.platform;
+    const made = this.madeVersion;
+    // Only the first initialisation may build on what was read when the handler was made.
+    this.madeVersion = undefined;
+    const looked = readBookVersion(files, this.path);
+    looked.catch(() => {});
     try {
-      const version = await readBookVersion(files, this.path);
+      const prefs = await this.context.preferences();
+      // When the version seen at creation has no remembered list, the archive is listed while
+      // it is looked at again; the listing counts only if that look finds the same version.
+      const early =
+        made && prefs.get(handlerKey('cbz', made))?.type !== 'string'
+          ? settled(zip.listEntries(this.path))
+          : undefined;
+      const version = await looked;
       if (!version) {
         this.context.log(`❌ [CbzHandler] 文件不存在: ${this.path}`);
         this.lastFailure = new Error(`文件不存在: ${this.path}`);
         return true;
       }
       const key = handlerKey('cbz', version);
-      const prefs = await this.context.preferences();
       const remembered = prefs.get(key);
       if (remembered?.type === 'string') {
         const names = parseNames(remembered.value);
@@ -32,11 +50,14 @@ export class CbzHandler extends ZipPagesHandler {
         }
         this.context.log(`⚠️ [CbzHandler] 索引缓存损坏: ${String(names)}`);
       }
+      const listed =
+        early && made && sameBookVersion(made, version)
+          ? early
+          : settled(zip.listEntries(this.path));
       // The cache folder is made while the directory is read.
-      const [listing] = await Promise.all([
-        zip.listEntries(this.path),
-        files.createDir(this.cacheFolder),
-      ]);
+      const [outcome] = await Promise.all([listed, files.createDir(this.cacheFolder)]);
+      if ('error' in outcome) throw outcome.error;
+      const listing = outcome.value;
       const entries = zipImageEntries(listing, (name) =>
         this.context.log(`⚠️ [CbzHandler] 跳过不安全的条目名: ${name} (${this.path})`),
       );
@@ -57,6 +78,14 @@ export class CbzHandler extends ZipPagesHandler {
   protected pageFailed(page: number, error: Error): void {
     this.context.log(`❌ [CbzHandler] 解压页失败: ${page}, ${String(error)}`);
   }
+}
+
+/** A call's outcome that never rejects, so one may be left unread. */
+function settled<T>(running: Promise<T>): Promise<{ value: T } | { error: unknown }> {
+  return running.then(
+    (value) => ({ value }),
+    (error: unknown) => ({ error }),
+  );
 }
 
 function noPages(path: string, entryCount: number): Error {

@@ -1,5 +1,6 @@
 import type { Preferences } from '../../core/Preferences.ts';
 import type { Platform } from '../../platform/Platform.ts';
+import type { BookVersion } from './bookVersion.ts';
 
 /**
  * The page source of one book on the device. Pages are 1-based; no operation lets an error
@@ -35,4 +36,6 @@ export interface HandlerSetup {
   /** The download record's page count; undefined when there is no record. */
   readonly pageHint: number | undefined;
   readonly context: FormatContext;
+  /** The book's version as read when the handler was made (null: nothing was there). */
+  readonly version?: BookVersion | null;
 }

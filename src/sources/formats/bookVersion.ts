@@ -1,5 +1,5 @@
 import { stableTextHash } from '../../core/stableTextHash.ts';
-import type { FileSystem } from '../../platform/FileSystem.ts';
+import type { FileStat, FileSystem } from '../../platform/FileSystem.ts';
 import { lastPathComponent } from './MivoraFormat.ts';
 
 /** One version of a book file or folder: what its cache folder and remembered lists key on. */
@@ -18,13 +18,25 @@ export async function readBookVersion(
   path: string,
 ): Promise<BookVersion | null> {
   const stat = await files.stat(path);
-  if (!stat) return null;
+  return stat ? bookVersionOf(path, stat) : null;
+}
+
+export function bookVersionOf(path: string, stat: FileStat): BookVersion {
   return {
     path,
     isFolder: stat.type === 'directory',
     size: stat.size,
     modifiedMs: Math.floor(stat.modifiedMs),
   };
+}
+
+export function sameBookVersion(a: BookVersion, b: BookVersion): boolean {
+  return (
+    a.path === b.path &&
+    a.isFolder === b.isFolder &&
+    a.size === b.size &&
+    a.modifiedMs === b.modifiedMs
+  );
 }
 
 /** The folder that holds a path ("/" for a top-level entry). */

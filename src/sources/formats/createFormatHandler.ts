@@ -1,6 +1,7 @@
 import { platform } from '../../core/device.ts';
 import { sharedPreferences } from '../../core/Preferences.ts';
-import { handlerCacheFolder, readBookVersion } from './bookVersion.ts';
+import type { FileStat } from '../../platform/FileSystem.ts';
+import { bookVersionOf, handlerCacheFolder, readBookVersion } from './bookVersion.ts';
 import { CbrHandler } from './CbrHandler.ts';
 import { CbzHandler } from './CbzHandler.ts';
 import { EpubHandler } from './EpubHandler.ts';
@@ -21,6 +22,8 @@ export interface CreateFormatHandlerOptions {
   /** The book's download record: its page count is the hint handlers answer before they know. */
   readonly task?: { readonly totalPages: number; readonly serverType?: string };
   readonly context?: FormatContext;
+  /** What the caller has just read at the path, so it is not asked for again. */
+  readonly stat?: FileStat | null;
 }
 
 export function defaultFormatContext(): FormatContext {
@@ -42,7 +45,10 @@ export async function createFormatHandler(
 ): Promise<FormatHandler | undefined> {
   const context = options.context ?? defaultFormatContext();
   const kind = formatFromPath(path);
-  const version = await readBookVersion(context.platform.files, path);
+  const version =
+    options.stat !== undefined
+      ? options.stat && bookVersionOf(path, options.stat)
+      : await readBookVersion(context.platform.files, path);
   const isFolder = version?.isFolder ?? false;
   if (kind === 'unknown' || kind === 'sevenZip') {
     // No reader knows 7z or unknown files: only a folder of images opens.
@@ -56,5 +62,5 @@ export async function createFormatHandler(
   // A WebDAV download's record counts its one file as one page: no hint of the book's pages.
   const task = options.task;
   const pageHint = task?.serverType === 'webdav' ? 0 : task?.totalPages;
-  return create({ path, cacheFolder, pageHint, context });
+  return create({ path, cacheFolder, pageHint, context, version });
 }
