@@ -63,6 +63,24 @@ describe('image folder handler', () => {
     expect(fresh.pageCount()).toBe(3);
   });
 
+  it.each([
+    ['a downloaded book, whose thumbnail is not a page', true, ['page_001.jpg', 'page_002.jpg']],
+    [
+      'a folder of the user, whose cover is a page',
+      false,
+      ['cover.png', 'page_001.jpg', 'page_002.jpg'],
+    ],
+  ])('when the folder is %s then its pages are listed', async (_, downloaded, pages) => {
+    const folder = await makeImageFolder(`${t.books}/book`, {
+      names: ['cover.png', 'page_001.jpg', 'page_002.jpg'],
+      strays: downloaded ? { 'book_info.json': '{}' } : {},
+    });
+    const handler = new ImageFolderHandler({ path: folder.dir, context: t.context });
+    const files = await Promise.all([1, 2, 3].map((p) => handler.getPageFile(p)));
+    expect(files.filter(Boolean).map((f) => f!.slice(folder.dir.length + 1))).toEqual(pages);
+    expect(handler.pageCount()).toBe(pages.length);
+  });
+
   it('when the folder is missing then there are no pages', async () => {
     const handler = new ImageFolderHandler({ path: `${t.books}/gone`, context: t.context });
     expect(await handler.getPageFile(1)).toBeUndefined();

@@ -4,6 +4,9 @@ import { pathExtension } from './MivoraFormat.ts';
 import { decodeNameList } from './rememberedList.ts';
 
 const pageExtensions = new Set(['.jpg', '.jpeg', '.png', '.webp', '.gif', '.bmp']);
+// A downloaded book's folder holds its record and the server's thumbnail beside the pages.
+const downloadRecord = 'book_info.json';
+const downloadCovers = new Set(['cover.jpg', 'cover.jpeg', 'cover.png', 'cover.webp']);
 
 /** A book that is a plain folder of images: the files directly inside it, by name. */
 export class ImageFolderHandler implements FormatHandler {
@@ -61,8 +64,10 @@ export class ImageFolderHandler implements FormatHandler {
         return;
       }
       const entries = await files.list(this.path);
+      const downloaded = entries.some((e) => e.type === 'file' && e.name === downloadRecord);
       const pages = entries
         .filter((e) => e.type === 'file' && pageExtensions.has(pathExtension(e.name)))
+        .filter((e) => !(downloaded && downloadCovers.has(e.name)))
         // Plain code-unit order of the names: downloads name their pages with leading zeros.
         .sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0))
         .map((e) => e.path);
