@@ -75,22 +75,39 @@ describe('a cover grid of 10 000 books in the browser', () => {
     expect(await firstVisible()).toBe(Math.floor((200_000 - 12) / 179.499) * 4);
   });
 
-  it('when the grid narrows then the first visible cover stays first', async () => {
-    await page.$eval('#scroller', (scroller) => (scroller.scrollTop = 100_000));
-    // Wait for the rows at the new place: until they render, the cells of the earlier scroll
-    // position still stand in the page and would be taken for the first visible.
-    const expected = Math.floor((100_000 - 12) / 179.499) * 4;
-    await page.waitForSelector(`[data-index="${expected}"]`);
-    const before = await firstVisible();
-    expect(before).toBe(expected);
-    await page.$eval('#scroller', (scroller) => (scroller.style.width = '200px'));
-    await page.waitForSelector('[data-testid="cover-grid"][data-columns="2"]');
-    await page.waitForFunction(
-      (index) => document.querySelector(`[data-index="${index}"]`) !== null,
-      before,
-    );
-    expect(await firstVisible()).toBe(before);
-  });
+  it.each([
+    ['shown', 'none'],
+    // A home tab in the background is drawn shrunk; it narrows with the window all the same.
+    ['drawn shrunk', 'scale(0.95)'],
+  ])(
+    'when the grid narrows while %s then the first visible cover stays first',
+    async (_, transform) => {
+      await page.$eval('#scroller', (scroller) => (scroller.style.width = '400px'));
+      await page.waitForSelector('[data-testid="cover-grid"][data-columns="4"]');
+      await page.$eval('#scroller', (scroller) => (scroller.scrollTop = 100_000));
+      // Wait for the rows at the new place: until they render, the cells of the earlier scroll
+      // position still stand in the page and would be taken for the first visible.
+      const expected = Math.floor((100_000 - 12) / 179.499) * 4;
+      await page.waitForSelector(`[data-index="${expected}"]`);
+      const before = await firstVisible();
+      expect(before).toBe(expected);
+      await page.$eval(
+        '#scroller',
+        (scroller, t) => {
+          scroller.style.transform = t;
+          scroller.style.width = '200px';
+        },
+        transform,
+      );
+      await page.waitForSelector('[data-testid="cover-grid"][data-columns="2"]');
+      await page.waitForFunction(
+        (index) => document.querySelector(`[data-index="${index}"]`) !== null,
+        before,
+      );
+      await page.$eval('#scroller', (scroller) => (scroller.style.transform = 'none'));
+      expect(await firstVisible()).toBe(before);
+    },
+  );
 
   it.each([
     // Cells 82 wide at ratio 0.86, 101 px of cover room above the text.
@@ -101,6 +118,7 @@ describe('a cover grid of 10 000 books in the browser', () => {
     'when the cover scale is %s then the cover box is sized and placed by it',
     async (scale, want) => {
       await page.$eval('#scroller', (scroller) => {
+        scroller.style.transform = 'none';
         scroller.style.width = '400px';
         scroller.scrollTop = 0;
       });

@@ -206,9 +206,14 @@ function scrollingAncestor(element: HTMLElement): HTMLElement | null {
   return null;
 }
 
-/** The element's top in the scroller's content, whatever lies between them. */
+/**
+ * The element's top in the scroller's content, whatever lies between them. Screen distances
+ * are shrunk by a scale on the scroller or above it (a home tab kept in the background), which
+ * deep in a long grid would put the band thousands of pixels off.
+ */
 function offsetWithin(element: HTMLElement, scroller: HTMLElement): number {
-  return (
-    element.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop
-  );
+  const box = scroller.getBoundingClientRect();
+  const scale =
+    scroller.offsetHeight > 0 && box.height > 0 ? box.height / scroller.offsetHeight : 1;
+  return (element.getBoundingClientRect().top - box.top) / scale + scroller.scrollTop;
 }
