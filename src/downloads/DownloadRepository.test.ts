@@ -115,6 +115,50 @@ describe('DownloadRepository', () => {
     expect(downloadTaskFromJson(JSON.parse(text)).downloadedPages).toBe(2);
   });
 
+  describe('progress writes', () => {
+    const file = join('Series/Vol 1', 'book_info.json');
+    const onDisk = async () =>
+      downloadTaskFromJson(JSON.parse(await readFile(join(root, file), 'utf8')));
+    const progress = (pages: number) => copyDownloadTask(base, { downloadedPages: pages });
+
+    it('land at most every 100 ms with the newest record, and never over a later status', async () => {
+      await repo.setMapping('b1', 'Series/Vol 1');
+      await repo.saveProgress('b1', progress(1));
+      expect((await onDisk()).downloadedPages).toBe(1);
+      void repo.saveProgress('b1', progress(2));
+      const third = repo.saveProgress('b1', progress(3));
+      await device.clock.advance(99);
+      expect((await onDisk()).downloadedPages).toBe(1);
+      expect((await repo.loadMetadata('b1'))?.downloadedPages).toBe(3);
+      await device.clock.advance(1);
+      await third;
+      expect((await onDisk()).downloadedPages).toBe(3);
+
+      const fourth = repo.saveProgress('b1', progress(4));
+      await repo.saveMetadata('b1', copyDownloadTask(progress(4), { status: 'completed' }));
+      await device.clock.advance(500);
+      await fourth;
+      expect(await onDisk()).toMatchObject({ status: 'completed', downloadedPages: 4 });
+    });
+
+    it.each(['paused', 'deleted'])('waiting is dropped when the book is %s', async (how) => {
+      await repo.setMapping('b1', 'Series/Vol 1');
+      await repo.saveProgress('b1', progress(1));
+      const stop = new AbortController();
+      const waiting = repo.saveProgress('b1', progress(2), stop.signal);
+      if (how === 'paused') stop.abort();
+      else {
+        await repo.remove('b1');
+        await platform().files.delete(join(root, 'Series'));
+      }
+      await device.clock.advance(100);
+      await waiting;
+      if (how === 'deleted')
+        expect(await platform().files.exists(join(root, 'Series'))).toBe(false);
+      else expect((await onDisk()).downloadedPages).toBe(1);
+    });
+  });
+
   it('never resolves a mapping that leaves the root, nor without a root', async () => {
     await repo.setMapping('evil', '../../outside');
     await repo.setMapping('ok', 'S/B');

@@ -1,5 +1,6 @@
 import { sharedPreferences } from '../core/Preferences.ts';
-import { platform, singleton } from '../core/device.ts';
+import type { Timer } from '../core/Clock.ts';
+import { clock, platform, singleton } from '../core/device.ts';
 import { mapInOrder } from '../core/mapInOrder.ts';
 import { PlatformError } from '../platform/errors.ts';
 import { joinPath } from '../sources/formats/bookVersion.ts';
@@ -14,6 +15,19 @@ export const downloadPathKey = 'download_path';
 export const downloadMappingsKey = 'download_book_mappings';
 export const bookInfoName = 'book_info.json';
 const parallelReads = 16;
+/**
+ * Least time between two progress writes of one book. Each write is flushed to the disk, and the
+ * page files' own flushes wait behind it: a write after every page of a fast download cost a
+ * fifth of its speed. Slower than this, every page is written as before.
+ */
+export const progressWriteSpacingMs = 100;
+
+/** The progress write of a book waiting for its turn, and when its last one began. */
+interface ProgressWrites {
+  lastStart: number;
+  timer?: Timer;
+  done?: { promise: Promise<void>; resolve: () => void; reject: (error: unknown) => void };
+}
 
 function parseMappings(text: string | null): ReadonlyMap<string, string> {
   if (!text) return new Map();
@@ -55,6 +69,7 @@ export class DownloadRepository {
   private readonly writes = new Map<string, Promise<void>>();
   /** Per book, the write that has not started yet. */
   private readonly waiting = new Map<string, { task: DownloadTask; done: Promise<void> }>();
+  private readonly progress = new Map<string, ProgressWrites>();
   private mappingUpdates: Promise<unknown> = Promise.resolve();
   private parsedMappings: { text: string | null; map: ReadonlyMap<string, string> } = {
     text: null,
@@ -141,6 +156,58 @@ export class DownloadRepository {
    * the newest state needs to reach the disk.
    */
   saveMetadata(bookId: string, task: DownloadTask): Promise<void> {
+    // The record saved now holds the newest state: a progress write still waiting is not needed.
+    this.settleProgress(bookId);
+    return this.writeInOrder(bookId, task);
+  }
+
+  /**
+   * A record that only moved a running book's progress: cached at once, and written when the
+   * book's last progress write began at least `progressWriteSpacingMs` ago, else then, with the
+   * newest record of the book. Any other save in between writes the newest state itself, so the
+   * waiting write is dropped. Page files are in place before they are counted, so the record on
+   * disk, however far behind, never names a page that is not there. A write still waiting when
+   * `signal` is aborted is dropped: the job was paused or deleted, and whoever stopped it writes.
+   */
+  saveProgress(bookId: string, task: DownloadTask, signal?: AbortSignal): Promise<void> {
+    this.cache.set(bookId, task);
+    const state = this.progress.get(bookId) ?? { lastStart: -Infinity };
+    this.progress.set(bookId, state);
+    if (state.done) return state.done.promise;
+    let resolve!: () => void;
+    let reject!: (error: unknown) => void;
+    const promise = new Promise<void>((res, rej) => {
+      resolve = res;
+      reject = rej;
+    });
+    const done = { promise, resolve, reject };
+    state.done = done;
+    const write = () => {
+      state.timer = undefined;
+      if (state.done !== done) return;
+      state.done = undefined;
+      state.lastStart = clock().now();
+      const latest = this.cache.get(bookId);
+      if (!latest || signal?.aborted) return done.resolve();
+      this.writeInOrder(bookId, latest).then(done.resolve, done.reject);
+    };
+    const wait = state.lastStart + progressWriteSpacingMs - clock().now();
+    if (wait <= 0) write();
+    else state.timer = clock().timer(wait, write);
+    return promise;
+  }
+
+  /** Drops the book's waiting progress write; its promise ends as if written. */
+  private settleProgress(bookId: string): void {
+    const state = this.progress.get(bookId);
+    if (!state?.done) return;
+    state.timer?.cancel();
+    state.timer = undefined;
+    state.done.resolve();
+    state.done = undefined;
+  }
+
+  private writeInOrder(bookId: string, task: DownloadTask): Promise<void> {
     this.cache.set(bookId, task);
     const waiting = this.waiting.get(bookId);
     if (waiting) {
@@ -196,6 +263,8 @@ export class DownloadRepository {
   }
 
   async remove(bookId: string): Promise<void> {
+    this.settleProgress(bookId);
+    this.progress.delete(bookId);
     this.cache.delete(bookId);
     this.writes.delete(bookId);
     this.waiting.delete(bookId);
@@ -248,6 +317,8 @@ export class DownloadRepository {
   }
 
   async clearAll(): Promise<void> {
+    for (const bookId of this.progress.keys()) this.settleProgress(bookId);
+    this.progress.clear();
     this.cache.clear();
     const done = this.mappingUpdates.then(async () => {
       await (await sharedPreferences()).remove(downloadMappingsKey);

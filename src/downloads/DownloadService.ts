@@ -313,17 +313,17 @@ export class DownloadService extends ChangeNotifier {
           onProgress: async (count, speed, completed) => {
             const task = await this.repository.loadMetadata(id);
             if (!task || token.signal.aborted) return;
-            // The cache holds the new state at once; the file follows in order without holding
-            // up the workers. Page files are renamed into place before they are counted, so a
-            // record on disk never names a page that is not there.
+            // The cache holds the new state at once; the file follows without holding up the
+            // workers.
             this.repository
-              .saveMetadata(
+              .saveProgress(
                 id,
                 copyDownloadTask(task, {
                   downloadedPages: count,
                   downloadSpeed: speed,
                   completedPages: [...completed].sort((a, b) => a - b),
                 }),
+                token.signal,
               )
               .catch((error: unknown) => {
                 this.log(`⚠️ [DownloadService] 保存下载进度失败: ${errorText(error)}`);
