@@ -10,7 +10,8 @@ import { rm } from 'node:fs/promises';
 import { createTestDevice } from '../test/device.ts';
 import { startKomgaServer } from '../test/komga/startKomgaServer.ts';
 import { sharedPreferences } from '../src/core/Preferences.ts';
-import { platform } from '../src/core/device.ts';
+import { SystemClock } from '../src/core/Clock.ts';
+import { installDevice, platform } from '../src/core/device.ts';
 import { KomgaApiClient } from '../src/sources/komga/KomgaApiClient.ts';
 import { DownloadService } from '../src/downloads/DownloadService.ts';
 import { DownloadRepository, downloadPathKey } from '../src/downloads/DownloadRepository.ts';
@@ -28,6 +29,9 @@ const server = await startKomgaServer({
   seed: { libraries: 1, seriesPerLibrary: 1, booksPerSeries: 0 },
 });
 const device = await createTestDevice();
+// The app's own clock: the service spaces its progress writes by it, and a test clock that never
+// moves would leave them all waiting.
+installDevice(device.platform, new SystemClock());
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
 try {
