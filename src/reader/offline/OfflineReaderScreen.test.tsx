@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { mkdir, readdir, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, readdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { act } from 'react';
 import { describe, expect, it, vi, type MockInstance } from 'vitest';
@@ -90,6 +90,14 @@ describe('the offline reader screen', () => {
     act(() => ui.container.querySelector<HTMLButtonElement>('[role="alert"] button')?.click());
     await until(() => root.current().name === 'Home');
     expect(popped()).toBeUndefined();
+  });
+
+  it('when the book file is broken then the error view says it has no pages', async () => {
+    const path = await localCbz(3);
+    await writeFile(path, (await readFile(path)).subarray(0, 200));
+    open(path, localBookTask(path, 0));
+    await until(() => q('[data-testid="offline-reader-error"]'));
+    expect(text()).toContain('本书暂无有效页面内容');
   });
 
   it('when a page is turned and the reader is left at once then the position is stored and true returned', async () => {

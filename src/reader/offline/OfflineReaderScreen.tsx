@@ -137,6 +137,14 @@ export function OfflineReaderScreen(props: OfflineReaderArgs): ReactNode {
         });
         await created.init();
         if (!live) return;
+        // A broken or image-less file: a black reader would leave the user guessing.
+        if (created.pageCount() === 0) {
+          created.dispose();
+          created = undefined;
+          setError('本书暂无有效页面内容');
+          setLoading(false);
+          return;
+        }
         created.pageController = pages.resetPageController(
           itemOfIndex(created.currentIndex, created.displayMode),
         );
