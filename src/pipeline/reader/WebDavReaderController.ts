@@ -110,6 +110,12 @@ export class WebDavReaderController extends ReaderController {
 
   async init(): Promise<void> {
     this.log(`📖 [WebDavReaderController] 初始化: ${this.remotePath}`);
+    // The server's folder and the progress record do not depend on the size: asked side by side.
+    const serverDir = webDavReaderCacheDir(this.serverId, this.streaming.files);
+    const progress = this.webDavReading.loadProgress(this.remotePath, this.serverId);
+    // Awaited below or, when the size fails first, never: no rejection may go unhandled.
+    serverDir.catch(() => undefined);
+    progress.catch(() => undefined);
     try {
       let size = this.fileSize;
       if (size < 1) {
@@ -119,8 +125,8 @@ export class WebDavReaderController extends ReaderController {
         size = measured;
         this.log(`   文件大小: ${size} bytes`);
       }
-      this.cacheDir = `${await webDavReaderCacheDir(this.serverId, this.streaming.files)}/${bookFolderName(this.remotePath, size)}`;
-      const record = await this.webDavReading.loadProgress(this.remotePath, this.serverId);
+      this.cacheDir = `${await serverDir}/${bookFolderName(this.remotePath, size)}`;
+      const record = await progress;
       if (record) {
         this.restoredPage = record.currentPage;
         this.log(`   恢复到页码: ${record.currentPage}`);
@@ -183,9 +189,12 @@ export class WebDavReaderController extends ReaderController {
     const autoTrim = await store.getAutoTrim(id, true);
     this.displayMode = display;
     this.readingDirection = direction;
-    await this.bookSettings.setBookDisplayMode(id, display);
-    await this.bookSettings.setBookReadingDirection(id, direction);
-    if (autoTrim !== null) await this.bookSettings.setBookAutoTrim(id, autoTrim);
+    // Separate keys: stored side by side, so the opening waits for one write, not three.
+    await Promise.all([
+      this.bookSettings.setBookDisplayMode(id, display),
+      this.bookSettings.setBookReadingDirection(id, direction),
+      autoTrim !== null ? this.bookSettings.setBookAutoTrim(id, autoTrim) : undefined,
+    ]);
   }
 
   async getPageFile(page: number): Promise<string | undefined> {

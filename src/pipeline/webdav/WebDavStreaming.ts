@@ -102,10 +102,13 @@ abstract class WebDavZipHandler implements FormatHandler {
   }
 
   private async runInit(): Promise<void> {
+    // The book's folder is made while the directory is read, not after it.
+    const folder = this.context.files.createDir(this.folder);
+    folder.catch(() => undefined);
     try {
       await this.reader.initialize();
       const pages = await this.readPages();
-      await this.context.files.createDir(this.folder);
+      await folder;
       this.pages = pages;
       this.context.log(`📖 [${this.tag}] 初始化完成: ${pages.length} 页`);
       this.initialized = true;
