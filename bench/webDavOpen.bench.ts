@@ -80,13 +80,18 @@ try {
     return took;
   };
 
+  // What a closed reader still does (its thumbnail, its last progress write) ends before the
+  // next figure is taken, so no open or GET pays for the one before it.
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 300));
   const known: number[] = [];
   const asked: number[] = [];
   const plain: number[] = [];
   for (let round = 0; round < rounds; round++) {
     known.push(await openAt(round * 2, book.bytes.length));
+    await settle();
     plain.push(await plainGet(round * 2));
     asked.push(await openAt(round * 2 + 1, 0));
+    await settle();
     plain.push(await plainGet(round * 2 + 1));
   }
 
