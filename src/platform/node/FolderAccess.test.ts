@@ -161,6 +161,21 @@ describe('FolderAccess', () => {
     worker.close();
   });
 
+  it('when the list cannot be watched then each check looks at it', async () => {
+    await rm(folders.run, { recursive: true });
+    const early = new FolderAccess(folders);
+    await expect(
+      early.confinePath(join(folders.documents, 'a.txt'), 'read'),
+    ).resolves.toBeUndefined();
+    await mkdir(folders.run);
+    const ui = new FolderAccess(folders);
+    await ui.allowFolder(chosen);
+    await expect(early.confinePath(join(chosen, 'c.png'), 'read')).resolves.toBeUndefined();
+    await ui.forgetFolder(chosen);
+    await expect(early.confinePath(join(chosen, 'c.png'), 'read')).rejects.toThrow();
+    ui.close();
+  });
+
   it.each([
     ['the root of the file system', () => '/'],
     ['a folder holding the home', () => root],

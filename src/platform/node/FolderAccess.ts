@@ -38,7 +38,8 @@ export class FolderAccess implements PathConfinement {
   private watcher?: FSWatcher;
   /** Whether the list must be looked at before the places in memory are trusted again. */
   private stale = true;
-  private closed = false;
+  /** Cleared when a watcher cannot be made (or on close): from then on each check looks. */
+  private mayWatch = true;
   /** allowFolder calls run one after the other, so no write drops another's folder. */
   private queue: Promise<unknown> = Promise.resolve();
 
@@ -65,7 +66,7 @@ export class FolderAccess implements PathConfinement {
 
   /** Stops watching the chosen-folder list. */
   close(): void {
-    this.closed = true;
+    this.mayWatch = false;
     this.watcher?.close();
     this.watcher = undefined;
   }
@@ -161,7 +162,7 @@ export class FolderAccess implements PathConfinement {
   }
 
   private watchList(): void {
-    if (this.watcher !== undefined || this.closed) return;
+    if (this.watcher !== undefined || !this.mayWatch) return;
     const list = this.listPath();
     try {
       // The folder, not the file: the list is replaced by a rename, which a file watch misses.
@@ -172,7 +173,8 @@ export class FolderAccess implements PathConfinement {
         else if (name === null || name === basename(folder)) this.forgetWatcher();
       });
     } catch {
-      // No watcher (the folder is missing, or the system's limit is reached): look every time.
+      // The folder is missing, or the system's limit is reached: not tried on every call.
+      this.mayWatch = false;
       return;
     }
     this.stale = true;
