@@ -1,4 +1,4 @@
-import { readdir, readFile, writeFile } from 'node:fs/promises';
+import { readdir, readFile, readlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { beforeAll, afterAll, describe, expect, it } from 'vitest';
 import { PlatformError } from '../../src/platform/errors.ts';
@@ -201,6 +201,24 @@ export function describeZipContract(factory: DeviceFactory): void {
         ).code,
       ).toBe('notFound');
       await expect(readdir(locked.cache)).rejects.toThrow();
+    });
+
+    it('when a page fails early in its data then no handle on the archive stays open', async () => {
+      // Larger than one read, so the archive is still being read when inflating fails.
+      const big = Uint8Array.from({ length: 3 << 20 }, (_, i) => (i * 2654435761) >>> 24);
+      const book = await place(
+        breakZip(makeZip([{ name: 'big.jpg', data: big }]), { kind: 'entryData', name: 'big.jpg' }),
+      );
+      await failure(() => zip.extractEntry(book.path, 'big.jpg', join(book.cache, 'page_001.jpg')));
+      const openOn = async () => {
+        const links = await Promise.all(
+          (await readdir('/proc/self/fd')).map((fd) =>
+            readlink(`/proc/self/fd/${fd}`).catch(() => ''),
+          ),
+        );
+        return links.filter((link) => link === book.path).length;
+      };
+      await expect.poll(openOn).toBe(0);
     });
 
     it('when an archive is replaced by another version then the new directory is read', async () => {

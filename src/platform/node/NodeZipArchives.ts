@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { createReadStream, createWriteStream, type WriteStream } from 'node:fs';
+import { createWriteStream, type WriteStream } from 'node:fs';
 import { mkdir, open, rename, rm, stat } from 'node:fs/promises';
 import { dirname, isAbsolute, relative, resolve, sep } from 'node:path';
 import { Transform, Writable, type Readable } from 'node:stream';
@@ -20,6 +20,13 @@ import {
 const localSignature = 0x04034b50;
 /** Directories of the archives read last; a reader asks for one page after another. */
 const keptDirectories = 8;
+/** Reads and writes of a page in few steps: most pages are a few hundred KiB. */
+const chunkBytes = 1024 * 1024;
+
+interface LocatedEntry {
+  readonly entry: ZipDirectoryEntry;
+  readonly directoryOffset: number;
+}
 
 interface Kept {
   readonly size: number;
@@ -62,19 +69,27 @@ export class NodeZipArchives implements ZipArchives {
     // The entry is looked up while the page file is looked for; a kept file wins, whatever
     // the lookup found.
     const found = this.entry(archivePath, entryName).then(
-      (entry) => ({ entry }),
+      (located) => ({ located }),
       (error: unknown) => ({ error }),
     );
     if (options.keepExisting && (await isFile(target))) return false;
     const lookup = await found;
     if ('error' in lookup) throw lookup.error;
-    const { entry } = lookup;
-    await withFileErrors(dirname(target), () => mkdir(dirname(target), { recursive: true }));
     const temporary = `${target}.${randomBytes(6).toString('hex')}.part`;
     let writer: WriteStream | undefined;
     try {
-      const source = await this.entryStream(archivePath, entry);
-      writer = createWriteStream(temporary, { flags: 'wx' });
+      // The target's folder is made while the entry's header is read.
+      const [opened, folder] = await Promise.allSettled([
+        this.entryStream(archivePath, lookup.located),
+        withFileErrors(dirname(target), () => mkdir(dirname(target), { recursive: true })),
+      ]);
+      if (folder.status === 'rejected') {
+        if (opened.status === 'fulfilled') opened.value.destroy();
+        throw folder.reason;
+      }
+      if (opened.status === 'rejected') throw opened.reason;
+      const source = opened.value;
+      writer = createWriteStream(temporary, { flags: 'wx', highWaterMark: chunkBytes });
       await pipeline(source, writer);
       await rename(temporary, target);
       return true;
@@ -89,7 +104,8 @@ export class NodeZipArchives implements ZipArchives {
 
   async readEntry(archivePath: string, entryName: string, maxBytes: number): Promise<Uint8Array> {
     await this.access.confinePath(archivePath, 'read');
-    const entry = await this.entry(archivePath, entryName);
+    const located = await this.entry(archivePath, entryName);
+    const { entry } = located;
     if (entry.size > maxBytes) {
       throw new PlatformError(
         'invalidArgument',
@@ -98,7 +114,7 @@ export class NodeZipArchives implements ZipArchives {
     }
     const chunks: Buffer[] = [];
     try {
-      const source = await this.entryStream(archivePath, entry);
+      const source = await this.entryStream(archivePath, located);
       await pipeline(
         source,
         new Writable({
@@ -114,8 +130,9 @@ export class NodeZipArchives implements ZipArchives {
     return new Uint8Array(Buffer.concat(chunks));
   }
 
-  private async entry(archivePath: string, entryName: string): Promise<ZipDirectoryEntry> {
-    const { entries } = await this.directory(archivePath);
+  /** The entry, with where the directory starts: no entry's data may reach past it. */
+  private async entry(archivePath: string, entryName: string): Promise<LocatedEntry> {
+    const { entries, directoryOffset } = await this.directory(archivePath);
     const entry = entries.find((e) => e.name === entryName);
     if (!entry || entry.isDirectory) {
       throw new FileSystemError('notFound', `No entry ${entryName} in ${archivePath}`, archivePath);
@@ -129,7 +146,7 @@ export class NodeZipArchives implements ZipArchives {
         `The entry ${entryName} uses compression method ${entry.method}: ${archivePath}`,
       );
     }
-    return entry;
+    return { entry, directoryOffset };
   }
 
   private async directory(archivePath: string): Promise<ZipDirectory> {
@@ -159,28 +176,40 @@ export class NodeZipArchives implements ZipArchives {
   }
 
   /** The entry's uncompressed bytes as a stream that fails unless its size and CRC match. */
-  private async entryStream(archivePath: string, entry: ZipDirectoryEntry): Promise<Readable> {
+  private async entryStream(
+    archivePath: string,
+    { entry, directoryOffset }: LocatedEntry,
+  ): Promise<Readable> {
     const path = absolute(archivePath);
-    const { directoryOffset } = await this.directory(path);
     const handle = await withFileErrors(path, () => open(path, 'r'));
-    let dataStart: number;
+    let raw: Readable;
     try {
       const header = await readExactly(handle, path, entry.localHeaderOffset, 30);
       if (header.readUInt32LE(0) !== localSignature) {
         throw badArchive(path, `The entry ${entry.name} is damaged`);
       }
-      dataStart = entry.localHeaderOffset + 30 + header.readUInt16LE(26) + header.readUInt16LE(28);
-    } finally {
+      const dataStart =
+        entry.localHeaderOffset + 30 + header.readUInt16LE(26) + header.readUInt16LE(28);
+      if (dataStart + entry.compressedSize > directoryOffset) {
+        throw badArchive(path, `The entry ${entry.name} is cut short`);
+      }
+      // The header's handle reads the data too; the stream closes it when done.
+      raw =
+        entry.compressedSize === 0
+          ? emptyStream()
+          : handle.createReadStream({
+              start: dataStart,
+              end: dataStart + entry.compressedSize - 1,
+              highWaterMark: chunkBytes,
+            });
+    } catch (error) {
       await handle.close();
+      throw error;
     }
-    if (dataStart + entry.compressedSize > directoryOffset) {
-      throw badArchive(path, `The entry ${entry.name} is cut short`);
-    }
-    const raw =
-      entry.compressedSize === 0
-        ? emptyStream()
-        : createReadStream(path, { start: dataStart, end: dataStart + entry.compressedSize - 1 });
+    if (entry.compressedSize === 0) await handle.close();
     const check = checkedBytes(path, entry);
+    // Whatever ends the checked stream lets go of the archive too.
+    check.once('close', () => raw.destroy());
     if (entry.method === 0) return raw.pipe(check);
     const inflate = createInflateRaw();
     raw.on('error', (error: Error) => inflate.destroy(error));

@@ -175,11 +175,19 @@ function parseEntries(directory: Buffer, count: number, path: string): ZipDirect
     raw.filter((e) => (e.flags & 0x800) === 0 && e.unicodeName === null).map((e) => e.nameBytes),
   );
   const utf8 = new TextDecoder();
-  return raw.map(({ nameBytes, unicodeName, ...entry }) => {
+  // Built field by field: copying the rest of each raw entry costs more than reading it.
+  return raw.map((entry) => {
     const name =
-      (entry.flags & 0x800) !== 0 ? utf8.decode(nameBytes) : (unicodeName ?? legacy(nameBytes));
+      (entry.flags & 0x800) !== 0
+        ? utf8.decode(entry.nameBytes)
+        : (entry.unicodeName ?? legacy(entry.nameBytes));
     return {
-      ...entry,
+      flags: entry.flags,
+      method: entry.method,
+      crc32: entry.crc32,
+      compressedSize: entry.compressedSize,
+      size: entry.size,
+      localHeaderOffset: entry.localHeaderOffset,
       name,
       isDirectory: name.endsWith('/') || name.endsWith('\\'),
       encrypted: (entry.flags & 0x1) !== 0,
