@@ -1,4 +1,4 @@
-import { writeFile } from 'node:fs/promises';
+import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -6,6 +6,7 @@ import { comicPage, realModelsFolder } from '../../../test/aiModels.ts';
 import { createTestDevice, type TestDevice } from '../../../test/device.ts';
 import { SystemClock } from '../../core/Clock.ts';
 import { installDevice } from '../../core/device.ts';
+import { modelThreadNice } from '../../platform/node/ncnn/OnnxNcnnChannel.ts';
 import { AiUpscaleCache } from './AiUpscaleCache.ts';
 import { UIUtils } from '../../app/notifications/UIUtils.ts';
 import { AiUpscaleService, missingModelsText, type EnhanceRequest } from './AiUpscaleService.ts';
@@ -145,6 +146,27 @@ describe('the AI upscaling service on the AI worker', () => {
       installDevice(device.platform, new SystemClock());
     }
   }, 60_000);
+
+  // Linux keeps a nice value per thread; elsewhere the worker leaves priorities alone.
+  it.runIf(process.platform === 'linux')(
+    'when a page is enhanced then the model’s threads run below normal priority and the host’s do not',
+    async () => {
+      const niceOf = async (stat: string) => {
+        const text = await readFile(stat, 'utf8');
+        return Number(text.slice(text.lastIndexOf(')') + 2).split(' ')[16]);
+      };
+      const source = await page('nice.png', 40, 40);
+      await fresh().enhance(request(source, { model: 'up2xNoDenoise', page: 5 }));
+      const tasks = await readdir('/proc/self/task');
+      const nices = await Promise.all(tasks.map((task) => niceOf(`/proc/self/task/${task}/stat`)));
+      expect(await niceOf('/proc/thread-self/stat')).toBe(0);
+      expect(await niceOf(`/proc/self/task/${process.pid}/stat`)).toBe(0);
+      // The worker's thread and its intra-op threads; libuv's pool and the rest keep normal.
+      expect(nices.filter((nice) => nice === modelThreadNice).length).toBeGreaterThan(1);
+      expect(nices.filter((nice) => nice === 0).length).toBeGreaterThan(4);
+    },
+    60_000,
+  );
 
   it('when a foreground page comes while a preload runs then the preload is aborted as cancelled', async () => {
     const service = fresh();

@@ -1,6 +1,7 @@
-import { availableParallelism } from 'node:os';
+import { availableParallelism, setPriority } from 'node:os';
 import { access, readFile, writeFile, rename } from 'node:fs/promises';
 import { join } from 'node:path';
+import { isMainThread } from 'node:worker_threads';
 import * as ort from 'onnxruntime-node';
 import type { NcnnChannel, UpscaleRequest, UpscaleResult } from '../../NativeChannels.ts';
 import { convertNcnn, pooledBlobs, type PoolingCut } from './convertNcnn.ts';
@@ -24,6 +25,9 @@ export interface OnnxNcnnOptions {
 const defaultTileSize = 200;
 // Beyond about 8 intra-op threads a page gets slower, and the UI and the bridge need cores too.
 const intraOpThreads = Math.max(1, Math.min(8, availableParallelism() - 1));
+// Nice 5 was the least that kept a CPU-bound page turn as fast as idle while a page was upscaled
+// on a crowded machine; a higher one slows the upscale more when other programs are busy.
+export const modelThreadNice = 5;
 export const howToGetModels = 'AI 模型文件缺失或已损坏，请运行 npm run models 下载模型';
 
 /**
@@ -135,6 +139,8 @@ export class OnnxNcnnChannel implements NcnnChannel {
     const param = new TextDecoder().decode(
       await readFile(join(this.folder, `${files.base}.param`)),
     );
+    // After a pool call: libuv's pool threads are made on first use and must keep normal priority.
+    yieldToTheHost();
     const pooled = pooledBlobs(param);
     const open = async (cut: PoolingCut) => session(await this.converted(files, cut));
     const whole = await open({ feed: 0, expose: false });
@@ -164,6 +170,24 @@ export class OnnxNcnnChannel implements NcnnChannel {
       pooled,
       release: releaser([whole, ...stages, ...(feed ? [feed] : [])]),
     };
+  }
+}
+
+let yielded = false;
+
+/**
+ * On a worker thread, drops that thread below normal priority before it makes sessions: their
+ * intra-op threads inherit it, so while a page is upscaled the host's threads and the renderer
+ * get the cores they ask for. Only Linux keeps the priority per thread; elsewhere it would slow
+ * the whole process, the host included.
+ */
+function yieldToTheHost(): void {
+  if (yielded || isMainThread || process.platform !== 'linux') return;
+  yielded = true;
+  try {
+    setPriority(modelThreadNice);
+  } catch (error) {
+    console.warn('⚠️ [AI:Native] 无法降低推理线程优先级', error);
   }
 }
 
