@@ -1,10 +1,10 @@
 // AI upscaling on the CPU. For each model family, one 1000x1500 page through the whole worker
 // pipeline (decode, tiles, model, encode, write) against a bare onnxruntime session running the
 // same tiles in the same run (aim within 1.15x); peak memory during the 3x model (aim under
-// 1.5 GB); and a page turn's host work (read and probe a page file) while a page is upscaled
-// against the same with the upscaler idle (aim within 1.5x).
+// 1.5 GB); and, first, a page turn's host work (read and probe a page file) while a page is
+// upscaled against the same with the upscaler idle (aim within 1.5x).
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { setPriority, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import * as ort from 'onnxruntime-node';
@@ -13,6 +13,7 @@ import { threadWorkers } from '../src/host/workers/threadWorkers.ts';
 import { createNodePlatform } from '../src/platform/node/createNodePlatform.ts';
 import { prepareHome } from '../src/platform/node/home.ts';
 import { modelFilesOf, type ModelFiles } from '../src/platform/node/ncnn/modelFiles.ts';
+import { modelThreadNice } from '../src/platform/node/ncnn/OnnxNcnnChannel.ts';
 import { comicPage, realModelsFolder } from '../test/aiModels.ts';
 
 const width = 1000;
@@ -109,18 +110,45 @@ async function bare(files: ModelFiles): Promise<number> {
   return seconds;
 }
 
-/** What a page turn asks of the host: read a page file and probe its size. */
-async function pageTurns(count: number): Promise<number> {
-  const times: number[] = [];
+/**
+ * What a page turn asks of the host: read a page file and probe its size; and the same with the
+ * page decoded, the CPU-bound kind of turn (trimming, a renderer painting).
+ */
+async function pageTurns(count: number): Promise<{ read: number; decode: number }> {
+  const reads: number[] = [];
+  const decodes: number[] = [];
   for (let i = 0; i < count; i++) {
-    const started = performance.now();
+    let started = performance.now();
     await platform.files.readFile(source);
     await platform.images.probe({ path: source });
-    times.push(performance.now() - started);
+    reads.push(performance.now() - started);
+    started = performance.now();
+    await platform.images.decode({ path: source });
+    decodes.push(performance.now() - started);
   }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)] ?? 0;
+  return { read: median(reads), decode: median(decodes) };
 }
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? 0;
+}
+
+await channel.initNcnn('real-cugan/up2x-no-denoise');
+const idle = await pageTurns(40);
+const running = pipeline(2, join(root, 'busy.jpg'));
+await new Promise((resolve) => setTimeout(resolve, 500));
+const busy = await pageTurns(40);
+await running;
+console.log(
+  `page turn (read + probe), median: idle ${idle.read.toFixed(2)} ms, while upscaling ${busy.read.toFixed(2)} ms, ratio ${(busy.read / idle.read).toFixed(2)} (aim ≤ 1.5)`,
+);
+console.log(
+  `page turn with a decode, median: idle ${idle.decode.toFixed(2)} ms, while upscaling ${busy.decode.toFixed(2)} ms, ratio ${(busy.decode / idle.decode).toFixed(2)}`,
+);
+
+// The pipeline's model threads run below normal priority; the bare sessions get the same.
+if (process.platform === 'linux') setPriority(modelThreadNice);
 
 console.log(`page ${width}x${height}, ${tile}-px tiles`);
 for (const [name, id, reference] of families) {
@@ -138,15 +166,6 @@ for (const [name, id, reference] of families) {
   );
 }
 
-await channel.initNcnn('real-cugan/up2x-no-denoise');
-const idle = await pageTurns(40);
-const running = pipeline(2, join(root, 'busy.jpg'));
-await new Promise((resolve) => setTimeout(resolve, 500));
-const busy = await pageTurns(40);
-await running;
-console.log(
-  `page turn (read + probe), median: idle ${idle.toFixed(2)} ms, while upscaling ${busy.toFixed(2)} ms, ratio ${(busy / idle).toFixed(2)} (aim ≤ 1.5)`,
-);
 await writeFile(join(root, 'done'), '');
 await platform.close();
 await rm(root, { recursive: true, force: true });
