@@ -6,8 +6,10 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { sanitizeFileName } from '../src/pipeline/cache/JsonCache.ts';
 import { authSourceId } from '../src/sources/sourceIds.ts';
+import { downloadRecord, writeDownloadFolders } from '../test/downloadedBooks.ts';
+import { makePageImage } from '../test/fixtures/images.ts';
 import { startKomgaServer, type KomgaServer } from '../test/komga/startKomgaServer.ts';
-import { keepFailedPage, openApp } from './browserSession.ts';
+import { keepFailedPage, openApp, openBrowser, type BrowserSession } from './browserSession.ts';
 import { launchBrowser, startHostProcess, type HostProcess } from './harness.ts';
 import { logInToKomga } from './komgaSession.ts';
 
@@ -166,5 +168,67 @@ describe('reading statistics and cache management', () => {
     expect(await screen.locator('[data-testid="cache-total"]').textContent()).toBe('1.5 KB');
     expect(await readdir(join(home, 'tmp', 'thumbnail_cache'))).not.toContain(removedFolder);
     expect(await readdir(join(home, 'tmp', 'reader_cache'))).toContain(removedFolder);
+  });
+});
+
+describe('opening a downloaded book from the statistics', () => {
+  const home = mkdtempSync(join(tmpdir(), 'pagrin-stats-download-'));
+  let session: BrowserSession | undefined;
+
+  beforeAll(async () => {
+    const root = join(home, 'downloads');
+    const mappings = await writeDownloadFolders(root, [
+      {
+        task: downloadRecord({
+          bookId: 'dl1',
+          bookTitle: 'Saved Away',
+          serverId: 'gone',
+          serverName: 'Old Shelf',
+          serverType: 'komga',
+        }),
+        files: {
+          'page_001.jpg': await makePageImage(1),
+          'page_002.jpg': await makePageImage(2),
+        },
+      },
+    ]);
+    const history = [
+      {
+        bookId: 'dl1',
+        bookName: 'Saved Away',
+        sourceId: 'down_gone',
+        startTime: Math.max(new Date().setHours(0, 0, 0, 0) + 1000, Date.now() - 400_000),
+        durationSeconds: 300,
+      },
+    ];
+    const values = {
+      download_path: { type: 'string', value: root },
+      download_book_mappings: { type: 'string', value: JSON.stringify(mappings) },
+      reading_history: { type: 'string', value: JSON.stringify(history) },
+    };
+    await writeFile(join(home, 'preferences.json'), JSON.stringify({ version: 1, values }));
+    session = await openBrowser(await startHostProcess({ PAGRIN_HOME: home }));
+  });
+  afterAll(async () => {
+    await session?.stop();
+    rmSync(home, { recursive: true, force: true });
+  });
+  afterEach((context) => session?.keepFailure(context));
+
+  it('when its row is tapped then it opens in the offline reader, its server long gone', async () => {
+    const page = session!.page;
+    await openApp(page, session!.host.launchUrl);
+    await page.getByRole('tab', { name: '设置', exact: true }).click();
+    await page.locator('[data-setting="存储"]').first().click();
+    await page.locator('[data-setting="阅读统计报表"]').first().click();
+    await page
+      .locator('[data-testid="stats-page-day"] [data-testid="stats-row"]')
+      .filter({ hasText: 'Saved Away' })
+      .getByRole('button')
+      .click();
+    await page.getByTestId('offline-reader').waitFor();
+    await page
+      .locator('[data-testid="reader-position"][data-ready="true"][data-page="1"]')
+      .waitFor({ state: 'attached' });
   });
 });

@@ -29,6 +29,7 @@ import { useConfirmDialog } from '../../app/widgets/ConfirmDialog.tsx';
 import { useHapticFeedback } from '../../app/widgets/useHapticFeedback.ts';
 import { clock, platform } from '../../core/device.ts';
 import { errorText } from '../../core/errorText.ts';
+import { downloadService } from '../../downloads/DownloadService.ts';
 import { useHasRoute, useNavigator } from '../../core/NavigatorView.tsx';
 import { CoverImage } from '../../pipeline/cover/CoverImage.tsx';
 import type { AuthProvider } from '../../sources/accounts/AuthProvider.ts';
@@ -167,8 +168,7 @@ export function ReadingStatsScreen(props: { provider?: ReadingTimeProvider }): R
         auth,
         fileExists: (path) => platform().files.exists(path),
         progress: new OfflineProgressService(),
-        // Download records are not kept on this device yet.
-        downloadTask: () => Promise.resolve(undefined),
+        downloadTask: (bookId) => downloadService().getTask(bookId),
         hasRoute,
         isShown: () => shown.current,
         loading: { show: () => setOpening(true), close: () => setOpening(false) },
