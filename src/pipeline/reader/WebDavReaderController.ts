@@ -13,7 +13,7 @@ import { trimService, type TrimService } from '../trim/TrimService.ts';
 import {
   bookFolderName,
   defaultStreamingContext,
-  webDavReaderCacheDir,
+  webDavReaderCachePath,
   WebDavStreamingFactory,
   webDavStreamingFormatOf,
   type WebDavStreamingContext,
@@ -111,11 +111,12 @@ export class WebDavReaderController extends ReaderController {
   async init(): Promise<void> {
     this.log(`📖 [WebDavReaderController] 初始化: ${this.remotePath}`);
     // The server's folder and the progress record do not depend on the size: asked side by side.
-    const serverDir = webDavReaderCacheDir(this.serverId, this.streaming.files);
+    const serverDir = webDavReaderCachePath(this.serverId);
     const progress = this.webDavReading.loadProgress(this.remotePath, this.serverId);
     // Awaited below or, when the size fails first, never: no rejection may go unhandled.
     serverDir.catch(() => undefined);
     progress.catch(() => undefined);
+    let madeServerDir: Promise<void> | undefined;
     try {
       let size = this.fileSize;
       if (size < 1) {
@@ -125,7 +126,11 @@ export class WebDavReaderController extends ReaderController {
         size = measured;
         this.log(`   文件大小: ${size} bytes`);
       }
-      this.cacheDir = `${await serverDir}/${bookFolderName(this.remotePath, size)}`;
+      const dir = await serverDir;
+      // Made while the book opens: the book's own folder below it is made with its parents anyway.
+      madeServerDir = this.streaming.files.createDir(dir);
+      madeServerDir.catch(() => undefined);
+      this.cacheDir = `${dir}/${bookFolderName(this.remotePath, size)}`;
       const record = await progress;
       if (record) {
         this.restoredPage = record.currentPage;
@@ -139,6 +144,7 @@ export class WebDavReaderController extends ReaderController {
         (fraction) => this.logDownloadProgress(fraction),
         this.streaming,
       );
+      await madeServerDir;
       if (!handler) throw new Error(`不支持的文件格式: ${this.remotePath}`);
       if (this.isDisposed()) {
         handler.dispose();

@@ -51,10 +51,15 @@ export async function webDavReaderCacheDir(
   serverId: string,
   files: FileSystem = platform().files,
 ): Promise<string> {
-  const temporary = await platform().system.temporaryDir();
-  const dir = `${temporary}/webdav_reader/${sanitizeFileName(serverId)}`;
+  const dir = await webDavReaderCachePath(serverId);
   await files.createDir(dir);
   return dir;
+}
+
+/** Where `webDavReaderCacheDir` is, without making it. */
+export async function webDavReaderCachePath(serverId: string): Promise<string> {
+  const temporary = await platform().system.temporaryDir();
+  return `${temporary}/webdav_reader/${sanitizeFileName(serverId)}`;
 }
 
 /** The remote file's base name without extension, made safe as one path part. */
