@@ -4,6 +4,7 @@
 // plain range GET of that entry's bytes in the same run (aim within 3x). Twice: with the size
 // known, as the folder browser opens a book, and with the size asked of the server first, as the
 // continue-reading tab opens it. Every open reads a copy of its own, so no page file is reused.
+// Beside them, the floor of any such open: the tail, then the entry, then its atomic write.
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -13,6 +14,7 @@ import { OfflineProgressService } from '../src/progress/OfflineProgressService.t
 import { readingTimeProvider } from '../src/progress/ReadingTimeProvider.ts';
 import { webDavBookId } from '../src/sources/sourceIds.ts';
 import { webDavClientFor } from '../src/sources/webdav/webDavClientFor.ts';
+import { maxTailLength } from '../src/sources/webdav/zipDirectory.ts';
 import { createTestAppState } from '../test/appState.ts';
 import { createTestDevice } from '../test/device.ts';
 import { makeCbz, zipLayout } from '../test/fixtures/zip.ts';
@@ -83,9 +85,31 @@ try {
   // What a closed reader still does (its thumbnail, its last progress write) ends before the
   // next figure is taken, so no open or GET pays for the one before it.
   const settle = () => new Promise((resolve) => setTimeout(resolve, 300));
+  // What no reader can go below: the tail and the entry asked one after the other, the entry
+  // written as a page file is (temporary name, sync, rename). For the report, not the aim.
+  const floorDir = `${await device.platform.system.temporaryDir()}/bench_floor`;
+  const floorPath = async (copy: number): Promise<number> => {
+    const t = performance.now();
+    const url = `${server.url}book${copy}.cbz`;
+    const headers = { Authorization: server.authorization };
+    const size = book.bytes.length;
+    await device.platform.http.request({
+      url,
+      headers,
+      range: { start: size - Math.min(size, maxTailLength), end: size - 1 },
+    });
+    const res = await device.platform.http.request({
+      url,
+      headers,
+      range: { start: entry.localHeaderOffset, end: entryEnd },
+    });
+    await device.platform.files.writeFileAtomic(`${floorDir}/page_${copy}.jpg`, res.data);
+    return performance.now() - t;
+  };
   const known: number[] = [];
   const asked: number[] = [];
   const plain: number[] = [];
+  const floor: number[] = [];
   for (let round = 0; round < rounds; round++) {
     known.push(await openAt(round * 2, book.bytes.length));
     await settle();
@@ -93,6 +117,7 @@ try {
     asked.push(await openAt(round * 2 + 1, 0));
     await settle();
     plain.push(await plainGet(round * 2 + 1));
+    floor.push(await floorPath(round));
   }
 
   const median = (values: number[]) =>
@@ -101,6 +126,9 @@ try {
     `archive: ${pageCount} pages, ${book.bytes.length} bytes; page ${target}: ${entry.compressedSize} bytes`,
   );
   const base = median(plain);
+  console.log(
+    `tail GET, then entry GET, then its atomic write: ${median(floor).toFixed(2)} ms = ${(median(floor) / base).toFixed(2)}x of the plain GET`,
+  );
   for (const [label, times] of [
     ['size known (folder browser)', known],
     ['size asked first (在读)', asked],
