@@ -22,7 +22,7 @@ export interface OpenBookDeps {
   readonly auth: Pick<AuthProvider, 'servers' | 'getBook'>;
   readonly fileExists: (path: string) => Promise<boolean>;
   readonly progress: Pick<OfflineProgressService, 'getProgress'>;
-  /** The download record of a book; none while the downloads are not kept on this device. */
+  /** The download record of a book; none when it has none. */
   readonly downloadTask: (bookId: string) => Promise<DownloadTask | undefined>;
   /** Whether a reader screen of that route name exists. */
   readonly hasRoute: (name: string) => boolean;
