@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { createWriteStream, type WriteStream } from 'node:fs';
 import { mkdir, open, rename, rm, stat } from 'node:fs/promises';
 import { dirname, isAbsolute, relative, resolve, sep } from 'node:path';
-import { Transform, Writable, type Readable } from 'node:stream';
+import { pipeline as chain, Transform, Writable, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { crc32, createInflateRaw } from 'node:zlib';
 import { FileSystemError, PlatformError } from '../errors.ts';
@@ -208,13 +208,12 @@ export class NodeZipArchives implements ZipArchives {
     }
     if (entry.compressedSize === 0) await handle.close();
     const check = checkedBytes(path, entry);
-    // Whatever ends the checked stream lets go of the archive too.
-    check.once('close', () => raw.destroy());
-    if (entry.method === 0) return raw.pipe(check);
-    const inflate = createInflateRaw();
-    raw.on('error', (error: Error) => inflate.destroy(error));
-    inflate.on('error', (error) => check.destroy(error));
-    return raw.pipe(inflate).pipe(check);
+    // One chain: a failure anywhere ends every part and lets go of the archive, and the first
+    // error reaches the checked stream. An inflate error arriving after the chain has ended
+    // (its chunks still in zlib) is held by the chain, not thrown at the host.
+    const parts = entry.method === 0 ? [raw, check] : [raw, createInflateRaw(), check];
+    chain(parts, () => {});
+    return check;
   }
 }
 
