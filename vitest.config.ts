@@ -7,5 +7,7 @@ export default defineConfig({
     testTimeout: 20_000,
     hookTimeout: 30_000,
     setupFiles: ['test/setup.ts'],
+    // Polls wait on real sockets, files and workers: a loaded machine needs more than a second.
+    expect: { poll: { timeout: 5_000 } },
   },
 });

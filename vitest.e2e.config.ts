@@ -8,5 +8,7 @@ export default defineConfig({
     fileParallelism: false,
     testTimeout: 60_000,
     hookTimeout: 60_000,
+    // Polls wait on real sockets, files and workers: a loaded machine needs more than a second.
+    expect: { poll: { timeout: 5_000 } },
   },
 });
