@@ -61,7 +61,7 @@ const tests = ['**/*.test.ts', '**/*.test.tsx', 'test/**', 'e2e/**', 'bench/**',
 const commonSyntaxRules = [
   { selector: 'ExportAllDeclaration', message: 'Export names explicitly; no export *.' },
 ];
-const sourceIdMessage = 'Make and read source ids with src/sources/sourceIds.ts.';
+const sourceIdMessage = 'Make and read source ids with src/records/sourceIds.ts.';
 const sourceIdRules = [
   {
     selector: 'TemplateElement[value.raw=/(^|[^A-Za-z0-9])(auth|webdav|down|locn)_$/]',
@@ -93,7 +93,7 @@ export default tseslint.config(
   {
     // Source ids are stored everywhere; one module makes and reads them.
     files: ['src/**/*.ts', 'src/**/*.tsx', 'e2e/**/*.ts'],
-    ignores: ['src/sources/sourceIds.ts', 'src/sources/sourceIds.test.ts'],
+    ignores: ['src/records/sourceIds.ts', 'src/records/sourceIds.test.ts'],
     rules: {
       'no-restricted-syntax': ['error', ...commonSyntaxRules, ...sourceIdRules],
     },
@@ -101,7 +101,7 @@ export default tseslint.config(
   {
     // Komga addresses come from the client's URL builder, which checks the ids it puts in.
     files: ['src/**/*.ts', 'src/**/*.tsx'],
-    ignores: ['src/sources/komga/komgaUrls.ts', 'src/sources/sourceIds.ts', ...tests],
+    ignores: ['src/sources/komga/komgaUrls.ts', 'src/records/sourceIds.ts', ...tests],
     rules: {
       'no-restricted-syntax': ['error', ...commonSyntaxRules, ...sourceIdRules, ...komgaPathRules],
     },

@@ -6,7 +6,7 @@
 import { performance } from 'node:perf_hooks';
 import { startKomgaServer } from '../test/komga/startKomgaServer.ts';
 import { createTestDevice } from '../test/device.ts';
-import type { OfflineNode } from '../src/downloads/OfflineNode.ts';
+import type { OfflineNode } from '../src/records/OfflineNode.ts';
 import { CrossSourceSearch } from '../src/library/search/crossSourceSearch.ts';
 import { LocalSearch, type SeriesIndexEntry } from '../src/library/search/SearchStores.ts';
 import { JsonCache } from '../src/pipeline/cache/JsonCache.ts';

@@ -12,7 +12,7 @@ import { BookSettingsProvider } from '../src/app/settings/BookSettingsProvider.t
 import { WebDavReaderController } from '../src/pipeline/reader/WebDavReaderController.ts';
 import { OfflineProgressService } from '../src/progress/OfflineProgressService.ts';
 import { readingTimeProvider } from '../src/progress/ReadingTimeProvider.ts';
-import { webDavBookId } from '../src/sources/sourceIds.ts';
+import { webDavBookId } from '../src/records/sourceIds.ts';
 import { webDavClientFor } from '../src/sources/webdav/webDavClientFor.ts';
 import { maxTailLength } from '../src/sources/webdav/zipDirectory.ts';
 import { createTestAppState } from '../test/appState.ts';

@@ -10,7 +10,7 @@ import { startKomgaServer, type KomgaServer } from '../test/komga/startKomgaServ
 import { keepFailedPage, openApp } from './browserSession.ts';
 import { launchBrowser, startHostProcess, type HostProcess } from './harness.ts';
 import { logInToKomga } from './komgaSession.ts';
-import { authSourceId } from '../src/sources/sourceIds.ts';
+import { authSourceId } from '../src/records/sourceIds.ts';
 
 interface StoredPrefs {
   version: number;

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { sanitizeFileName } from '../src/pipeline/cache/JsonCache.ts';
-import { authSourceId } from '../src/sources/sourceIds.ts';
+import { authSourceId } from '../src/records/sourceIds.ts';
 import { downloadRecord, writeDownloadFolders } from '../test/downloadedBooks.ts';
 import { makePageImage } from '../test/fixtures/images.ts';
 import { startKomgaServer, type KomgaServer } from '../test/komga/startKomgaServer.ts';

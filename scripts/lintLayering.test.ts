@@ -78,7 +78,7 @@ describe('layering rules', () => {
     ],
     [
       'src/app/views/Probe.tsx',
-      "import type { ServerType } from '../../sources/ServerType.ts'; export type T = ServerType;",
+      "import type { ServerApi } from '../../sources/ServerApi.ts'; export type T = ServerApi;",
       false,
     ],
     [
@@ -107,7 +107,7 @@ describe('layering rules', () => {
       "import { x } from '../../host/workers/x.ts'; void x;",
       false,
     ],
-    ['src/sources/sourceIds.ts', 'export const id = (s: string) => `auth_${s}`;', false],
+    ['src/records/sourceIds.ts', 'export const id = (s: string) => `auth_${s}`;', false],
     ['src/sources/komga/komgaUrls.ts', "export const p = '/api/v1/books';", false],
     ['src/sources/Probe.test.ts', "export const p = '/api/v1/books';", false],
   ])('%s: %s restricted=%s', async (filePath, code, restricted) => {

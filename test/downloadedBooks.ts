@@ -2,7 +2,7 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { sharedPreferences } from '../src/core/Preferences.ts';
 import { downloadMappingsKey, downloadPathKey } from '../src/downloads/DownloadRepository.ts';
-import { downloadTaskToJson, type DownloadTask } from '../src/downloads/DownloadTask.ts';
+import { downloadTaskToJson, type DownloadTask } from '../src/records/DownloadTask.ts';
 
 /** A record with the fields a test cares about; a completed page download by default. */
 export function downloadRecord(

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestDevice, type TestDevice } from '../../test/device.ts';
 import { sourceRegistry } from './SourceRegistry.ts';
-import { localFolderSourceId } from '../sources/sourceIds.ts';
+import { localFolderSourceId } from '../records/sourceIds.ts';
 
 let device: TestDevice;
 let file: string;

@@ -22,7 +22,7 @@ import type { KomgaBook } from '../sources/komga/KomgaBook.ts';
 import { KomgaBookPage } from '../sources/komga/KomgaBookPage.ts';
 import { PercentRing, useMountedRef } from './downloadBadge.tsx';
 import { downloadService } from './DownloadService.ts';
-import type { DownloadTask } from './DownloadTask.ts';
+import type { DownloadTask } from '../records/DownloadTask.ts';
 
 /** "archive" or absent: whole-book downloads; any other value: page by page. */
 export const downloadModeKey = 'download_mode';

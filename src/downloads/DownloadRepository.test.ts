@@ -15,7 +15,7 @@ import {
   downloadTaskFromJson,
   downloadTaskToJson,
   type DownloadTask,
-} from './DownloadTask.ts';
+} from '../records/DownloadTask.ts';
 
 const base: DownloadTask = {
   version: '1.0',

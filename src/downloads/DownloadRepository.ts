@@ -9,7 +9,7 @@ import {
   downloadTaskFromJson,
   downloadTaskToJson,
   type DownloadTask,
-} from './DownloadTask.ts';
+} from '../records/DownloadTask.ts';
 
 export const downloadPathKey = 'download_path';
 export const downloadMappingsKey = 'download_book_mappings';

@@ -14,7 +14,7 @@ import type { DownloadProgress, DownloadService as Service } from './DownloadSer
 import { DownloadService } from './DownloadService.ts';
 import { DownloadRepository, downloadPathKey } from './DownloadRepository.ts';
 import type { BroadcastStream } from './BroadcastStream.ts';
-import { copyDownloadTask } from './DownloadTask.ts';
+import { copyDownloadTask } from '../records/DownloadTask.ts';
 import { TaskManager, type DownloadJob } from './TaskManager.ts';
 
 let server: KomgaServer;

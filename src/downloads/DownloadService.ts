@@ -19,10 +19,14 @@ import {
   sanitizeDownloadName,
   type DownloadRepository,
 } from './DownloadRepository.ts';
-import { copyDownloadTask, type DownloadStatus, type DownloadTask } from './DownloadTask.ts';
+import {
+  copyDownloadTask,
+  type DownloadStatus,
+  type DownloadTask,
+} from '../records/DownloadTask.ts';
 import { PagesHandler, isCancellation } from './PagesHandler.ts';
 import { taskManager, type DownloadJob, type TaskManager } from './TaskManager.ts';
-import { libraryChanges } from './libraryChanges.ts';
+import { libraryChanges } from '../records/libraryChanges.ts';
 import { appDownloadCleanup, downloadSourceIdOf, type DownloadCleanup } from './downloadCleanup.ts';
 
 export type DownloadEventType = 'completed' | 'deleted' | 'refresh';

@@ -14,9 +14,9 @@ import DialogTitle from '@mui/material/DialogTitle';
 import { useEffect, useState, type MouseEvent, type ReactNode } from 'react';
 import { UIUtils } from '../app/notifications/UIUtils.ts';
 import { useHapticFeedback } from '../app/widgets/useHapticFeedback.ts';
-import { webDavBookId } from '../sources/sourceIds.ts';
+import { webDavBookId } from '../records/sourceIds.ts';
 import { PercentRing, useMountedRef } from './downloadBadge.tsx';
-import type { DownloadTask } from './DownloadTask.ts';
+import type { DownloadTask } from '../records/DownloadTask.ts';
 import { webDavDownloadService, type WebDavFileSource } from './WebDavDownloadService.ts';
 
 export interface WebDavDownloadButtonProps {

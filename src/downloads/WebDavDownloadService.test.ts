@@ -11,7 +11,7 @@ import { makeZip } from '../../test/fixtures/zip.ts';
 import { startWebDav, type WebDavServer } from '../../test/webdav.ts';
 import { sharedPreferences } from '../core/Preferences.ts';
 import { findWebDavThumbnailFile } from '../pipeline/cover/webDavThumbnails.ts';
-import { webDavBookId } from '../sources/sourceIds.ts';
+import { webDavBookId } from '../records/sourceIds.ts';
 import { WebDavClient } from '../sources/webdav/WebDavClient.ts';
 import type { BroadcastStream } from './BroadcastStream.ts';
 import { DownloadRepository, downloadMappingsKey, downloadPathKey } from './DownloadRepository.ts';

@@ -5,7 +5,7 @@ import { sharedPreferences } from '../core/Preferences.ts';
 import { webDavThumbnails } from '../pipeline/cover/webDavThumbnails.ts';
 import { joinPath } from '../sources/formats/bookVersion.ts';
 import { stableTextHash } from '../core/stableTextHash.ts';
-import { webDavBookId } from '../sources/sourceIds.ts';
+import { webDavBookId } from '../records/sourceIds.ts';
 import type { WebDavClient } from '../sources/webdav/WebDavClient.ts';
 import { BroadcastStream } from './BroadcastStream.ts';
 import {
@@ -15,7 +15,7 @@ import {
   type DownloadRepository,
 } from './DownloadRepository.ts';
 import { downloadService, type DownloadService } from './DownloadService.ts';
-import { copyDownloadTask, type DownloadTask } from './DownloadTask.ts';
+import { copyDownloadTask, type DownloadTask } from '../records/DownloadTask.ts';
 import { isCancellation } from './PagesHandler.ts';
 
 export interface WebDavDownloadProgress {

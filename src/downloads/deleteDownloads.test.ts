@@ -10,11 +10,11 @@ import { aiUpscaleCache } from '../pipeline/ai/AiUpscaleCache.ts';
 import { cacheService } from '../pipeline/cache/CacheService.ts';
 import { OfflineProgressService } from '../progress/OfflineProgressService.ts';
 import { readingTimeProvider } from '../progress/ReadingTimeProvider.ts';
-import { webDavBookId } from '../sources/sourceIds.ts';
+import { webDavBookId } from '../records/sourceIds.ts';
 import { WebDavClient } from '../sources/webdav/WebDavClient.ts';
 import { DownloadRepository, downloadPathKey } from './DownloadRepository.ts';
 import { DownloadService, type DownloadEvent } from './DownloadService.ts';
-import type { DownloadTask } from './DownloadTask.ts';
+import type { DownloadTask } from '../records/DownloadTask.ts';
 import { TaskManager } from './TaskManager.ts';
 import { WebDavDownloadService } from './WebDavDownloadService.ts';
 

@@ -1,9 +1,9 @@
 import { UIUtils } from '../app/notifications/UIUtils.ts';
 import type { KomgaBook } from '../sources/komga/KomgaBook.ts';
 import type { KomgaBookPage } from '../sources/komga/KomgaBookPage.ts';
-import { authSourceId } from '../sources/sourceIds.ts';
+import { authSourceId } from '../records/sourceIds.ts';
 import type { DownloadService } from './DownloadService.ts';
-import type { DownloadTask } from './DownloadTask.ts';
+import type { DownloadTask } from '../records/DownloadTask.ts';
 
 /** What resuming needs of the accounts: a server by its source id, or the active one. */
 export interface ResumeAccounts {

@@ -3,7 +3,7 @@ import { aiUpscaleService } from '../pipeline/ai/AiUpscaleService.ts';
 import { cacheService } from '../pipeline/cache/CacheService.ts';
 import { OfflineProgressService } from '../progress/OfflineProgressService.ts';
 import { readingHistoryService } from '../progress/ReadingHistoryService.ts';
-import { downloadsSourceId, serverlessDownloadsSourceId } from '../sources/sourceIds.ts';
+import { downloadsSourceId, serverlessDownloadsSourceId } from '../records/sourceIds.ts';
 
 /** What a deleted download leaves in other stores, and how each is removed. */
 export interface DownloadCleanup {

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startKomgaServer, type KomgaServer } from '../../test/komga/startKomgaServer.ts';
-import { downloadTaskFromJson } from './DownloadTask.ts';
+import { downloadTaskFromJson } from '../records/DownloadTask.ts';
 
 const pageCount = 24;
 let server: KomgaServer;

@@ -3,7 +3,7 @@ import { createTestDevice, type TestDevice } from '../../test/device.ts';
 import { sharedPreferences } from '../core/Preferences.ts';
 import { OfflineProgressService, offlineProgressKey } from './OfflineProgressService.ts';
 import { WebDavReadingService } from './WebDavReadingService.ts';
-import { webDavBookId } from '../sources/sourceIds.ts';
+import { webDavBookId } from '../records/sourceIds.ts';
 
 let device: TestDevice;
 let logged: string[];

@@ -1,7 +1,7 @@
 import type { Clock } from '../core/Clock.ts';
 import { clock } from '../core/device.ts';
 import { sharedPreferences, type Preferences } from '../core/Preferences.ts';
-import { OfflineProgressRecord } from './OfflineProgressRecord.ts';
+import { OfflineProgressRecord } from '../records/OfflineProgressRecord.ts';
 
 export const offlineProgressPrefix = 'offline_progress_';
 

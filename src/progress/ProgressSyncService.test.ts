@@ -6,7 +6,7 @@ import { AuthProvider } from '../sources/accounts/AuthProvider.ts';
 import { ServerConfig } from '../sources/accounts/ServerConfig.ts';
 import { OfflineProgressService } from './OfflineProgressService.ts';
 import { ProgressSyncService } from './ProgressSyncService.ts';
-import { authSourceId } from '../sources/sourceIds.ts';
+import { authSourceId } from '../records/sourceIds.ts';
 
 const seed = { libraries: 1, seriesPerLibrary: 1, booksPerSeries: 1, pagesPerBook: 6 };
 let active: KomgaServer;

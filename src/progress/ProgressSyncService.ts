@@ -1,6 +1,6 @@
 import type { AuthProvider } from '../sources/accounts/AuthProvider.ts';
 import { trimTrailingSlash } from '../sources/serverUrl.ts';
-import { serverlessDownloadsSourceId, stripSourcePrefix } from '../sources/sourceIds.ts';
+import { serverlessDownloadsSourceId, stripSourcePrefix } from '../records/sourceIds.ts';
 import { serverApiRegistry, type ServerApiRegistry } from '../sources/ServerApiRegistry.ts';
 import type { OfflineProgressService } from './OfflineProgressService.ts';
 

@@ -13,7 +13,7 @@ import { KomgaBookPage } from '../sources/komga/KomgaBookPage.ts';
 import { OfflineProgressService } from './OfflineProgressService.ts';
 import { hrefOf, ReadingProgressTracker } from './ReadingProgressTracker.ts';
 import { ReadingTimeProvider } from './ReadingTimeProvider.ts';
-import { authSourceId } from '../sources/sourceIds.ts';
+import { authSourceId } from '../records/sourceIds.ts';
 
 let server: KomgaServer;
 let comic: ModelBook;

@@ -5,7 +5,7 @@ import type { Clock } from '../core/Clock.ts';
 import { clock, singleton } from '../core/device.ts';
 import { cacheDiscovery, type CacheDiscovery } from '../pipeline/cache/CacheDiscovery.ts';
 import { BookReadingStat } from './BookReadingStat.ts';
-import { formatLocalDateTime } from './localDateTime.ts';
+import { formatLocalDateTime } from '../core/localDateTime.ts';
 import { ReadingHistoryEntry } from './ReadingHistoryEntry.ts';
 import { ReadingHistoryRepository } from './ReadingHistoryRepository.ts';
 

@@ -1,4 +1,4 @@
-import type { OfflineProgressRecord } from './OfflineProgressRecord.ts';
+import type { OfflineProgressRecord } from '../records/OfflineProgressRecord.ts';
 
 /** A WebDAV book of one server that has a reading position. */
 export class WebDavReadingItem {

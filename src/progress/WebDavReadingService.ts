@@ -1,5 +1,5 @@
-import { serverIdOfWebDavBook, webDavBookId } from '../sources/sourceIds.ts';
-import type { OfflineProgressRecord } from './OfflineProgressRecord.ts';
+import { serverIdOfWebDavBook, webDavBookId } from '../records/sourceIds.ts';
+import type { OfflineProgressRecord } from '../records/OfflineProgressRecord.ts';
 import type { OfflineProgressService } from './OfflineProgressService.ts';
 import { WebDavReadingItem } from './WebDavReadingItem.ts';
 

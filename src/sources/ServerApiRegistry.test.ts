@@ -5,7 +5,7 @@ import { startKomgaServer, type KomgaServer } from '../../test/komga/startKomgaS
 import { KomgaServerApi } from './komga/KomgaServerApi.ts';
 import type { ServerApi } from './ServerApi.ts';
 import { ServerApiRegistry, serverApiRegistry } from './ServerApiRegistry.ts';
-import type { ServerType } from './ServerType.ts';
+import type { ServerType } from '../records/ServerType.ts';
 import { WebDavServerApi } from './webdav/WebDavServerApi.ts';
 
 let device: TestDevice;

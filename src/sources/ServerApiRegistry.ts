@@ -1,7 +1,7 @@
 import { singleton } from '../core/device.ts';
 import { KomgaServerApi } from './komga/KomgaServerApi.ts';
 import type { ServerApi } from './ServerApi.ts';
-import type { ServerType } from './ServerType.ts';
+import type { ServerType } from '../records/ServerType.ts';
 import { WebDavServerApi } from './webdav/WebDavServerApi.ts';
 
 /** The shared `ServerApi` of each server kind, made on first request and kept. */

@@ -1,5 +1,5 @@
 import type { AuthProvider } from '../../src/sources/accounts/AuthProvider.ts';
-import type { ServerType } from '../../src/sources/ServerType.ts';
+import type { ServerType } from '../../src/records/ServerType.ts';
 
 /** Where a test Komga server listens and whom it lets in. */
 export interface KomgaLogin {

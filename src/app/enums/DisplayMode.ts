@@ -1,4 +1,4 @@
-import { enumeration, type MemberOf } from './enumeration.ts';
+import { enumeration, type MemberOf } from '../../core/enumeration.ts';
 
 /** Single or double pages in the reader; the index is stored globally and per book. */
 export const DisplayMode = enumeration('DisplayMode', ['single', 'double']);

@@ -1,4 +1,4 @@
-import { enumeration, type MemberOf } from './enumeration.ts';
+import { enumeration, type MemberOf } from '../../core/enumeration.ts';
 
 /** The kind of a failure, which picks its user-facing text; not stored. */
 export const ErrorCategory = enumeration('ErrorCategory', [

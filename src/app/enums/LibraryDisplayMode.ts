@@ -1,4 +1,4 @@
-import { enumeration, type MemberOf } from './enumeration.ts';
+import { enumeration, type MemberOf } from '../../core/enumeration.ts';
 
 /** Layout of series pages; the index is stored globally and per series. */
 export const LibraryDisplayMode = enumeration('LibraryDisplayMode', ['grid', 'list', 'modern']);

@@ -1,4 +1,4 @@
-import { enumeration, type MemberOf } from './enumeration.ts';
+import { enumeration, type MemberOf } from '../../core/enumeration.ts';
 
 /** The area an app log entry belongs to; log lines carry its label, never its index. */
 export const LogCategory = enumeration('LogCategory', [

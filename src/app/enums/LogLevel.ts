@@ -1,4 +1,4 @@
-import { enumeration, type MemberOf } from './enumeration.ts';
+import { enumeration, type MemberOf } from '../../core/enumeration.ts';
 
 /** Severity of an app log entry; log lines carry its text, never its index. */
 export const LogLevel = enumeration('LogLevel', ['debug', 'info', 'warn', 'error']);

@@ -1,4 +1,4 @@
-import { enumeration, type MemberOf } from './enumeration.ts';
+import { enumeration, type MemberOf } from '../../core/enumeration.ts';
 
 /** Where toasts appear; stored by name under `notification_position`. */
 export const NotificationPosition = enumeration('NotificationPosition', ['top', 'bottom']);

@@ -1,4 +1,4 @@
-import { enumeration, type MemberOf } from './enumeration.ts';
+import { enumeration, type MemberOf } from '../../core/enumeration.ts';
 
 /** Page background of the reader; the index is stored globally and per book. */
 export const ReaderBackgroundStyle = enumeration('ReaderBackgroundStyle', [

@@ -1,4 +1,4 @@
-import { enumeration, type MemberOf } from './enumeration.ts';
+import { enumeration, type MemberOf } from '../../core/enumeration.ts';
 
 /** Reader page order; the index is stored globally and per book. */
 export const ReadingDirection = enumeration('ReadingDirection', [

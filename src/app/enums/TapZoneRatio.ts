@@ -1,4 +1,4 @@
-import { enumeration, type MemberOf } from './enumeration.ts';
+import { enumeration, type MemberOf } from '../../core/enumeration.ts';
 
 /** Width of the reader's page-turn tap zones; the index is stored globally and per book. */
 export const TapZoneRatio = enumeration('TapZoneRatio', [

@@ -1,4 +1,4 @@
-import { enumeration, type MemberOf } from './enumeration.ts';
+import { enumeration, type MemberOf } from '../../core/enumeration.ts';
 
 /** How a cover image fills its card; the index is stored. */
 export const ThumbnailFit = enumeration('ThumbnailFit', [

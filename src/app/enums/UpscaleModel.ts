@@ -1,4 +1,4 @@
-import { enumeration, type MemberOf } from './enumeration.ts';
+import { enumeration, type MemberOf } from '../../core/enumeration.ts';
 
 /** The AI models; the index (0 to 20) is stored globally and per book. */
 export const UpscaleModel = enumeration('UpscaleModel', [

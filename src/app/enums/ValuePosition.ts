@@ -1,4 +1,4 @@
-import { enumeration, type MemberOf } from './enumeration.ts';
+import { enumeration, type MemberOf } from '../../core/enumeration.ts';
 
 /** Where a slider row shows its value; not stored. */
 export const ValuePosition = enumeration('ValuePosition', ['top', 'inline', 'none']);

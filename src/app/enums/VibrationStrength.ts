@@ -1,4 +1,4 @@
-import { enumeration, type MemberOf } from './enumeration.ts';
+import { enumeration, type MemberOf } from '../../core/enumeration.ts';
 
 /** Haptic feedback strength of every button; the index is stored. */
 export const VibrationStrength = enumeration('VibrationStrength', [

@@ -1,7 +1,7 @@
 import { ChangeNotifier } from '../../core/ChangeNotifier.ts';
 import { singleton } from '../../core/device.ts';
 import { DisplayMode } from '../enums/DisplayMode.ts';
-import type { Enumeration } from '../enums/enumeration.ts';
+import type { Enumeration } from '../../core/enumeration.ts';
 import { ReaderBackgroundStyle } from '../enums/ReaderBackgroundStyle.ts';
 import { ReadingDirection } from '../enums/ReadingDirection.ts';
 import { TapZoneRatio } from '../enums/TapZoneRatio.ts';

@@ -1,6 +1,6 @@
 import { PlatformError } from '../../platform/errors.ts';
 import { DisplayMode } from '../enums/DisplayMode.ts';
-import type { Enumeration } from '../enums/enumeration.ts';
+import type { Enumeration } from '../../core/enumeration.ts';
 import { ReaderBackgroundStyle } from '../enums/ReaderBackgroundStyle.ts';
 import { ReadingDirection } from '../enums/ReadingDirection.ts';
 import { TapZoneRatio } from '../enums/TapZoneRatio.ts';

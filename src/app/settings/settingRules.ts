@@ -1,5 +1,5 @@
 import { PlatformError } from '../../platform/errors.ts';
-import type { Enumeration } from '../enums/enumeration.ts';
+import type { Enumeration } from '../../core/enumeration.ts';
 
 /** The preference types settings are kept in. */
 export type StoredType = 'int' | 'double' | 'bool';

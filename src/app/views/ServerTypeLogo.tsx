@@ -1,5 +1,5 @@
 import { useState, type ReactNode } from 'react';
-import type { ServerType } from '../../sources/ServerType.ts';
+import type { ServerType } from '../../records/ServerType.ts';
 import { iconGlyphs } from './iconGlyphs.ts';
 
 /** The logo file of a server kind or of a local folder; none for an unknown kind. */

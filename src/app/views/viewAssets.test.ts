@@ -1,7 +1,7 @@
 import sharp from 'sharp';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { serverTypes } from '../../sources/ServerType.ts';
+import { serverTypes } from '../../records/ServerType.ts';
 import { fileIconNames, fileTypeAsset } from './fileTypeAsset.ts';
 import { serverLogoAsset } from './ServerTypeLogo.tsx';
 

@@ -7,7 +7,7 @@ import { GroupNavBar } from '../../library/groups/GroupNavBar.tsx';
 import { GroupSection } from '../../library/groups/GroupSection.tsx';
 import { GroupSectionHeader } from '../../library/groups/GroupSectionHeader.tsx';
 import { useReorderDrag } from '../../library/groups/useReorderDrag.ts';
-import type { OfflineNode } from '../OfflineNode.ts';
+import type { OfflineNode } from '../../records/OfflineNode.ts';
 import {
   groupsFingerprint,
   offlineProgressLabel,

@@ -5,7 +5,7 @@ import { moveEntry } from '../../library/groups/reorder.ts';
 import type { ServerConfig } from '../../sources/accounts/ServerConfig.ts';
 import type { BroadcastStream } from '../BroadcastStream.ts';
 import type { DownloadEvent } from '../DownloadService.ts';
-import type { OfflineNode } from '../OfflineNode.ts';
+import type { OfflineNode } from '../../records/OfflineNode.ts';
 import type { OfflineLibraryData, OfflineLibraryStats } from './OfflineLibraryService.ts';
 import { buildSourceGroups, type OfflineSourceGroup } from './offlineSourceGroups.ts';
 

@@ -6,7 +6,7 @@ import { OfflineProgressService } from '../../progress/OfflineProgressService.ts
 import { DownloadRepository } from '../DownloadRepository.ts';
 import { DownloadService } from '../DownloadService.ts';
 import { TaskManager } from '../TaskManager.ts';
-import { formattedNodeSize, type OfflineNode } from '../OfflineNode.ts';
+import { formattedNodeSize, type OfflineNode } from '../../records/OfflineNode.ts';
 import { OfflineLibraryService } from './OfflineLibraryService.ts';
 
 let device: TestDevice;

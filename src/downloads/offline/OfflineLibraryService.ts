@@ -1,12 +1,12 @@
-import type { OfflineProgressRecord } from '../../progress/OfflineProgressRecord.ts';
+import type { OfflineProgressRecord } from '../../records/OfflineProgressRecord.ts';
 import { mapInOrder } from '../../core/mapInOrder.ts';
 import { OfflineProgressService } from '../../progress/OfflineProgressService.ts';
 import type { AuthProvider } from '../../sources/accounts/AuthProvider.ts';
 import { localMivoraService } from '../../sources/local/LocalMivoraService.ts';
-import { serverlessDownloadsSourceId } from '../../sources/sourceIds.ts';
+import { serverlessDownloadsSourceId } from '../../records/sourceIds.ts';
 import { downloadService, type DownloadService } from '../DownloadService.ts';
-import type { DownloadTask } from '../DownloadTask.ts';
-import { copyOfflineNode, type OfflineNode } from '../OfflineNode.ts';
+import type { DownloadTask } from '../../records/DownloadTask.ts';
+import { copyOfflineNode, type OfflineNode } from '../../records/OfflineNode.ts';
 
 const parallelLookups = 16;
 

@@ -11,7 +11,7 @@ import { AnimatedGridItem } from '../../app/widgets/AnimatedGridItem.tsx';
 import { useLongPress } from '../../app/widgets/useLongPress.ts';
 import { useReorderDrag } from '../../library/groups/useReorderDrag.ts';
 import { CoverImage } from '../../pipeline/cover/CoverImage.tsx';
-import { formattedNodeSize, type OfflineNode } from '../OfflineNode.ts';
+import { formattedNodeSize, type OfflineNode } from '../../records/OfflineNode.ts';
 
 /** What the tree's rows call back into the screen with. */
 export interface OfflineTreeActions {

@@ -1,7 +1,7 @@
 import { UIUtils } from '../../app/notifications/UIUtils.ts';
 import type { Navigator } from '../../core/Navigator.ts';
 import { offlineReaderRouteName } from '../../progress/stats/openBookFromStats.ts';
-import type { DownloadTask } from '../DownloadTask.ts';
+import type { DownloadTask } from '../../records/DownloadTask.ts';
 
 export interface OpenOfflineBookDeps {
   readonly navigator: Pick<Navigator, 'push'>;

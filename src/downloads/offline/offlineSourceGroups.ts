@@ -1,8 +1,8 @@
 import { GroupSummary } from '../../library/groups/GroupSummary.ts';
 import type { ServerConfig } from '../../sources/accounts/ServerConfig.ts';
-import { serverTypes, type ServerType } from '../../sources/ServerType.ts';
-import { isLocalFolderSourceId, serverlessDownloadsSourceId } from '../../sources/sourceIds.ts';
-import type { OfflineNode } from '../OfflineNode.ts';
+import { serverTypes, type ServerType } from '../../records/ServerType.ts';
+import { isLocalFolderSourceId, serverlessDownloadsSourceId } from '../../records/sourceIds.ts';
+import type { OfflineNode } from '../../records/OfflineNode.ts';
 
 /** One source group of the offline grid: downloads without a server, a server, a local folder. */
 export interface OfflineSourceGroup {

@@ -18,7 +18,7 @@ import { ClearButton } from '../../app/widgets/ClearButton.tsx';
 import { useHapticFeedback } from '../../app/widgets/useHapticFeedback.ts';
 import { clock } from '../../core/device.ts';
 import { CoverImage } from '../../pipeline/cover/CoverImage.tsx';
-import type { DownloadTask } from '../DownloadTask.ts';
+import type { DownloadTask } from '../../records/DownloadTask.ts';
 import type { DownloadSeriesGroup } from './DownloadsController.ts';
 import {
   downloadFraction,

@@ -6,7 +6,7 @@ import { SettingsStore } from '../../app/settings/SettingsStore.ts';
 import { sharedPreferences } from '../../core/Preferences.ts';
 import { DownloadRepository } from '../DownloadRepository.ts';
 import { DownloadService } from '../DownloadService.ts';
-import type { DownloadTask } from '../DownloadTask.ts';
+import type { DownloadTask } from '../../records/DownloadTask.ts';
 import { TaskManager } from '../TaskManager.ts';
 import {
   DownloadsController,

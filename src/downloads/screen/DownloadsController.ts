@@ -3,7 +3,7 @@ import type { SettingsStore } from '../../app/settings/SettingsStore.ts';
 import { ChangeNotifier } from '../../core/ChangeNotifier.ts';
 import type { DownloadDeletion } from '../downloadDeletion.ts';
 import type { DownloadService } from '../DownloadService.ts';
-import type { DownloadTask } from '../DownloadTask.ts';
+import type { DownloadTask } from '../../records/DownloadTask.ts';
 import { DownloadActions, type ResumeAccounts } from '../downloadActions.ts';
 import { isActiveTask, isRunningArchive, newestFirst, recordTime } from './downloadLabels.ts';
 

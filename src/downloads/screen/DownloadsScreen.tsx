@@ -33,7 +33,7 @@ import { useNotifier } from '../../core/useNotifier.ts';
 import { formatBytes } from '../../pipeline/cache/formatBytes.ts';
 import { downloadDeletion } from '../downloadDeletion.ts';
 import { downloadService } from '../DownloadService.ts';
-import type { DownloadTask } from '../DownloadTask.ts';
+import type { DownloadTask } from '../../records/DownloadTask.ts';
 import { DownloadGroupCard } from './DownloadCards.tsx';
 import { DownloadsController, type DownloadsState } from './DownloadsController.ts';
 import { DownloadSettingsSheet } from './DownloadSettingsSheet.tsx';

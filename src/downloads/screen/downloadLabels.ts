@@ -1,4 +1,4 @@
-import type { DownloadTask } from '../DownloadTask.ts';
+import type { DownloadTask } from '../../records/DownloadTask.ts';
 
 /** When a record was made or last finished: its download time, else its last access. */
 export function recordTime(task: DownloadTask): number {

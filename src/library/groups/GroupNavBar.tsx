@@ -15,7 +15,7 @@ import { ServerTypeLogo } from '../../app/views/ServerTypeLogo.tsx';
 import { longPressMs } from '../../app/widgets/LongPressGesture.ts';
 import type { Timer } from '../../core/Clock.ts';
 import { clock } from '../../core/device.ts';
-import type { ServerType } from '../../sources/ServerType.ts';
+import type { ServerType } from '../../records/ServerType.ts';
 import type { GroupSummary } from './GroupSummary.ts';
 import { moveEntry } from './reorder.ts';
 

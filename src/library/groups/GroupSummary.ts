@@ -1,4 +1,4 @@
-import type { ServerType } from '../../sources/ServerType.ts';
+import type { ServerType } from '../../records/ServerType.ts';
 
 export interface GroupSummaryFields {
   /** A server id, a source key such as "downloads" or "down_" + server id, a local folder key. */

@@ -1,6 +1,6 @@
-import type { OfflineNode } from '../../downloads/OfflineNode.ts';
+import type { OfflineNode } from '../../records/OfflineNode.ts';
 import type { KomgaSeries } from '../../sources/komga/KomgaSeries.ts';
-import type { ServerType } from '../../sources/ServerType.ts';
+import type { ServerType } from '../../records/ServerType.ts';
 import { GroupSummary } from '../groups/GroupSummary.ts';
 
 export interface SearchResultGroupFields {

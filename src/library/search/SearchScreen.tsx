@@ -18,7 +18,7 @@ import { useNotifier } from '../../core/useNotifier.ts';
 import { UIUtils } from '../../app/notifications/UIUtils.ts';
 import { localBookTask, offlineReaderRouteName } from '../../progress/stats/openBookFromStats.ts';
 import { downloadService } from '../../downloads/DownloadService.ts';
-import type { OfflineNode } from '../../downloads/OfflineNode.ts';
+import type { OfflineNode } from '../../records/OfflineNode.ts';
 import type { KomgaSeries } from '../../sources/komga/KomgaSeries.ts';
 import { localMivoraService } from '../../sources/local/LocalMivoraService.ts';
 import { serverApiRegistry } from '../../sources/ServerApiRegistry.ts';

@@ -1,8 +1,8 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createTestDevice, type TestDevice } from '../../../test/device.ts';
 import { startKomgaServer, type KomgaServer } from '../../../test/komga/startKomgaServer.ts';
-import type { DownloadTask } from '../../downloads/DownloadTask.ts';
-import type { OfflineNode } from '../../downloads/OfflineNode.ts';
+import type { DownloadTask } from '../../records/DownloadTask.ts';
+import type { OfflineNode } from '../../records/OfflineNode.ts';
 import { JsonCache } from '../../pipeline/cache/JsonCache.ts';
 import type { ServerConfig } from '../../sources/accounts/ServerConfig.ts';
 import { KomgaApiClient } from '../../sources/komga/KomgaApiClient.ts';

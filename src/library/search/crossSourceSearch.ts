@@ -1,14 +1,14 @@
 import { ErrorMessages } from '../../app/errors/ErrorMessages.ts';
-import type { DownloadTask } from '../../downloads/DownloadTask.ts';
-import type { OfflineNode } from '../../downloads/OfflineNode.ts';
+import type { DownloadTask } from '../../records/DownloadTask.ts';
+import type { OfflineNode } from '../../records/OfflineNode.ts';
 import type { ServerConfig } from '../../sources/accounts/ServerConfig.ts';
 import { KomgaApiClient } from '../../sources/komga/KomgaApiClient.ts';
 import { KomgaSeries } from '../../sources/komga/KomgaSeries.ts';
 import type { ServerApi } from '../../sources/ServerApi.ts';
 import type { ServerApiRegistry } from '../../sources/ServerApiRegistry.ts';
 import { trimTrailingSlash } from '../../sources/serverUrl.ts';
-import { downloadsSourceId, serverlessDownloadsSourceId } from '../../sources/sourceIds.ts';
-import type { ServerType } from '../../sources/ServerType.ts';
+import { downloadsSourceId, serverlessDownloadsSourceId } from '../../records/sourceIds.ts';
+import type { ServerType } from '../../records/ServerType.ts';
 import { SearchResultGroup } from './SearchResultGroup.ts';
 import type { LocalSearch } from './SearchStores.ts';
 import { basicAuthorization } from '../../sources/basicAuthorization.ts';

@@ -5,7 +5,7 @@ import { createTestDevice, type TestDevice } from '../../../test/device.ts';
 import { FileSystemError } from '../../platform/errors.ts';
 import type { FileSystem } from '../../platform/FileSystem.ts';
 import { CacheDiscovery } from './CacheDiscovery.ts';
-import { authSourceId } from '../../sources/sourceIds.ts';
+import { authSourceId } from '../../records/sourceIds.ts';
 
 const serverId = 'http://127.0.0.1:8080_reader';
 const komgaSource = authSourceId(serverId);

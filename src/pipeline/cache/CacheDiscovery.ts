@@ -9,7 +9,7 @@ import {
   serverlessDownloadsSourceId,
   stripSourcePrefix,
   webDavSourceId,
-} from '../../sources/sourceIds.ts';
+} from '../../records/sourceIds.ts';
 import { cacheRootName } from './CacheType.ts';
 import { sanitizeFileName } from './JsonCache.ts';
 

@@ -38,7 +38,7 @@ import { clock, platform } from '../../core/device.ts';
 import { errorText } from '../../core/errorText.ts';
 import { useNavigator } from '../../core/NavigatorView.tsx';
 import { sharedPreferences } from '../../core/Preferences.ts';
-import type { OfflineNode } from '../../downloads/OfflineNode.ts';
+import type { OfflineNode } from '../../records/OfflineNode.ts';
 import { appOfflineLibrary } from '../../downloads/offline/OfflineLibraryService.ts';
 import { OfflineProgressService } from '../../progress/OfflineProgressService.ts';
 import { formatLastReadTime } from '../../progress/stats/statsPeriods.ts';
@@ -46,7 +46,7 @@ import {
   isDownloadsSourceId,
   isLocalFolderSourceId,
   stripSourcePrefix,
-} from '../../sources/sourceIds.ts';
+} from '../../records/sourceIds.ts';
 import { localMivoraService } from '../../sources/local/LocalMivoraService.ts';
 import { aiUpscaleService } from '../ai/AiUpscaleService.ts';
 import type { ModelUsage } from '../ai/AiUpscaleCache.ts';

@@ -17,7 +17,7 @@ import { cacheRootName, type CacheType } from './CacheType.ts';
 import { sanitizeFileName } from './JsonCache.ts';
 import { folderBytes, folderHasFiles } from './folderUsage.ts';
 import { formatBytes } from './formatBytes.ts';
-import { webDavSourceId } from '../../sources/sourceIds.ts';
+import { webDavSourceId } from '../../records/sourceIds.ts';
 
 export interface CacheServiceOptions {
   readonly files: FileSystem;

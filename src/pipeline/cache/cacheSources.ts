@@ -1,7 +1,7 @@
-import type { OfflineNode } from '../../downloads/OfflineNode.ts';
+import type { OfflineNode } from '../../records/OfflineNode.ts';
 import type { FileSystem } from '../../platform/FileSystem.ts';
-import type { OfflineProgressRecord } from '../../progress/OfflineProgressRecord.ts';
-import { serverTypes, type ServerType } from '../../sources/ServerType.ts';
+import type { OfflineProgressRecord } from '../../records/OfflineProgressRecord.ts';
+import { serverTypes, type ServerType } from '../../records/ServerType.ts';
 import type { ServerConfig } from '../../sources/accounts/ServerConfig.ts';
 import type { LocalMivoraPath } from '../../sources/local/LocalMivoraPath.ts';
 import {
@@ -14,7 +14,7 @@ import {
   serverlessDownloadsSourceId,
   stripSourcePrefix,
   webDavSourceId,
-} from '../../sources/sourceIds.ts';
+} from '../../records/sourceIds.ts';
 import { sanitizeFileName } from './JsonCache.ts';
 
 /** One content source whose caches the cache screen shows. */

@@ -7,7 +7,7 @@ import { startKomgaServer, type KomgaServer } from '../../../test/komga/startKom
 import { sourceRegistry } from '../../app/SourceRegistry.ts';
 import { AuthProvider } from '../../sources/accounts/AuthProvider.ts';
 import { ServerConfig } from '../../sources/accounts/ServerConfig.ts';
-import type { ServerType } from '../../sources/ServerType.ts';
+import type { ServerType } from '../../records/ServerType.ts';
 import { DownloadThumbnailSource } from './DownloadThumbnailSource.ts';
 import { LocalThumbnailSource, type CoverBook } from './LocalThumbnailSource.ts';
 import type { ThumbnailSource } from './ThumbnailSource.ts';
@@ -19,7 +19,7 @@ import {
   ThumbnailService,
   type CoverAccounts,
 } from './ThumbnailService.ts';
-import { authSourceId } from '../../sources/sourceIds.ts';
+import { authSourceId } from '../../records/sourceIds.ts';
 
 let device: TestDevice;
 let tmp: string;

@@ -10,7 +10,7 @@ import { ThumbnailSourceRegistry } from './ThumbnailSourceRegistry.ts';
 import { ThumbnailSourceResolver } from './ThumbnailSourceResolver.ts';
 import { WebDavThumbnailSource } from './WebDavThumbnailSource.ts';
 import type { ThumbnailSource } from './ThumbnailSource.ts';
-import { authSourceId } from '../../sources/sourceIds.ts';
+import { authSourceId } from '../../records/sourceIds.ts';
 
 /** Where a cover is asked for: the owner's facts about the book. */
 export interface CoverRequest {

@@ -1,6 +1,6 @@
 import type { FileSystem } from '../../platform/FileSystem.ts';
 import type { ServerConfig } from '../../sources/accounts/ServerConfig.ts';
-import { accountIdOfAuthSource, isDownloadsSourceId, isWebDavId } from '../../sources/sourceIds.ts';
+import { accountIdOfAuthSource, isDownloadsSourceId, isWebDavId } from '../../records/sourceIds.ts';
 import { KomgaThumbnailSource } from './KomgaThumbnailSource.ts';
 import { LocalThumbnailSource } from './LocalThumbnailSource.ts';
 import type { ThumbnailSource } from './ThumbnailSource.ts';

@@ -1,5 +1,5 @@
 import { FileSystemError } from '../../platform/errors.ts';
-import { serverIdOfWebDavSource } from '../../sources/sourceIds.ts';
+import { serverIdOfWebDavSource } from '../../records/sourceIds.ts';
 import type { ThumbnailSource } from './ThumbnailSource.ts';
 import { findWebDavThumbnailFile } from './webDavThumbnails.ts';
 

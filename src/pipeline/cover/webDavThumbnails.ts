@@ -1,6 +1,6 @@
 import { platform } from '../../core/device.ts';
 import { errorText } from '../../core/errorText.ts';
-import { webDavSourceId } from '../../sources/sourceIds.ts';
+import { webDavSourceId } from '../../records/sourceIds.ts';
 import { sanitizeFileName } from '../cache/JsonCache.ts';
 
 /** The server's thumbnail folder in the temporary folder, created when missing. */

@@ -6,7 +6,7 @@ import { HttpError } from '../../platform/errors.ts';
 import type { FileSystem } from '../../platform/FileSystem.ts';
 import type { CacheService } from '../cache/CacheService.ts';
 import type { CacheType } from '../cache/CacheType.ts';
-import { normalizeSourceId } from '../../sources/sourceIds.ts';
+import { normalizeSourceId } from '../../records/sourceIds.ts';
 import type { UpscaleModel } from '../../app/enums/UpscaleModel.ts';
 import type { ReaderAiService } from '../reader/readerAiService.ts';
 import { isXhtmlPage } from '../../sources/komga/xhtmlPage.ts';

@@ -8,7 +8,7 @@ import { makeCbz } from '../../../test/fixtures/zip.ts';
 import type { AppState } from '../../app/appState.ts';
 import { BookSettingsProvider } from '../../app/settings/BookSettingsProvider.ts';
 import { downloadPathKey, downloadRepository } from '../../downloads/DownloadRepository.ts';
-import type { DownloadTask } from '../../downloads/DownloadTask.ts';
+import type { DownloadTask } from '../../records/DownloadTask.ts';
 import { sharedPreferences } from '../../core/Preferences.ts';
 import { OfflineProgressService } from '../../progress/OfflineProgressService.ts';
 import { readingTimeProvider } from '../../progress/ReadingTimeProvider.ts';

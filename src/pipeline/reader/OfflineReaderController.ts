@@ -6,8 +6,8 @@ import { BookSettingsStore } from '../../app/settings/BookSettingsStore.ts';
 import type { Timer } from '../../core/Clock.ts';
 import { clock, platform } from '../../core/device.ts';
 import { errorText } from '../../core/errorText.ts';
-import type { DownloadTask } from '../../downloads/DownloadTask.ts';
-import { libraryChanges } from '../../downloads/libraryChanges.ts';
+import type { DownloadTask } from '../../records/DownloadTask.ts';
+import { libraryChanges } from '../../records/libraryChanges.ts';
 import { OfflineProgressService } from '../../progress/OfflineProgressService.ts';
 import { ProgressSyncService } from '../../progress/ProgressSyncService.ts';
 import type { ReadingTimeProvider } from '../../progress/ReadingTimeProvider.ts';
@@ -19,7 +19,7 @@ import {
   isLocalFolderSourceId,
   localFolderSourceId,
   serverlessDownloadsSourceId,
-} from '../../sources/sourceIds.ts';
+} from '../../records/sourceIds.ts';
 import { trimService, type TrimService } from '../trim/TrimService.ts';
 import { PreloadQueue } from './PreloadQueue.ts';
 import { ReaderController, type ReaderControllerOptions } from './ReaderController.ts';

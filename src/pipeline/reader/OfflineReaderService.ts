@@ -1,7 +1,7 @@
 import { platform } from '../../core/device.ts';
 import { errorText } from '../../core/errorText.ts';
 import { downloadRepository } from '../../downloads/DownloadRepository.ts';
-import type { DownloadTask } from '../../downloads/DownloadTask.ts';
+import type { DownloadTask } from '../../records/DownloadTask.ts';
 import {
   createFormatHandler,
   type CreateFormatHandlerOptions,

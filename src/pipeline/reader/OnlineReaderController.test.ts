@@ -38,7 +38,7 @@ import type {
 } from './ReaderProgressHooks.ts';
 import type { CubicCurve } from '../../core/cubicCurve.ts';
 import type { ReaderPageView } from './readerViews.ts';
-import { authSourceId } from '../../sources/sourceIds.ts';
+import { authSourceId } from '../../records/sourceIds.ts';
 
 // Waits for work on real sockets and files, with room for a busy machine.
 const poll = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 5000 });

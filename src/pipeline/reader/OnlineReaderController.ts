@@ -10,7 +10,7 @@ import type { KomgaBook } from '../../sources/komga/KomgaBook.ts';
 import { KomgaBookPage } from '../../sources/komga/KomgaBookPage.ts';
 import { cacheService, type CacheService } from '../cache/CacheService.ts';
 import { formatBytes } from '../cache/formatBytes.ts';
-import { normalizeSourceId } from '../../sources/sourceIds.ts';
+import { normalizeSourceId } from '../../records/sourceIds.ts';
 import { bookFormatOf } from './bookFormat.ts';
 import { ReaderController, type ReaderControllerOptions } from './ReaderController.ts';
 import { EnhanceState, unenhancedAiService, type ReaderAiService } from './readerAiService.ts';

@@ -10,7 +10,7 @@ import type { AppState } from '../../app/appState.ts';
 import { BookSettingsProvider } from '../../app/settings/BookSettingsProvider.ts';
 import { OfflineProgressService } from '../../progress/OfflineProgressService.ts';
 import { readingTimeProvider } from '../../progress/ReadingTimeProvider.ts';
-import { webDavBookId } from '../../sources/sourceIds.ts';
+import { webDavBookId } from '../../records/sourceIds.ts';
 import { WebDavClient } from '../../sources/webdav/WebDavClient.ts';
 import { findWebDavThumbnailFile } from '../cover/webDavThumbnails.ts';
 import { WebDavReaderController } from './WebDavReaderController.ts';

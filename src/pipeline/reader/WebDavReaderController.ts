@@ -6,7 +6,7 @@ import { OfflineProgressService } from '../../progress/OfflineProgressService.ts
 import type { ReadingTimeProvider } from '../../progress/ReadingTimeProvider.ts';
 import { WebDavReadingService } from '../../progress/WebDavReadingService.ts';
 import type { FormatHandler } from '../../sources/formats/FormatHandler.ts';
-import { webDavBookId, webDavSourceId } from '../../sources/sourceIds.ts';
+import { webDavBookId, webDavSourceId } from '../../records/sourceIds.ts';
 import type { WebDavClient } from '../../sources/webdav/WebDavClient.ts';
 import { webDavThumbnails } from '../cover/webDavThumbnails.ts';
 import { trimService, type TrimService } from '../trim/TrimService.ts';

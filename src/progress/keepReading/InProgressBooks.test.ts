@@ -5,7 +5,7 @@ import { bookSettingsProvider } from '../../app/settings/BookSettingsProvider.ts
 import { sharedPreferences } from '../../core/Preferences.ts';
 import { cacheService } from '../../pipeline/cache/CacheService.ts';
 import { jsonCache } from '../../pipeline/cache/JsonCache.ts';
-import { webDavBookId } from '../../sources/sourceIds.ts';
+import { webDavBookId } from '../../records/sourceIds.ts';
 import { AuthProvider } from '../../sources/accounts/AuthProvider.ts';
 import type { ServerConfig } from '../../sources/accounts/ServerConfig.ts';
 import { createTestDevice, type TestDevice } from '../../../test/device.ts';
@@ -14,7 +14,7 @@ import { OfflineProgressService } from '../OfflineProgressService.ts';
 import { readingTimeProvider } from '../ReadingTimeProvider.ts';
 import { WebDavReadingService } from '../WebDavReadingService.ts';
 import { InProgressBooks } from './InProgressBooks.ts';
-import { authSourceId, webDavSourceId } from '../../sources/sourceIds.ts';
+import { authSourceId, webDavSourceId } from '../../records/sourceIds.ts';
 
 const quiet = () => {};
 

@@ -28,7 +28,7 @@ import {
   normalizeSourceId,
   stripSourcePrefix,
   webDavSourceId,
-} from '../../sources/sourceIds.ts';
+} from '../../records/sourceIds.ts';
 
 /** The accounts as the in-progress list reads them. */
 export type InProgressAccounts = Pick<AuthProvider, 'servers' | 'activeServer' | 'clearCaches'>;

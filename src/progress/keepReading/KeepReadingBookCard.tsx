@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import { CoverCard } from '../../library/grid/CoverCard.tsx';
 import type { KomgaBook } from '../../sources/komga/KomgaBook.ts';
 import { bookProgressFraction, bookProgressText } from './bookProgressText.ts';
-import { isWebDavId } from '../../sources/sourceIds.ts';
+import { isWebDavId } from '../../records/sourceIds.ts';
 import { isKomgaId, komgaPaths, komgaUrl } from '../../sources/komga/komgaUrls.ts';
 
 export interface KeepReadingCardActions {

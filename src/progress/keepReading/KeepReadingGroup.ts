@@ -1,5 +1,5 @@
 import { KomgaBook, type KomgaBookJson } from '../../sources/komga/KomgaBook.ts';
-import { serverTypes, type ServerType } from '../../sources/ServerType.ts';
+import { serverTypes, type ServerType } from '../../records/ServerType.ts';
 
 export interface KeepReadingGroupFields {
   readonly serverId: string;

@@ -2,7 +2,7 @@ import { UIUtils } from '../../app/notifications/UIUtils.ts';
 import type { Navigator } from '../../core/Navigator.ts';
 import type { AuthProvider } from '../../sources/accounts/AuthProvider.ts';
 import type { KomgaBook } from '../../sources/komga/KomgaBook.ts';
-import { isWebDavId, serverIdOfWebDavSource } from '../../sources/sourceIds.ts';
+import { isWebDavId, serverIdOfWebDavSource } from '../../records/sourceIds.ts';
 
 /**
  * Opens a book of the in-progress list in its reader on the root stack and answers what the

@@ -4,10 +4,10 @@ import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } fr
 import { createTestDevice, type TestDevice } from '../../../test/device.ts';
 import { UIUtils } from '../../app/notifications/UIUtils.ts';
 import { Navigator } from '../../core/Navigator.ts';
-import type { DownloadTask } from '../../downloads/DownloadTask.ts';
+import type { DownloadTask } from '../../records/DownloadTask.ts';
 import { ServerConfig } from '../../sources/accounts/ServerConfig.ts';
 import type { KomgaBook } from '../../sources/komga/KomgaBook.ts';
-import { webDavBookId, webDavSourceId } from '../../sources/sourceIds.ts';
+import { webDavBookId, webDavSourceId } from '../../records/sourceIds.ts';
 import { OfflineProgressService } from '../OfflineProgressService.ts';
 import { localBookTask, openBookFromStats, type OpenBookDeps } from './openBookFromStats.ts';
 

@@ -2,14 +2,14 @@ import { ErrorMessages } from '../../app/errors/ErrorMessages.ts';
 import { UIUtils } from '../../app/notifications/UIUtils.ts';
 import type { Clock } from '../../core/Clock.ts';
 import type { Navigator } from '../../core/Navigator.ts';
-import type { DownloadTask } from '../../downloads/DownloadTask.ts';
+import type { DownloadTask } from '../../records/DownloadTask.ts';
 import type { AuthProvider } from '../../sources/accounts/AuthProvider.ts';
 import {
   isDownloadsSourceId,
   isLocalFolderSourceId,
   isWebDavId,
   serverIdOfWebDavBook,
-} from '../../sources/sourceIds.ts';
+} from '../../records/sourceIds.ts';
 import type { WebDavReaderArgs } from '../../reader/webdav/WebDavReaderScreen.tsx';
 import type { OfflineProgressService } from '../OfflineProgressService.ts';
 

@@ -7,7 +7,7 @@ import { makeCbz } from '../../../test/fixtures/zip.ts';
 import { setUpViewTest } from '../../../test/viewTest.ts';
 import { Navigator } from '../../core/Navigator.ts';
 import { NavigatorView } from '../../core/NavigatorView.tsx';
-import type { DownloadTask } from '../../downloads/DownloadTask.ts';
+import type { DownloadTask } from '../../records/DownloadTask.ts';
 import { OfflineProgressService } from '../../progress/OfflineProgressService.ts';
 import { localBookTask } from '../../progress/stats/openBookFromStats.ts';
 import { offlineReaderRoute, offlineReaderRouteName } from './OfflineReaderScreen.tsx';

@@ -9,7 +9,7 @@ import { clock } from '../../core/device.ts';
 import { errorText } from '../../core/errorText.ts';
 import { useNavigator, type RouteTable } from '../../core/NavigatorView.tsx';
 import { useNotifier } from '../../core/useNotifier.ts';
-import type { DownloadTask } from '../../downloads/DownloadTask.ts';
+import type { DownloadTask } from '../../records/DownloadTask.ts';
 import { readerAiService } from '../../pipeline/ai/AiUpscaleService.ts';
 import { OfflineReaderController } from '../../pipeline/reader/OfflineReaderController.ts';
 import { OfflineReaderService } from '../../pipeline/reader/OfflineReaderService.ts';

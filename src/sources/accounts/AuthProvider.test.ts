@@ -14,7 +14,7 @@ import type { AuthStatus } from './AuthStatus.ts';
 import { BookmarkedPath } from './BookmarkedPath.ts';
 import { ServerConfig } from './ServerConfig.ts';
 import { serverConfigsKey } from './ServerManager.ts';
-import { authSourceId, downloadsSourceId, webDavSourceId } from '../sourceIds.ts';
+import { authSourceId, downloadsSourceId, webDavSourceId } from '../../records/sourceIds.ts';
 
 const seed = { libraries: 1, seriesPerLibrary: 1, booksPerSeries: 2, pagesPerBook: 2 };
 let a: KomgaServer;

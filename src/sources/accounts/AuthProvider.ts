@@ -18,7 +18,7 @@ import type { ResolvedSource } from './ResolvedSource.ts';
 import type { ServerConfig } from './ServerConfig.ts';
 import { mayCarryCredentials, trimTrailingSlash } from '../serverUrl.ts';
 import { ServerManager, type AccountDetails, type ServerManagerOwner } from './ServerManager.ts';
-import { authSourceId, stripSourcePrefix } from '../sourceIds.ts';
+import { authSourceId, stripSourcePrefix } from '../../records/sourceIds.ts';
 import { basicAuthorization } from '../basicAuthorization.ts';
 
 export interface AuthProviderOptions {

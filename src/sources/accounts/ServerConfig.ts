@@ -1,5 +1,5 @@
 import { PlatformError } from '../../platform/errors.ts';
-import { serverTypes, type ServerType } from '../ServerType.ts';
+import { serverTypes, type ServerType } from '../../records/ServerType.ts';
 import { BookmarkedPath, type BookmarkedPathJson } from './BookmarkedPath.ts';
 import { trimTrailingSlash } from '../serverUrl.ts';
 

@@ -2,7 +2,7 @@ import { ChangeNotifier } from '../../core/ChangeNotifier.ts';
 import { namedErrorText } from '../../core/errorText.ts';
 import { PlatformError } from '../../platform/errors.ts';
 import type { SecureStore } from '../../platform/SecureStore.ts';
-import type { ServerType } from '../ServerType.ts';
+import type { ServerType } from '../../records/ServerType.ts';
 import { noAccountCleanup, type AccountCleanup } from './AccountCleanup.ts';
 import { ServerConfig } from './ServerConfig.ts';
 import { trimTrailingSlash } from '../serverUrl.ts';

@@ -6,7 +6,7 @@ import { createTestDevice, type TestDevice } from '../../../test/device.ts';
 import { startWebDav, type WebDavServer } from '../../../test/webdav.ts';
 import { sanitizeFileName } from '../../pipeline/cache/JsonCache.ts';
 import { OfflineProgressService } from '../../progress/OfflineProgressService.ts';
-import { webDavSourceId } from '../sourceIds.ts';
+import { webDavSourceId } from '../../records/sourceIds.ts';
 import { authProvider } from './AuthProvider.ts';
 import { ServerConfig } from './ServerConfig.ts';
 

@@ -1,7 +1,7 @@
 import { PlatformError } from '../../platform/errors.ts';
 import { asText, nestedObject, recordObject, toIntLenient } from './komgaJson.ts';
 import { webDavMimeType } from './webDavMimeType.ts';
-import { webDavSourceId } from '../sourceIds.ts';
+import { webDavSourceId } from '../../records/sourceIds.ts';
 
 export interface KomgaBookFields {
   readonly id: string;

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { NodeFileSystem } from '../../platform/node/NodeFileSystem.ts';
-import type { OfflineNode } from '../../downloads/OfflineNode.ts';
+import type { OfflineNode } from '../../records/OfflineNode.ts';
 import { makeTempFolder, writeFixture, type TempFolder } from '../../../test/fixtures/write.ts';
 import { LocalFolderScanner } from './LocalFolderScanner.ts';
 import { scannerItemTypeOf } from './ScannerItemType.ts';

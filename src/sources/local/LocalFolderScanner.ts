@@ -1,5 +1,5 @@
-import type { DownloadTask } from '../../downloads/DownloadTask.ts';
-import type { OfflineNode } from '../../downloads/OfflineNode.ts';
+import type { DownloadTask } from '../../records/DownloadTask.ts';
+import type { OfflineNode } from '../../records/OfflineNode.ts';
 import type { DirEntry, DirEntryStat, FileStat, FileSystem } from '../../platform/FileSystem.ts';
 import { isBookFileType, scannerItemTypeOf } from './ScannerItemType.ts';
 

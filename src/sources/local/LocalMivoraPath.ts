@@ -1,4 +1,4 @@
-import { formatLocalIso, parseIsoDateTime } from '../../progress/localDateTime.ts';
+import { formatLocalIso, parseIsoDateTime } from '../../core/localDateTime.ts';
 
 /** One saved local folder. The id ("locn_" + a UUID) names its caches, so it never changes. */
 export class LocalMivoraPath {

@@ -16,7 +16,7 @@ import { useAuthProvider } from '../../app/appState.ts';
 import { ErrorMessages } from '../../app/errors/ErrorMessages.ts';
 import { UIUtils } from '../../app/notifications/UIUtils.ts';
 import { ServerTypeLogo } from '../../app/views/ServerTypeLogo.tsx';
-import type { ServerType } from '../ServerType.ts';
+import type { ServerType } from '../../records/ServerType.ts';
 import type { ServerConfig } from '../accounts/ServerConfig.ts';
 import { LoginPasswordField } from './LoginPasswordField.tsx';
 import { LoginTextField } from './LoginTextField.tsx';

@@ -13,7 +13,7 @@ import { useAuthProvider, useSettingsProvider } from '../../app/appState.ts';
 import { ErrorMessages } from '../../app/errors/ErrorMessages.ts';
 import { UIUtils } from '../../app/notifications/UIUtils.ts';
 import { HapticIconButton } from '../../app/widgets/HapticIconButton.tsx';
-import type { ServerType } from '../ServerType.ts';
+import type { ServerType } from '../../records/ServerType.ts';
 import { AddSourceSheet, type SourceChoice } from './AddSourceSheet.tsx';
 import type { LoginScreenArgs } from './LoginScreen.tsx';
 import { ServerTile } from './ServerTile.tsx';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ServerConfig } from '../accounts/ServerConfig.ts';
-import type { ServerType } from '../ServerType.ts';
+import type { ServerType } from '../../records/ServerType.ts';
 import {
   effectiveType,
   initialLoginValues,

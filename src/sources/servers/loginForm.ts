@@ -1,4 +1,4 @@
-import type { ServerType } from '../ServerType.ts';
+import type { ServerType } from '../../records/ServerType.ts';
 import type { ServerConfig } from '../accounts/ServerConfig.ts';
 
 /** What the login form needs of the account holder to fill a new form. */

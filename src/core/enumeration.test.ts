@@ -1,17 +1,17 @@
 import { describe, expect, it } from 'vitest';
-import { DisplayMode } from './DisplayMode.ts';
+import { DisplayMode } from '../app/enums/DisplayMode.ts';
 import { enumeration, type Enumeration } from './enumeration.ts';
-import { LibraryDisplayMode } from './LibraryDisplayMode.ts';
-import { LogCategory, logCategoryLabels } from './LogCategory.ts';
-import { LogLevel, logLevelTexts } from './LogLevel.ts';
-import { ModernHeaderSide } from './ModernHeaderSide.ts';
-import { ReaderBackgroundStyle } from './ReaderBackgroundStyle.ts';
-import { ReadingDirection } from './ReadingDirection.ts';
-import { TapZoneRatio } from './TapZoneRatio.ts';
-import { ThemeMode } from './ThemeMode.ts';
-import { ThumbnailFit } from './ThumbnailFit.ts';
-import { UpscaleModel } from './UpscaleModel.ts';
-import { VibrationStrength } from './VibrationStrength.ts';
+import { LibraryDisplayMode } from '../app/enums/LibraryDisplayMode.ts';
+import { LogCategory, logCategoryLabels } from '../app/enums/LogCategory.ts';
+import { LogLevel, logLevelTexts } from '../app/enums/LogLevel.ts';
+import { ModernHeaderSide } from '../app/enums/ModernHeaderSide.ts';
+import { ReaderBackgroundStyle } from '../app/enums/ReaderBackgroundStyle.ts';
+import { ReadingDirection } from '../app/enums/ReadingDirection.ts';
+import { TapZoneRatio } from '../app/enums/TapZoneRatio.ts';
+import { ThemeMode } from '../app/enums/ThemeMode.ts';
+import { ThumbnailFit } from '../app/enums/ThumbnailFit.ts';
+import { UpscaleModel } from '../app/enums/UpscaleModel.ts';
+import { VibrationStrength } from '../app/enums/VibrationStrength.ts';
 
 // Stored preferences hold these indexes: a reordered member would silently change saved settings.
 // The log enumerations are walked in this order by the log screens.

@@ -1,4 +1,4 @@
-import { formatLocalIso, parseIsoDateTime } from './localDateTime.ts';
+import { formatLocalIso, parseIsoDateTime } from '../core/localDateTime.ts';
 
 export interface OfflineProgressFields {
   readonly bookId: string;

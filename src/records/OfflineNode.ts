@@ -1,4 +1,4 @@
-import type { OfflineProgressRecord } from '../progress/OfflineProgressRecord.ts';
+import type { OfflineProgressRecord } from './OfflineProgressRecord.ts';
 import type { DownloadTask } from './DownloadTask.ts';
 
 export type OfflineNodeType = 'series' | 'book';

@@ -1,4 +1,4 @@
-import { enumeration, type MemberOf } from '../app/enums/enumeration.ts';
+import { enumeration, type MemberOf } from '../core/enumeration.ts';
 
 /** Where a download stands; the name is stored in the download record file. */
 export const DownloadStatus = enumeration('DownloadStatus', [
