@@ -52,6 +52,8 @@ export class BridgeSession {
   private readonly streams = new Map<number, OutgoingStream>();
   private readonly handles = new Map<number, { handle: WatchHandle; scope: CallScope }>();
   private readonly workers = new Map<number, { channel: WorkerChannel; stop: () => void }>();
+  /** PDF documents the page opened on the host's shared renderer and has not closed yet. */
+  private readonly pdfDocuments = new Set<string>();
   /** Large byte arrays of results, waiting for the page to fetch them by the side request. */
   private readonly downloads = new Map<string, { bytes: Uint8Array; expiry: NodeJS.Timeout }>();
 
@@ -162,6 +164,7 @@ export class BridgeSession {
         const target = this.platform[part as BridgeTablePart] as unknown as Record<string, Method>;
         value = await target[method]!.apply(target, decoded);
         if (returnsWatchHandle(part, method)) value = this.keepHandle(value as WatchHandle, scope);
+        if (part === 'pdf') this.trackPdf(method, decoded[0], value);
       }
       const encoded = this.encodeValue(value, scope);
       if (scope.holds === 0) this.release(scope);
@@ -209,6 +212,25 @@ export class BridgeSession {
     scope.holds++;
     this.handles.set(hid, { handle, scope });
     return { $handle: hid, kind: 'watch' };
+  }
+
+  /** Keeps the page's open documents, so its end closes them as it ends its workers. */
+  private trackPdf(method: string, arg: unknown, value: unknown): void {
+    if (method === 'closeDocument' && typeof arg === 'string') this.pdfDocuments.delete(arg);
+    if (method !== 'openDocument') return;
+    const id = (value as { id?: unknown } | null)?.id;
+    if (typeof id !== 'string') return;
+    // A document opened for a page that has gone is closed at once.
+    if (this.closed) {
+      this.closePdf(id).catch((error: unknown) =>
+        console.warn('⚠️ [Bridge] cleanup failed', error),
+      );
+    } else this.pdfDocuments.add(id);
+  }
+
+  private closePdf(id: string): Promise<void> {
+    this.pdfDocuments.delete(id);
+    return this.platform.pdf.closeDocument(id);
   }
 
   private decodeArg(value: unknown, scope: CallScope): unknown {
@@ -352,7 +374,7 @@ export class BridgeSession {
     this.socket.send(encodeMessage(message));
   }
 
-  /** Aborts the session's signals, cancels its streams, closes its watches and workers. */
+  /** Aborts the session's signals, cancels its streams, closes its watches, workers and PDFs. */
   private dispose(): Promise<void> {
     if (this.disposal) return this.disposal;
     this.closed = true;
@@ -368,8 +390,9 @@ export class BridgeSession {
       stop();
       return channel.terminate();
     });
+    const documents = [...this.pdfDocuments].map((id) => this.closePdf(id));
     this.onClosed();
-    this.disposal = Promise.allSettled([...handles, ...workers]).then((results) => {
+    this.disposal = Promise.allSettled([...handles, ...workers, ...documents]).then((results) => {
       for (const result of results) {
         if (result.status === 'rejected') console.warn('⚠️ [Bridge] cleanup failed', result.reason);
       }

@@ -6,7 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   makeUiDir,
   startBridgedHost,
@@ -18,6 +18,7 @@ import { FileSystemError, HttpError, PlatformError } from '../errors.ts';
 import type { FileSystem, WatchEvent, WatchOptions } from '../FileSystem.ts';
 import type { HttpClient, HttpRequest } from '../HttpClient.ts';
 import type { RarChannel } from '../NativeChannels.ts';
+import type { PdfRenderer } from '../PdfRenderer.ts';
 import { createNodePlatform, type NodePlatform } from '../node/createNodePlatform.ts';
 import { prepareHome, type HomeFolders } from '../node/home.ts';
 import type { PrefValue } from '../Preferences.ts';
@@ -510,6 +511,13 @@ class Probe {
     extractRarEntry: () => Promise.reject(new Error('unused')),
   };
 
+  readonly closedDocuments: string[] = [];
+  private documents = 0;
+  readonly pdf = {
+    openDocument: async () => ({ id: `d${++this.documents}`, pageCount: 1 }),
+    closeDocument: async (id: string) => void this.closedDocuments.push(id),
+  } as unknown as PdfRenderer;
+
   readonly files = {
     watch: async (_path: string, options: WatchOptions) => {
       let close = () => undefined as void;
@@ -567,7 +575,14 @@ describe('the bridge over parts written for the test', () => {
       const node = await createNodePlatform(folders, { origin });
       // The probe's made-up paths are not the device's: only the wire is under test here.
       const access = { confinePath: async () => {} };
-      return { ...node, rar: probe.rar, files: probe.files, http: probe.http, access };
+      return {
+        ...node,
+        rar: probe.rar,
+        files: probe.files,
+        http: probe.http,
+        pdf: probe.pdf,
+        access,
+      };
     });
     page = await served.connect();
   });
@@ -682,5 +697,16 @@ describe('the bridge over parts written for the test', () => {
     await page.files.watch('/books', { onEvent: () => undefined });
     await page.close();
     await probe.watches[0]!.closed;
+  });
+
+  it('when the page goes away then the host closes the PDF documents it left open, once', async () => {
+    const [kept, closed] = await Promise.all([
+      page.pdf.openDocument('/books/a.pdf'),
+      page.pdf.openDocument('/books/b.pdf'),
+    ]);
+    await page.pdf.closeDocument(closed.id);
+    expect(probe.closedDocuments).toEqual([closed.id]);
+    await page.close();
+    await vi.waitFor(() => expect(probe.closedDocuments).toEqual([closed.id, kept.id]));
   });
 });
