@@ -253,7 +253,14 @@ export class WebDavDownloadService extends ChangeNotifier {
       let received = 0;
       while (received < size) {
         const last = Math.min(received + this.rangeBytes, size) - 1;
-        const answer = await this.rangeWithRetries(client, remotePath, received, last, signal);
+        const answer = await this.rangeWithRetries(
+          client,
+          remotePath,
+          received,
+          last,
+          size,
+          signal,
+        );
         if (answer.status === 200 && received === 0 && answer.data.length === size) {
           await files.writeFile(partial, answer.data);
           received = size;
@@ -283,11 +290,12 @@ export class WebDavDownloadService extends ChangeNotifier {
     remotePath: string,
     first: number,
     last: number,
+    size: number,
     signal: AbortSignal,
   ): Promise<Awaited<ReturnType<WebDavFileSource['getRange']>>> {
     for (let attempt = 0; ; attempt++) {
       try {
-        const answer = await client.getRange(remotePath, first, last, signal);
+        const answer = await client.getRange(remotePath, first, last, signal, size);
         // A short range is a body cut off by a dropped connection: ask again.
         if (answer.status === 206 && answer.data.length < last - first + 1) {
           throw new Error(`WebDAV 范围数据不完整: ${answer.data.length} / ${last - first + 1}`);

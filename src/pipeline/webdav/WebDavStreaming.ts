@@ -288,7 +288,7 @@ export class WebDavFullDownloadHandler implements FormatHandler {
     let received = 0;
     while (received < this.size) {
       const last = Math.min(received + rangeBytes - 1, this.size - 1);
-      const bytes = await this.client.readRange(this.remotePath, received, last);
+      const bytes = await this.client.readRange(this.remotePath, received, last, this.size);
       await files.appendFile(partial, bytes);
       received += bytes.length;
       this.onProgress(received / this.size);

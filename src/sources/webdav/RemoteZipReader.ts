@@ -141,6 +141,6 @@ export class RemoteZipReader {
   }
 
   private read(first: number, last: number): Promise<Uint8Array> {
-    return this.client.readRange(this.remotePath, first, last);
+    return this.client.readRange(this.remotePath, first, last, this.fileSize);
   }
 }

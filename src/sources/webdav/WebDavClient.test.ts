@@ -268,18 +268,49 @@ describe('WebDavClient with recorded answers', () => {
   });
 
   it.each([
-    ['ignores the range', 200, 100, 10, 19],
-    ['answers short', 206, 5, 10, 19],
-    ['answers the whole file as 206', 206, 100, 0, 9],
+    ['ignores the range', 200, 100, 10, 19, undefined],
+    ['answers short', 206, 5, 10, 19, 'bytes 10-19/100'],
+    ['answers the whole file as 206', 206, 100, 0, 9, 'bytes 0-99/100'],
+    ['names other bytes of the right length', 206, 100, 0, 99, 'bytes 500-599/1000'],
+    ['names a longer range', 206, 10, 10, 19, 'bytes 10-29/100'],
+    ['names a range past its own total', 206, 10, 10, 19, 'bytes 10-19/15'],
+    ['gives no Content-Range', 206, 10, 10, 19, undefined],
+    ['gives a Content-Range that is no byte range', 206, 10, 10, 19, 'pages 10-19/100'],
   ])(
     'when a server %s then the range read fails instead of handing back other bytes',
-    async (_, status, length, first, last) => {
-      answer('/f.cbz', status, new Uint8Array(length));
+    async (_, status, length, first, last, contentRange) => {
+      answer(
+        '/f.cbz',
+        status,
+        new Uint8Array(length),
+        contentRange === undefined ? {} : { 'content-range': contentRange },
+      );
       await expect(configured().readRange('/f.cbz', first, last)).rejects.toThrow(
         `WebDAV 服务器未按范围返回数据: 请求 ${first}-${last}`,
       );
     },
   );
+
+  it.each([
+    ['of a file of unknown length', 'bytes 10-19/*', undefined, true],
+    ['of the file, its size known', 'bytes 10-19/1000', 1000, true],
+    ['of a file of another size', 'bytes 10-19/2000', 1000, false],
+  ])(
+    'when a 206 names the bytes asked %s then it is taken when its total is the file size',
+    async (_, named, size, taken) => {
+      const bytes = new Uint8Array(10).fill(7);
+      answer('/f.cbz', 206, bytes, { 'content-range': named });
+      const read = configured().readRange('/f.cbz', 10, 19, size);
+      if (taken) expect(await read).toEqual(bytes);
+      else await expect(read).rejects.toThrow('WebDAV 服务器未按范围返回数据: 请求 10-19');
+    },
+  );
+
+  it('when a range read is cut at the end of the file then the answer that says so is taken', async () => {
+    answer('/f.cbz', 206, new Uint8Array(5), { 'content-range': 'bytes 95-99/100' });
+    const res = await configured().getRange('/f.cbz', 95, 199);
+    expect([res.status, res.data.length]).toEqual([206, 5]);
+  });
 
   it('when the range asked is the whole file then a 200 answer is taken', async () => {
     answer('/f.cbz', 200, new Uint8Array([1, 2, 3]));

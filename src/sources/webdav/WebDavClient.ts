@@ -133,22 +133,38 @@ export class WebDavClient {
     return res.data;
   }
 
-  /** The answer to a GET of the bytes first..last (inclusive), its status not examined. */
+  /**
+   * The answer to a GET of the bytes first..last (inclusive), its status not examined, except
+   * that a 206 must say it holds exactly those bytes (of a file of `size` bytes, when known).
+   */
   async getRange(
     path: string,
     first: number,
     last: number,
     signal?: AbortSignal,
+    size?: number,
   ): Promise<WebDavRangeResponse> {
-    return this.get(path, { range: { start: first, end: last }, ...(signal && { signal }) });
+    const res = await this.get(path, {
+      range: { start: first, end: last },
+      ...(signal && { signal }),
+    });
+    if (res.status === 206) {
+      const named = res.headers['content-range'];
+      if (!namesRange(named, first, last, size)) {
+        throw new Error(
+          `WebDAV 服务器未按范围返回数据: 请求 ${first}-${last}，得到 Content-Range ${named ?? '(无)'}`,
+        );
+      }
+    }
+    return res;
   }
 
   /**
    * Exactly the bytes first..last. A server that ignores the range, or answers short, fails here
    * instead of handing back the wrong bytes; a 200 counts only when the range was the whole file.
    */
-  async readRange(path: string, first: number, last: number): Promise<Uint8Array> {
-    const res = await this.getRange(path, first, last);
+  async readRange(path: string, first: number, last: number, size?: number): Promise<Uint8Array> {
+    const res = await this.getRange(path, first, last, undefined, size);
     const wanted = last - first + 1;
     const exact = res.data.length === wanted;
     if ((res.status === 206 && exact) || (res.status === 200 && first === 0 && exact)) {
@@ -209,6 +225,26 @@ export class WebDavClient {
       receiveTimeoutMs: this.timeoutMs,
     } as HttpRequest & { responseType: 'bytes' });
   }
+}
+
+/**
+ * Whether `Content-Range` says the body is bytes first..last of the file: the end may stop short
+ * only at the file's last byte, and the total is the file's size when that is known.
+ */
+function namesRange(
+  value: string | undefined,
+  first: number,
+  last: number,
+  size: number | undefined,
+): boolean {
+  const match = /^\s*bytes\s+(\d+)-(\d+)\/(\d+|\*)\s*$/i.exec(value ?? '');
+  if (!match) return false;
+  const start = Number(match[1]);
+  const end = Number(match[2]);
+  const total = match[3] === '*' ? undefined : Number(match[3]);
+  if (start !== first || end < start) return false;
+  if (total !== undefined && (end >= total || (size !== undefined && total !== size))) return false;
+  return end === last || (total !== undefined && end === total - 1 && last > end);
 }
 
 function basePathOf(base: string): string {
