@@ -11,13 +11,14 @@ import { keepFailedPage, openApp } from './browserSession.ts';
 import { launchBrowser, startHostProcess, type HostProcess } from './harness.ts';
 import { logInToKomga } from './komgaSession.ts';
 import { authSourceId } from '../src/records/sourceIds.ts';
+import { cacheFolderName } from '../src/core/cacheFolderName.ts';
 
 interface StoredPrefs {
   version: number;
   values: Record<string, { type: string; value: unknown }>;
 }
 
-const safe = (name: string) => name.replace(/[^A-Za-z0-9_-]/g, '_');
+const safe = cacheFolderName;
 
 describe('the "在读" tab over two Komga servers', () => {
   // One home for both runs of the host, so the second start finds what the first one kept.

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { sanitizeFileName } from '../src/pipeline/cache/JsonCache.ts';
+import { cacheFolderName } from '../src/core/cacheFolderName.ts';
 import { authSourceId } from '../src/records/sourceIds.ts';
 import { downloadRecord, writeDownloadFolders } from '../test/downloadedBooks.ts';
 import { makePageImage } from '../test/fixtures/images.ts';
@@ -16,7 +16,7 @@ import { logInToKomga } from './komgaSession.ts';
 describe('reading statistics and cache management', () => {
   const home = mkdtempSync(join(tmpdir(), 'pagrin-stats-'));
   const removedServer = 'http://gone.example:8080_reader';
-  const removedFolder = sanitizeFileName(authSourceId(removedServer));
+  const removedFolder = cacheFolderName(authSourceId(removedServer));
   let host: HostProcess;
   let komga: KomgaServer;
   let browser: Browser;

@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestDevice, type TestDevice } from '../../test/device.ts';
 import { settingsStore } from '../app/settings/SettingsStore.ts';
 import { SourceRegistry } from '../app/SourceRegistry.ts';
+import { cacheFolderName } from '../core/cacheFolderName.ts';
 import { sharedPreferences } from '../core/Preferences.ts';
 import { CacheDiscovery } from '../pipeline/cache/CacheDiscovery.ts';
 import { ReadingHistoryService } from './ReadingHistoryService.ts';
@@ -217,7 +218,7 @@ describe('ReadingTimeProvider statistics', () => {
 
   it('when a book without a source has a folder in the image cache then its sessions get that source', async () => {
     const thumbs = join(await device.platform.system.temporaryDir(), 'thumbnail_cache');
-    await mkdir(join(thumbs, 'auth_http___h_8080_u', 'k1'), { recursive: true });
+    await mkdir(join(thumbs, cacheFolderName(komgaSource), 'k1'), { recursive: true });
     await mkdir(join(thumbs, 'auth_unknown_folder', 'k2'), { recursive: true });
     await storeHistory([session('k1', at(9), 60), session('k2', at(9), 60)]);
     const { time, notified } = await loaded();

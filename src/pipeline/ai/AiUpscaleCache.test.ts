@@ -31,7 +31,7 @@ describe('the AI result cache', () => {
         page: 7,
         sourceId: 'locn_/storage/comics',
       },
-      'locn__storage_comics/real-cugan_up2x-conservative_s2_n-1/12_3/page_0007.jpg',
+      'locn__storage_comics_db8dbbaf0c6d/real-cugan_up2x-conservative_s2_n-1/12_3_a87aa3a28873/page_0007.jpg',
     ],
     [
       'a page number of five digits',
@@ -56,7 +56,7 @@ describe('the AI result cache', () => {
     [
       'a book id that would climb out of the model folder',
       { sourceFile: '/x/p.png', bookId: '..', model: 'waifu2x', page: 1, sourceId: 'auth_s' },
-      'auth_s/waifu2x-anime_noise0_scale2.0x_model_s2_n0/__/page_0001.jpg',
+      'auth_s/waifu2x-anime_noise0_scale2.0x_model_s2_n0/___5ec1f7e700f3/page_0001.jpg',
     ],
   ])('places the result of %s', async (_name, options, expected) => {
     const path = await result(options);
@@ -82,6 +82,28 @@ describe('the AI result cache', () => {
     expect(
       await cache.cachedResultForPath('/x/p.png', 'b', 1, 'auth_s', 'up2xNoDenoise'),
     ).toBeNull();
+  });
+
+  it('never answers one book with the results of a book whose id differs only in characters a folder cannot hold', async () => {
+    const pairs: [string, string][] = [
+      ['/comics/三体 上.cbz', '/comics/三体 下.cbz'],
+      ['/comics/a😀.cbz', '/comics/a😁.cbz'],
+      ['12/3', '12_3'],
+    ];
+    for (const [done, other] of pairs) {
+      const path = await result({
+        sourceFile: '/x/p.png',
+        bookId: done,
+        model: 'waifu2x',
+        page: 1,
+        sourceId: 'locn_1',
+      });
+      await writeFile(path ?? '', 'jpeg');
+      expect(await cache.cachedResult('/x/p.png', done, 'waifu2x', 1, 'locn_1')).toBe(path);
+      expect(await cache.cachedResult('/x/p.png', other, 'waifu2x', 1, 'locn_1')).toBeNull();
+      await cache.clearBook(other, 'locn_1');
+      expect(await cache.cachedResult('/x/p.png', done, 'waifu2x', 1, 'locn_1')).toBe(path);
+    }
   });
 
   it('looks nothing up and creates nothing for the original', async () => {

@@ -1,7 +1,7 @@
 import type { UpscaleModel } from '../../app/enums/UpscaleModel.ts';
 import { platform, singleton } from '../../core/device.ts';
 import { errorText } from '../../core/errorText.ts';
-import { sanitizeFileName } from '../cache/JsonCache.ts';
+import { cacheFolderName } from '../../core/cacheFolderName.ts';
 import { folderBytes } from '../cache/folderUsage.ts';
 import { upscaleModelInfo } from './upscaleModelInfo.ts';
 
@@ -44,7 +44,7 @@ export class AiUpscaleCache {
 
   async bookCacheDir(sourceId: string): Promise<string> {
     const temporary = await platform().system.temporaryDir();
-    return `${temporary}/${cacheRoot}/${sanitizeFileName(sourceId)}`;
+    return `${temporary}/${cacheRoot}/${cacheFolderName(sourceId)}`;
   }
 
   /** The result path of a page (it need not exist); creates the folders up to the book's. */
@@ -59,7 +59,7 @@ export class AiUpscaleCache {
     try {
       let folder = `${await this.bookCacheDir(options.sourceId)}/${modelFolderName(options.model)}`;
       // Book ids come from servers; "." or ".." must not name a folder above the model's.
-      if (options.bookId) folder += `/${sanitizeFileName(options.bookId)}`;
+      if (options.bookId) folder += `/${cacheFolderName(options.bookId)}`;
       const files = platform().files;
       if (!(await files.exists(folder))) await files.createDir(folder);
       const sourcePath = options.sourceFile ?? options.sourcePath ?? '';
@@ -113,7 +113,7 @@ export class AiUpscaleCache {
       const files = platform().files;
       const root = await this.bookCacheDir(sourceId);
       if (!(await files.exists(root))) return;
-      const book = sanitizeFileName(bookId);
+      const book = cacheFolderName(bookId);
       for (const entry of await files.list(root)) {
         if (entry.type !== 'directory') continue;
         const folder = `${root}/${entry.name}/${book}`;
@@ -154,7 +154,7 @@ export class AiUpscaleCache {
   /** Deletes one model folder of the source; false when it could not be deleted. */
   async clearModelFolder(folderName: string, sourceId: string): Promise<boolean> {
     // The name is used as it is, so it must name a folder directly inside the source's.
-    if (!isPlainName(folderName) || sanitizeFileName(sourceId) === '') return false;
+    if (!isPlainName(folderName) || cacheFolderName(sourceId) === '') return false;
     try {
       const files = platform().files;
       const path = `${await this.bookCacheDir(sourceId)}/${folderName}`;
@@ -173,7 +173,7 @@ export class AiUpscaleCache {
       const root = await this.bookCacheDir(sourceId);
       if (!(await files.exists(root))) return;
       await files.delete(root);
-      this.log(`🧹 [AI缓存] 已清理来源 ${sanitizeFileName(sourceId)} 的全部 AI 缓存`);
+      this.log(`🧹 [AI缓存] 已清理来源 ${cacheFolderName(sourceId)} 的全部 AI 缓存`);
     } catch (error) {
       this.log(`⚠️ [AI服务] 清理来源缓存失败: ${errorText(error)}`);
     }

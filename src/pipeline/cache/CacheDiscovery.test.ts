@@ -6,10 +6,11 @@ import { FileSystemError } from '../../platform/errors.ts';
 import type { FileSystem } from '../../platform/FileSystem.ts';
 import { CacheDiscovery } from './CacheDiscovery.ts';
 import { authSourceId } from '../../records/sourceIds.ts';
+import { cacheFolderName } from '../../core/cacheFolderName.ts';
 
 const serverId = 'http://127.0.0.1:8080_reader';
 const komgaSource = authSourceId(serverId);
-const komgaFolder = 'auth_http___127_0_0_1_8080_reader';
+const komgaFolder = cacheFolderName(komgaSource);
 const localSource = 'locn_3f2b8c1e-9a4d-4e6f-8b2a-1c0d9e8f7a6b';
 
 let device: TestDevice;
@@ -73,10 +74,12 @@ describe('CacheDiscovery.findSourceOfBook', () => {
     },
   );
 
-  it('when two known sources give the same folder name then nothing is answered', async () => {
-    await layout(`${komgaFolder}/B1/`);
-    const twins = [komgaSource, 'auth_http://127.0.0.1:8080/reader'];
-    expect(await discovery(device.platform.files, twins).findSourceOfBook('B1')).toBeUndefined();
+  it('when two known sources differ only where a folder name cannot follow then each folder maps to its own', async () => {
+    const twin = 'auth_http://127.0.0.1:8080/reader';
+    await layout(`${komgaFolder}/B1/`, `${cacheFolderName(twin)}/B2/`);
+    const known = discovery(device.platform.files, [komgaSource, twin]);
+    expect(await known.findSourceOfBook('B1')).toBe(komgaSource);
+    expect(await known.findSourceOfBook('B2')).toBe(twin);
   });
 
   it('when listing the folder fails then the failure is logged and nothing is answered', async () => {

@@ -11,7 +11,7 @@ import {
   webDavSourceId,
 } from '../../records/sourceIds.ts';
 import { cacheRootName } from './CacheType.ts';
-import { sanitizeFileName } from './JsonCache.ts';
+import { cacheFolderName } from '../../core/cacheFolderName.ts';
 
 export interface CacheDiscoveryOptions {
   readonly files: FileSystem;
@@ -72,7 +72,7 @@ export class CacheDiscovery {
   private sourceIdOfFolder(name: string): string | undefined {
     const matches = new Set<string>();
     for (const id of this.knownSourceIds()) {
-      if (sanitizeFileName(id) === name) matches.add(id);
+      if (cacheFolderName(id) === name) matches.add(id);
     }
     // Ids made only of folder-safe characters are their own folder names.
     if (name === serverlessDownloadsSourceId || isLocalFolderName(name)) matches.add(name);

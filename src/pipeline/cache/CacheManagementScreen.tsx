@@ -61,7 +61,7 @@ import {
 } from './cacheSources.ts';
 import { folderFileStats } from './folderUsage.ts';
 import { formatBytes } from './formatBytes.ts';
-import { sanitizeFileName } from './JsonCache.ts';
+import { cacheFolderName } from '../../core/cacheFolderName.ts';
 
 type ClearKind = 'thumbnail' | 'reader' | 'ai' | 'ai_all';
 
@@ -114,7 +114,7 @@ export function CacheManagementScreen(): ReactNode {
       temporaryDir: () => platform().system.temporaryDir(),
     });
 
-  /** AI result folders are named after the book id with its path separators made "_". */
+  /** AI result folders are named by `cacheFolderName` of the book id. */
   const storeBookIndex = (nodes: readonly OfflineNode[], keep: (node: OfflineNode) => boolean) => {
     const byId = new Map<string, OfflineNode>();
     const folders = new Map<string, string>();
@@ -122,7 +122,7 @@ export function CacheManagementScreen(): ReactNode {
       for (const node of list) {
         if (node.type === 'book' && keep(node)) {
           byId.set(node.id, node);
-          folders.set(node.id.replace(/[/\\]/g, '_'), node.id);
+          folders.set(cacheFolderName(node.id), node.id);
         }
         if (node.children.length > 0) walk(node.children);
       }
@@ -223,7 +223,7 @@ export function CacheManagementScreen(): ReactNode {
     if (!source) return rows;
     try {
       const files = platform().files;
-      const root = `${await platform().system.temporaryDir()}/ai_upscale_cache/${sanitizeFileName(source.id)}/${folder}`;
+      const root = `${await platform().system.temporaryDir()}/ai_upscale_cache/${cacheFolderName(source.id)}/${folder}`;
       if (!(await files.exists(root))) return rows;
       const { nodes, folders } = books.current;
       for (const entry of await files.list(root)) {

@@ -7,6 +7,7 @@ import { readPageNumber } from '../../../test/fixtures/images.ts';
 import type { ModelBook } from '../../../test/komga/KomgaModel.ts';
 import { startKomgaServer, type KomgaServer } from '../../../test/komga/startKomgaServer.ts';
 import type { TestClock } from '../../../test/TestClock.ts';
+import { cacheFolderName } from '../../core/cacheFolderName.ts';
 import { CacheService, cacheService } from './CacheService.ts';
 import type { CacheType } from './CacheType.ts';
 
@@ -86,7 +87,9 @@ describe('file names and folders', () => {
   it('when a folder is asked for then ids are sanitized and the path is remembered', async () => {
     const cache = makeService();
     const dir = await cache.cacheDir('reader', 'auth_a.b/..', '..', false);
-    expect(dir).toBe(`${temp}/reader_cache/auth_a_b___/__`);
+    expect(dir).toBe(
+      `${temp}/reader_cache/${cacheFolderName('auth_a.b/..')}/${cacheFolderName('..')}`,
+    );
     expect(await device.platform.files.exists(dir)).toBe(false);
     // The memo answers without creating, as the first lookup of a source does.
     expect(await cache.cacheDir('reader', 'auth_a.b/..', '..')).toBe(dir);
@@ -94,6 +97,9 @@ describe('file names and folders', () => {
     const thumbs = await cache.cacheDir('thumbnail', 'auth_x');
     expect(thumbs).toBe(`${temp}/thumbnail_cache/auth_x`);
     expect(await device.platform.files.exists(thumbs)).toBe(true);
+    // Source a_b with book c and source a with book b_c are two folders, remembered apart.
+    expect(await cache.cacheDir('reader', 'auth_a_b', 'c')).toBe(`${temp}/reader_cache/auth_a_b/c`);
+    expect(await cache.cacheDir('reader', 'auth_a', 'b_c')).toBe(`${temp}/reader_cache/auth_a/b_c`);
   });
 });
 
@@ -419,7 +425,7 @@ describe('clean-up', () => {
     await cache.deleteBookCaches('book/1', 'auth_s1');
     expect(await filesIn(`${temp}/reader_cache/auth_s1`)).toEqual([
       CacheService.fileKey(pageUrl(1)),
-      'book_2',
+      cacheFolderName('book/2'),
     ]);
     expect(await filesIn(`${temp}/thumbnail_cache/auth_s1`)).toEqual([]);
     expect(await device.platform.files.exists(page)).toBe(true);
@@ -433,21 +439,24 @@ describe('clean-up', () => {
 
   it('when a WebDAV server is cleared then its three folders go and other servers stay', async () => {
     const cache = makeService();
-    const ours = ['webdav_reader/s.1', 'thumbnail_cache/webdav_s_1', 'reader_cache/webdav_s_1'];
-    const theirs = ['webdav_reader/s2', 'thumbnail_cache/webdav_s2', 'reader_cache/auth_s_1'];
-    for (const folder of [...ours.map((f) => f.replace('s.1', 's_1')), ...theirs]) {
+    const ours = [
+      `webdav_reader/${cacheFolderName('s.1')}`,
+      `thumbnail_cache/${cacheFolderName('webdav_s.1')}`,
+      `reader_cache/${cacheFolderName('webdav_s.1')}`,
+    ];
+    // s_1 is another server: only the folders of s.1 may go.
+    const theirs = ['webdav_reader/s_1', 'thumbnail_cache/webdav_s_1', 'reader_cache/webdav_s2'];
+    for (const folder of [...ours, ...theirs]) {
       await device.platform.files.writeFile(`${temp}/${folder}/f`, 'x');
     }
     await cache.clearWebDavServer('s.1');
     for (const folder of ours) {
-      expect(await device.platform.files.exists(`${temp}/${folder.replace('s.1', 's_1')}`)).toBe(
-        false,
-      );
+      expect(await device.platform.files.exists(`${temp}/${folder}`)).toBe(false);
     }
     for (const folder of theirs) {
       expect(await device.platform.files.exists(`${temp}/${folder}`)).toBe(true);
     }
-    expect(lines).toContain('   🗑️ 已删除 thumbnails/webdav_s_1');
+    expect(lines).toContain(`   🗑️ 已删除 thumbnails/${cacheFolderName('webdav_s.1')}`);
   });
 });
 

@@ -14,7 +14,7 @@ import {
   storeTemporarySuffix,
 } from '../../platform/HttpClient.ts';
 import { cacheRootName, type CacheType } from './CacheType.ts';
-import { sanitizeFileName } from './JsonCache.ts';
+import { cacheFolderName } from '../../core/cacheFolderName.ts';
 import { folderBytes, folderHasFiles } from './folderUsage.ts';
 import { formatBytes } from './formatBytes.ts';
 import { webDavSourceId } from '../../records/sourceIds.ts';
@@ -120,8 +120,8 @@ export class CacheService {
     subFolder: string | undefined,
     create: boolean,
   ): Promise<string> {
-    let path = `${await this.temporaryFolder()}/${cacheRootName(type)}/${sanitizeFileName(sourceId)}`;
-    if (subFolder !== undefined) path += `/${sanitizeFileName(subFolder)}`;
+    let path = `${await this.temporaryFolder()}/${cacheRootName(type)}/${cacheFolderName(sourceId)}`;
+    if (subFolder !== undefined) path += `/${cacheFolderName(subFolder)}`;
     if (create) {
       try {
         if (!(await this.files.exists(path))) await this.files.createDir(path);
@@ -183,7 +183,7 @@ export class CacheService {
   async deleteBookCaches(bookId: string, sourceId: string): Promise<void> {
     try {
       // An empty book id would name the source folder itself.
-      if (sanitizeFileName(bookId) === '')
+      if (cacheFolderName(bookId) === '')
         throw new PlatformError('invalidArgument', 'empty book id');
       for (const type of ['reader', 'thumbnail'] as const) {
         const folder = await this.cacheDir(type, sourceId, bookId, false);
@@ -199,7 +199,7 @@ export class CacheService {
   async clearSource(sourceId: string): Promise<void> {
     try {
       this.log(`🧹 [CacheService] 开始清理来源缓存: ${sourceId}`);
-      const s = sanitizeFileName(sourceId);
+      const s = cacheFolderName(sourceId);
       // An empty id would name the whole cache folder of every source.
       if (s === '') throw new PlatformError('invalidArgument', 'empty source id');
       for (const [url, file] of this.thumbnailIndex) {
@@ -224,9 +224,9 @@ export class CacheService {
   /** Deletes one WebDAV server's whole-file copies, thumbnails and pages; errors reach the caller. */
   async clearWebDavServer(serverId: string): Promise<void> {
     this.log(`🧹 [CacheService] 清理 WebDAV 服务器缓存: ${serverId}`);
-    const a = sanitizeFileName(serverId);
+    const a = cacheFolderName(serverId);
     if (a === '') throw new PlatformError('invalidArgument', 'The WebDAV server id is empty');
-    const b = sanitizeFileName(webDavSourceId(serverId));
+    const b = cacheFolderName(webDavSourceId(serverId));
     const temp = await this.temporaryFolder();
     if (await this.files.exists(`${temp}/webdav_reader/${a}`)) {
       await this.files.delete(`${temp}/webdav_reader/${a}`);
@@ -265,7 +265,7 @@ export class CacheService {
         return true;
       if (await this.dirHasFiles(await this.cacheDir('thumbnail', sourceId, undefined, false)))
         return true;
-      const ai = `${await this.temporaryDir()}/ai_upscale_cache/${sanitizeFileName(sourceId)}`;
+      const ai = `${await this.temporaryDir()}/ai_upscale_cache/${cacheFolderName(sourceId)}`;
       return await this.dirHasFiles(ai);
     } catch {
       return false;
@@ -275,7 +275,7 @@ export class CacheService {
   /** Deletes one source's folder of a type; false when anything could not be deleted. */
   async clearTypeForSource(type: CacheType, sourceId: string): Promise<boolean> {
     try {
-      const s = sanitizeFileName(sourceId);
+      const s = cacheFolderName(sourceId);
       // An empty id would name the folder of every source.
       if (s === '') throw new PlatformError('invalidArgument', 'empty source id');
       const folder = await this.cacheDir(type, sourceId, undefined, false);
@@ -523,9 +523,10 @@ export class CacheService {
   }
 }
 
+/** Parted by "/", which no folder name holds: source a_b with book c is not source a with b_c. */
 function memoKey(type: CacheType, sourceId: string, subFolder: string | undefined): string {
-  const key = `${type}_${sanitizeFileName(sourceId)}`;
-  return subFolder === undefined ? key : `${key}_${sanitizeFileName(subFolder)}`;
+  const key = `${type}/${cacheFolderName(sourceId)}`;
+  return subFolder === undefined ? key : `${key}/${cacheFolderName(subFolder)}`;
 }
 
 /** The app's one image cache, below the device's temporary folder. */

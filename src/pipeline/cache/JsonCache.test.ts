@@ -2,7 +2,7 @@ import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestDevice, type TestDevice } from '../../../test/device.ts';
-import { JsonCache, sanitizeFileName } from './JsonCache.ts';
+import { JsonCache } from './JsonCache.ts';
 
 let device: TestDevice;
 let cache: JsonCache;
@@ -35,8 +35,9 @@ describe('JsonCache', () => {
     expect(await cache.read('book_7', 'auth_http://h:1/_u')).toEqual({ n: 2 });
     expect(await cache.read('book_7')).toEqual({ n: 3 });
     const name = JsonCache.fileName('book_7');
-    expect(await readFile(join(root, 'auth_http___h_1__u', name), 'utf8')).toBe('{"n":2}');
-    expect((await readdir(root)).sort()).toEqual(['auth_a', 'auth_http___h_1__u', name].sort());
+    const folder = 'auth_http___h_1__u_d13f4ab9dcfc';
+    expect(await readFile(join(root, folder, name), 'utf8')).toBe('{"n":2}');
+    expect((await readdir(root)).sort()).toEqual(['auth_a', folder, name].sort());
     expect(logged).toEqual([]);
   });
 
@@ -119,11 +120,21 @@ describe('JsonCache', () => {
     ]);
   });
 
-  it.each([
-    ['auth_a-b_1', 'auth_a-b_1'],
-    ['http://h/x?y', 'http___h_x_y'],
-    ['书', '_'],
-  ])('when the source id is %s then its folder is %s', (id, folder) => {
-    expect(sanitizeFileName(id)).toBe(folder);
+  it('when two sources differ only in characters a folder cannot hold then they stay apart', async () => {
+    const [slash, underscore, upper, lower] = [
+      'auth_h/x',
+      'auth_h_x',
+      'locn_三体 上',
+      'locn_三体 下',
+    ];
+    for (const source of [slash, underscore, upper, lower])
+      await cache.write('k', { source }, source);
+    await cache.clearSource(slash);
+    await cache.clearSource(upper);
+
+    expect(await cache.read('k', slash)).toBeUndefined();
+    expect(await cache.read('k', underscore)).toEqual({ source: underscore });
+    expect(await cache.read('k', upper)).toBeUndefined();
+    expect(await cache.read('k', lower)).toEqual({ source: lower });
   });
 });

@@ -1,5 +1,6 @@
 import { md5 } from '@noble/hashes/legacy.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
+import { cacheFolderName } from '../../core/cacheFolderName.ts';
 import { platform, singleton } from '../../core/device.ts';
 import { namedErrorText } from '../../core/errorText.ts';
 import type { FileSystem } from '../../platform/FileSystem.ts';
@@ -10,11 +11,6 @@ export interface JsonCacheOptions {
   readonly files: FileSystem;
   readonly documentsDir: () => Promise<string>;
   readonly log?: (line: string) => void;
-}
-
-/** Every character outside ASCII letters, digits, "_" and "-" becomes "_". */
-export function sanitizeFileName(name: string): string {
-  return name.replace(/[^A-Za-z0-9_-]/g, '_');
 }
 
 /**
@@ -40,7 +36,7 @@ export class JsonCache {
   /** The folder of a source, or the root without one; created when missing. */
   async directory(source?: string): Promise<string> {
     const root = `${await this.documentsDir()}/metadata_cache`;
-    const folder = source === undefined ? root : `${root}/${sanitizeFileName(source)}`;
+    const folder = source === undefined ? root : `${root}/${cacheFolderName(source)}`;
     await this.files.createDir(folder);
     return folder;
   }
@@ -82,7 +78,7 @@ export class JsonCache {
   async clearSource(source: string): Promise<void> {
     try {
       // An empty id would name the root folder and wipe every source's documents.
-      if (sanitizeFileName(source) === '') throw new TypeError('the source id is empty');
+      if (cacheFolderName(source) === '') throw new TypeError('the source id is empty');
       const folder = await this.directory(source);
       if (await this.files.exists(folder)) await this.files.delete(folder);
     } catch (error) {

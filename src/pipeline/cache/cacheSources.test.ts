@@ -8,7 +8,7 @@ import { ServerConfig } from '../../sources/accounts/ServerConfig.ts';
 import { LocalMivoraPath } from '../../sources/local/LocalMivoraPath.ts';
 import { authSourceId } from '../../records/sourceIds.ts';
 import { CacheService } from './CacheService.ts';
-import { sanitizeFileName } from './JsonCache.ts';
+import { cacheFolderName } from '../../core/cacheFolderName.ts';
 import { buildCacheSourceList, defaultCacheSource, type CacheSourceDeps } from './cacheSources.ts';
 
 let device: TestDevice;
@@ -69,7 +69,7 @@ describe('the cache source list', () => {
   it('lists servers, their downloads behind them, removed sources by their recorded names, and used local folders', async () => {
     const removedId = 'http://old:8080_me';
     await put('reader_cache/down_a/b/p');
-    await put(`thumbnail_cache/${sanitizeFileName(authSourceId(removedId))}/t`);
+    await put(`thumbnail_cache/${cacheFolderName(authSourceId(removedId))}/t`);
     await put('thumbnail_cache/auth_x/t');
     await put('thumbnail_cache/webdav_gone/.DS_Store');
     await put('thumbnail_cache/_global/t');
@@ -101,7 +101,7 @@ describe('the cache source list', () => {
       ['auth_b', 'S-b (在线)', false, false],
       ['down_dav', 'My DAV (下载)', true, false],
       ['downloads', '服务器 (downloads) (下载)', true, false],
-      ['auth_http___old_8080_me', 'Old server', false, false],
+      [cacheFolderName(authSourceId(removedId)), 'Old server', false, false],
       ['auth_x', '服务器 (x)', false, false],
       ['locn_used', 'L-locn_used', false, true],
     ]);

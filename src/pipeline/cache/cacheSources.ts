@@ -15,7 +15,7 @@ import {
   stripSourcePrefix,
   webDavSourceId,
 } from '../../records/sourceIds.ts';
-import { sanitizeFileName } from './JsonCache.ts';
+import { cacheFolderName } from '../../core/cacheFolderName.ts';
 
 /** One content source whose caches the cache screen shows. */
 export interface CacheSource {
@@ -43,16 +43,22 @@ export interface CacheSourceDeps {
 export async function buildCacheSourceList(deps: CacheSourceDeps): Promise<CacheSource[]> {
   const locals = await deps.localFolders();
   const books = await deps.offlineBooks();
-  // Cache folders carry sanitized ids, so names are looked up by those.
+  // Server names by the cache folder names of the server's source ids, as the folders are found.
   const names = new Map<string, string>();
+  const nameServer = (serverId: string, name: string) => {
+    for (const id of [
+      authSourceId(serverId),
+      downloadsSourceId(serverId),
+      webDavSourceId(serverId),
+    ])
+      names.set(cacheFolderName(id), name);
+  };
   for (const record of await deps.progressRecords()) {
-    if (record.serverId && record.serverName)
-      names.set(sanitizeFileName(record.serverId), record.serverName);
+    if (record.serverId && record.serverName) nameServer(record.serverId, record.serverName);
   }
   for (const node of books) {
     const task = node.task;
-    if (task?.serverId && task.serverName)
-      names.set(sanitizeFileName(task.serverId), task.serverName);
+    if (task?.serverId && task.serverName) nameServer(task.serverId, task.serverName);
   }
   const downloads = new Set<string>();
   const komga = new Set<string>();
@@ -70,7 +76,7 @@ export async function buildCacheSourceList(deps: CacheSourceDeps): Promise<Cache
         isLocal: false,
         isDownload: false,
       });
-      webDav.add(sanitizeFileName(id));
+      webDav.add(cacheFolderName(id));
       continue;
     }
     const id = authSourceId(server.id);
@@ -81,7 +87,7 @@ export async function buildCacheSourceList(deps: CacheSourceDeps): Promise<Cache
       isLocal: false,
       isDownload: false,
     });
-    komga.add(sanitizeFileName(id));
+    komga.add(cacheFolderName(id));
     const hasBooks = books.some((node) => node.sourceId === server.id);
     const hasCache = await deps.hasSourceCache(downloadsSourceId(server.id));
     if (hasBooks || hasCache) {
@@ -92,7 +98,7 @@ export async function buildCacheSourceList(deps: CacheSourceDeps): Promise<Cache
         isLocal: false,
         isDownload: true,
       });
-      downloads.add(sanitizeFileName(downloadsSourceId(server.id)));
+      downloads.add(cacheFolderName(downloadsSourceId(server.id)));
     }
   }
 
@@ -103,7 +109,7 @@ export async function buildCacheSourceList(deps: CacheSourceDeps): Promise<Cache
       source === serverlessDownloadsSourceId
         ? serverlessDownloadsSourceId
         : downloadsSourceId(source);
-    if (downloads.has(sanitizeFileName(id))) continue;
+    if (downloads.has(cacheFolderName(id))) continue;
     let name = node.task?.serverName ?? `服务器 (${source})`;
     if (!node.task?.serverName) {
       const configured = servers.find((s) => s.id === source);
@@ -116,7 +122,7 @@ export async function buildCacheSourceList(deps: CacheSourceDeps): Promise<Cache
       isLocal: false,
       isDownload: true,
     });
-    downloads.add(sanitizeFileName(id));
+    downloads.add(cacheFolderName(id));
   }
 
   try {
@@ -128,21 +134,21 @@ export async function buildCacheSourceList(deps: CacheSourceDeps): Promise<Cache
         const k = stripSourcePrefix(n);
         if (isDownloadsSourceId(n) && n !== serverlessDownloadsSourceId && !downloads.has(n)) {
           if (!(await deps.hasSourceCache(n))) continue;
-          const name = names.get(k) ?? `服务器 (${k})`;
+          const name = names.get(n) ?? `服务器 (${k})`;
           list.push({ id: n, displayName: `${name} (下载)`, isLocal: false, isDownload: true });
           downloads.add(n);
         } else if (isAuthSourceId(n) && !komga.has(n)) {
           if (!(await deps.hasSourceCache(n))) continue;
           list.push({
             id: n,
-            displayName: names.get(k) ?? `服务器 (${k})`,
+            displayName: names.get(n) ?? `服务器 (${k})`,
             isLocal: false,
             isDownload: false,
           });
           komga.add(n);
         } else if (isWebDavId(n) && !webDav.has(n)) {
           if (!(await deps.hasSourceCache(n))) continue;
-          const name = names.get(k);
+          const name = names.get(n);
           list.push({
             id: n,
             displayName: name !== undefined ? `${name} (在线)` : `WebDAV (${k})`,

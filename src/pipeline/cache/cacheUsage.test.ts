@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestDevice, type TestDevice } from '../../../test/device.ts';
 import { AiUpscaleCache } from '../ai/AiUpscaleCache.ts';
 import { CacheService } from './CacheService.ts';
+import { cacheFolderName } from '../../core/cacheFolderName.ts';
 
 let device: TestDevice;
 let temp: string;
@@ -54,8 +55,9 @@ describe('measuring one source', () => {
   });
 
   it('finds a source whose only files are AI results, and still counts leftovers in sizes', async () => {
-    await put('ai_upscale_cache/locn__x/m_s2_n0/b/page_0001.jpg', 10);
-    await put('thumbnail_cache/locn__x/.DS_Store', 2048);
+    const folder = cacheFolderName('locn_/x');
+    await put(`ai_upscale_cache/${folder}/m_s2_n0/b/page_0001.jpg`, 10);
+    await put(`thumbnail_cache/${folder}/.DS_Store`, 2048);
     expect(await service.hasSourceCache('locn_/x')).toBe(true);
     expect(await service.dirSizeText('thumbnail', 'locn_/x')).toBe('2.0 KB');
   });

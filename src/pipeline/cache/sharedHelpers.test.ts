@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import { formatBytes } from './formatBytes.ts';
-import { sanitizeFileName } from './JsonCache.ts';
 
 describe('shared helpers', () => {
   it.each([
@@ -14,13 +13,5 @@ describe('shared helpers', () => {
     [1024 ** 4, '1024.0 GB'],
   ])('when %s bytes are formatted then they read %s', (bytes, text) => {
     expect(formatBytes(bytes)).toBe(text);
-  });
-
-  it.each([
-    ['webdav_a.b+c', 'webdav_a_b_c'],
-    ['..', '__'],
-    ['漫画😀', '____'],
-  ])('when %s is made a file name then it is %s', (name, safe) => {
-    expect(sanitizeFileName(name)).toBe(safe);
   });
 });

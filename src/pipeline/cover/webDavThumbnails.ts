@@ -1,18 +1,18 @@
 import { platform } from '../../core/device.ts';
 import { errorText } from '../../core/errorText.ts';
 import { webDavSourceId } from '../../records/sourceIds.ts';
-import { sanitizeFileName } from '../cache/JsonCache.ts';
+import { cacheFolderName } from '../../core/cacheFolderName.ts';
 
 /** The server's thumbnail folder in the temporary folder, created when missing. */
 export async function webDavThumbnailDir(serverId: string): Promise<string> {
   const temporary = await platform().system.temporaryDir();
-  const dir = `${temporary}/thumbnail_cache/${sanitizeFileName(webDavSourceId(serverId))}`;
+  const dir = `${temporary}/thumbnail_cache/${cacheFolderName(webDavSourceId(serverId))}`;
   await platform().files.createDir(dir);
   return dir;
 }
 
 export async function webDavThumbnailPath(serverId: string, bookId: string): Promise<string> {
-  return `${await webDavThumbnailDir(serverId)}/${sanitizeFileName(bookId)}.jpg`;
+  return `${await webDavThumbnailDir(serverId)}/${cacheFolderName(bookId)}.jpg`;
 }
 
 /** The book's thumbnail when there is one. */

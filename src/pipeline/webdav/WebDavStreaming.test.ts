@@ -146,6 +146,21 @@ describe('CBZ read by range', () => {
     expect(ranges.length).toBe(opening);
   });
 
+  it('keeps the pages of two books of one size apart when their names differ only in CJK', async () => {
+    const pages = new Map<string, string>();
+    for (const [name, data] of [
+      ['三体 上.cbz', 'first volume'],
+      ['三体 下.cbz', 'other volume'],
+    ] as const) {
+      const { handler } = await open(name, makeZip([{ name: '1.png', data }]));
+      pages.set(name, await readFile((await handler.getPageFile(1))!, 'utf8'));
+    }
+    expect(Object.fromEntries(pages)).toEqual({
+      '三体 上.cbz': 'first volume',
+      '三体 下.cbz': 'other volume',
+    });
+  });
+
   it('fails to open a file that is no ZIP, and a page that cannot be read answers none', async () => {
     await expect(open('broken.cbz', randomBytes(4000))).rejects.toThrow();
     expect(lines.some((l) => l.startsWith('❌ [WebDavCbzHandler] 初始化失败: '))).toBe(true);

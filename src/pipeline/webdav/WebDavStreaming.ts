@@ -6,7 +6,7 @@ import type { FormatHandler } from '../../sources/formats/FormatHandler.ts';
 import { PageFileMap } from '../../sources/formats/PageFileMap.ts';
 import { RemoteZipReader } from '../../sources/webdav/RemoteZipReader.ts';
 import type { WebDavClient } from '../../sources/webdav/WebDavClient.ts';
-import { sanitizeFileName } from '../cache/JsonCache.ts';
+import { cacheFolderName } from '../../core/cacheFolderName.ts';
 import { extensionOf, imageEntries, parseOpf, readOpfPath } from './webDavEpubPages.ts';
 
 export type WebDavStreamingFormat = 'cbz' | 'epub' | 'cbr' | 'pdf' | 'unsupported';
@@ -59,12 +59,12 @@ export async function webDavReaderCacheDir(
 /** Where `webDavReaderCacheDir` is, without making it. */
 export async function webDavReaderCachePath(serverId: string): Promise<string> {
   const temporary = await platform().system.temporaryDir();
-  return `${temporary}/webdav_reader/${sanitizeFileName(serverId)}`;
+  return `${temporary}/webdav_reader/${cacheFolderName(serverId)}`;
 }
 
 /** The remote file's base name without extension, made safe as one path part. */
 export function bookFolderName(remotePath: string, size: number): string {
-  return `${sanitizeFileName(stem(baseName(remotePath)))}_${size}`;
+  return `${cacheFolderName(stem(baseName(remotePath)))}_${size}`;
 }
 
 function baseName(remotePath: string): string {
@@ -237,7 +237,7 @@ export class WebDavFullDownloadHandler implements FormatHandler {
 
   /** The downloaded file's path. */
   localPath(): string {
-    return `${this.folder}/${sanitizeFileName(stem(baseName(this.remotePath)))}${extensionOf(this.remotePath)}`;
+    return `${this.folder}/${cacheFolderName(stem(baseName(this.remotePath)))}${extensionOf(this.remotePath)}`;
   }
 
   /** Concurrent callers share the one running download; a failed one is tried again next time. */

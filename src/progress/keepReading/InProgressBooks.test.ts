@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { bookSettingsProvider } from '../../app/settings/BookSettingsProvider.ts';
 import { sharedPreferences } from '../../core/Preferences.ts';
+import { cacheFolderName } from '../../core/cacheFolderName.ts';
 import { cacheService } from '../../pipeline/cache/CacheService.ts';
 import { jsonCache } from '../../pipeline/cache/JsonCache.ts';
 import { webDavBookId } from '../../records/sourceIds.ts';
@@ -237,7 +238,7 @@ describe('InProgressBooks', () => {
           .sessions()
           .map((s) => s.bookId),
       ).toEqual(['other-book']);
-      expect(await readdir(join(readerCache(), key.replace(/[^A-Za-z0-9_-]/g, '_')))).toEqual([]);
+      expect(await readdir(join(readerCache(), cacheFolderName(key)))).toEqual([]);
       expect(await jsonCache().read(`book_pages_${book.id}`, key)).toBeUndefined();
       expect(await bookKeys(book.id)).toEqual([`book_${book.id}_auto_trim`]);
       // The on-device position of a Komga book is not part of its server's reading data.
@@ -332,7 +333,7 @@ describe('InProgressBooks', () => {
 
         expect(await readdir(sibling)).toEqual(['page']);
         expect(await readdir(readerCache())).toEqual(
-          expect.arrayContaining(['other_source', key.replace(/[^A-Za-z0-9_-]/g, '_')]),
+          expect.arrayContaining(['other_source', cacheFolderName(key)]),
         );
       },
     );

@@ -241,7 +241,7 @@ export class InProgressBooks extends ChangeNotifier {
     }
     await readingTime.deleteBookSessions(bookId);
     const key = normalizeSourceId(serverId);
-    // Folder names are built from the ids by the caches through sanitizeFileName, so ids such
+    // Folder names are built from the ids by the caches through cacheFolderName, so ids such
     // as ".." stay inside the source's folders.
     await this.aiResults?.clearBookCache(bookId, key);
     await this.imageCache.deleteBookCaches(bookId, key);

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from 'vitest';
 import { createTestDevice, type TestDevice } from '../../../test/device.ts';
 import { startWebDav, type WebDavServer } from '../../../test/webdav.ts';
-import { sanitizeFileName } from '../../pipeline/cache/JsonCache.ts';
+import { cacheFolderName } from '../../core/cacheFolderName.ts';
 import { OfflineProgressService } from '../../progress/OfflineProgressService.ts';
 import { webDavSourceId } from '../../records/sourceIds.ts';
 import { authProvider } from './AuthProvider.ts';
@@ -41,9 +41,9 @@ it('when a WebDAV account is removed then its streamed files, thumbnails, pages 
   const id = ServerConfig.idFor(server.url, server.user);
   const temp = await device.platform.system.temporaryDir();
   const folders = [
-    join(temp, 'webdav_reader', sanitizeFileName(id)),
-    join(temp, 'thumbnail_cache', sanitizeFileName(webDavSourceId(id))),
-    join(temp, 'reader_cache', sanitizeFileName(webDavSourceId(id))),
+    join(temp, 'webdav_reader', cacheFolderName(id)),
+    join(temp, 'thumbnail_cache', cacheFolderName(webDavSourceId(id))),
+    join(temp, 'reader_cache', cacheFolderName(webDavSourceId(id))),
   ];
   const other = join(temp, 'webdav_reader', 'other');
   for (const folder of [...folders, other]) {
