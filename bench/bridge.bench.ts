@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { WebSocketServer } from 'ws';
 import { launchBrowser } from '../e2e/harness.ts';
 import { bundlePageScript, openWithPageScript, pageApi } from '../e2e/pageScript.ts';
+import { bridgeProtocol } from '../src/platform/bridge/wire.ts';
 import { startInProcessHost } from './inProcessHost.ts';
 
 const bulkSize = 10 * 1024 * 1024;
@@ -25,24 +26,34 @@ const { host, folders, bridge } = inProcess;
 const payload = Buffer.alloc(bulkSize, 7);
 const downFile = join(folders.temporary, 'bulk.bin');
 await writeFile(downFile, payload);
+// Bytes sent up land in a file on every path, as the bridge's writeFile lands them.
+const upFile = join(folders.temporary, 'up.bin');
 host.addRoute('/bench/bytes', async (req, res) => {
   if (req.method === 'POST') {
-    let size = 0;
-    for await (const chunk of req as AsyncIterable<Buffer>) size += chunk.length;
-    res.writeHead(200, { 'Content-Type': 'text/plain' }).end(String(size));
+    const chunks: Buffer[] = [];
+    for await (const chunk of req as AsyncIterable<Buffer>) chunks.push(chunk);
+    const body = Buffer.concat(chunks);
+    await writeFile(upFile, body);
+    res.writeHead(200, { 'Content-Type': 'text/plain' }).end(String(body.length));
     return;
   }
   const size = Number(new URL(req.url ?? '/', host.origin).searchParams.get('size'));
   res.writeHead(200, { 'Content-Type': 'application/octet-stream', 'Content-Length': size });
   res.end(payload.subarray(0, size));
 });
-const echo = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 * 1024 });
+// The echo answers the bridge's subprotocol, never the secret, as the bridge does.
+const echo = new WebSocketServer({
+  noServer: true,
+  maxPayload: 64 * 1024 * 1024,
+  handleProtocols: (offered) => (offered.has(bridgeProtocol) ? bridgeProtocol : false),
+});
 echo.on('connection', (socket) => {
   socket.on('message', (data: Buffer) => {
     const text = data.length < 64 ? data.toString() : '';
     if (text.startsWith('down:')) socket.send(payload.subarray(0, Number(text.slice(5))));
-    else if (data.length > 1024) socket.send(Buffer.from(String(data.length)));
-    else socket.send(data);
+    else if (data.length > 1024) {
+      void writeFile(upFile, data).then(() => socket.send(Buffer.from(String(data.length))));
+    } else socket.send(data);
   });
 });
 host.setUpgradeHandler((req, socket, head) => {
@@ -64,7 +75,7 @@ try {
   // Warm every path before timing.
   await call<Small>('smallCalls', 100);
   const small = await call<Small>('smallCalls', smallRuns);
-  const up = await call('bridgeUp', bulkSize, bulkRuns);
+  const up = await call('bridgeUp', upFile, bulkSize, bulkRuns);
   const down = await call('bridgeDown', downFile, bulkRuns);
   const wsUp = await call('wsUp', bulkSize, bulkRuns);
   const wsDown = await call('wsDown', bulkSize, bulkRuns);

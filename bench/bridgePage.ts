@@ -2,6 +2,8 @@
 import { decode, encode } from '@msgpack/msgpack';
 import { connectBridge } from '../src/platform/bridge/BridgePlatform.ts';
 import type { BridgePlatform } from '../src/platform/bridge/BridgePlatform.ts';
+import { pageSecretsKey, parsePageSecrets } from '../src/platform/bridge/fileCapability.ts';
+import { bridgeProtocol, secretProtocolPrefix } from '../src/platform/bridge/wire.ts';
 
 let platform: BridgePlatform | undefined;
 
@@ -20,9 +22,14 @@ async function timed(runs: number, run: () => Promise<unknown>): Promise<number>
   return median(times);
 }
 
+/** The echo passes the same door as the bridge: the session's secret offered as a subprotocol. */
 function openEcho(): Promise<WebSocket> {
+  const secrets = parsePageSecrets(sessionStorage.getItem(pageSecretsKey));
   return new Promise((resolve, reject) => {
-    const socket = new WebSocket(`${location.origin.replace(/^http/, 'ws')}/bench/echo`);
+    const socket = new WebSocket(`${location.origin.replace(/^http/, 'ws')}/bench/echo`, [
+      bridgeProtocol,
+      `${secretProtocolPrefix}${secrets?.bridge ?? ''}`,
+    ]);
     socket.binaryType = 'arraybuffer';
     socket.onopen = () => resolve(socket);
     socket.onerror = () => reject(new Error('echo socket failed'));
@@ -66,9 +73,9 @@ const api = {
     socket.close();
     return { call: median(times.call), bare: median(times.bare), echo: median(times.echo) };
   },
-  bridgeUp: (size: number, runs: number) => {
+  bridgeUp: (path: string, size: number, runs: number) => {
     const bytes = new Uint8Array(size).fill(7);
-    return timed(runs, () => platform!.files.writeFile('/dev/null', bytes));
+    return timed(runs, () => platform!.files.writeFile(path, bytes));
   },
   bridgeDown: (path: string, runs: number) => timed(runs, () => platform!.files.readFile(path)),
   async wsUp(size: number, runs: number): Promise<number> {
