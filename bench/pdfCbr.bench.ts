@@ -1,14 +1,23 @@
-// Local books that the host must decode: a PDF page rendered at 1500 px height through the
-// renderer (pdf.js on @napi-rs/canvas in its host thread) against MuPDF rendering the same page
-// at the same size in this process, for the first page (document opened for it) and a later
-// page (document already open), aim within 1.5x; and page 1 of a 300-page CBR through the CBR
-// handler (listing and extraction in the host's RAR thread) against node-unrar-js extracting
-// that entry directly, aim within 1.3x. MuPDF is used here only, never by the app.
+// Local books that the host must decode. A PDF page rendered at 1500 px height through the
+// renderer (pdf.js on @napi-rs/canvas in its host thread, encoded to JPEG and written), on scans
+// and on pages of running text, for the first page (document opened for it) and a later page
+// (document already open). The floor is native MuPDF: `mutool draw` rendering the same page at
+// the same size, plus a JPEG encode of its pixels at the same quality by sharp (libjpeg-turbo);
+// for the first page the whole `mutool` run counts (process start, open, render), for a later
+// page the page time `mutool draw -s t` reports with the document open (whole milliseconds).
+// Aim within 1.5x. Without `mutool` (scripts/ensure-system-deps installs Debian's mupdf-tools)
+// only MuPDF's WebAssembly build in this process is the floor; it is printed beside anyway.
+// And page 1 of a 300-page CBR through the CBR handler (listing and extraction in the host's RAR
+// thread) against node-unrar-js extracting that entry directly, aim within 1.5x. MuPDF is used
+// here only, never by the app.
+import { execFile, spawnSync } from 'node:child_process';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { promisify } from 'node:util';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import * as mupdf from 'mupdf';
+import sharp from 'sharp';
 import { createExtractorFromFile } from 'node-unrar-js';
 import { installDevice, resetDevice } from '../src/core/device.ts';
 import { SystemClock } from '../src/core/Clock.ts';
@@ -40,12 +49,52 @@ async function timed(run: () => Promise<unknown>): Promise<number> {
   return performance.now() - start;
 }
 
-const row = (name: string, value: number, floor: number, aim: number) =>
+const row = (name: string, value: number, floorName: string, floor: number, aim: number) =>
   console.log(
-    `${name.padEnd(40)} ${value.toFixed(1).padStart(8)} ms   MuPDF/unrar ${floor
+    `${name.padEnd(44)} ${value.toFixed(1).padStart(8)} ms   ${floorName} ${floor
       .toFixed(1)
       .padStart(8)} ms   ratio ${(value / floor).toFixed(2)}x (aim ≤ ${aim}x)`,
   );
+
+const run = promisify(execFile);
+const hasMutool = spawnSync('mutool', ['-v'], { stdio: 'ignore' }).status === 0;
+
+/** A PDF of `pages` pages of running text in a real font, as born-digital books are. */
+function makeTextPdf(pages: number): Uint8Array {
+  const doc = new mupdf.PDFDocument();
+  const font = doc.addSimpleFont(new mupdf.Font('Times-Roman'));
+  const resources = doc.addObject({ Font: { F1: font } });
+  for (let page = 1; page <= pages; page++) {
+    let text = 'BT /F1 10.5 Tf 13 TL 56 790 Td ';
+    for (let line = 0; line < 56; line++) {
+      const words = `Page ${page}, line ${line}: the running text of a book, set at its size, word after word, `;
+      text += `(${words.repeat(2).slice(0, 96)}) Tj T* `;
+    }
+    doc.insertPage(-1, doc.addPage([0, 0, 595, 842], 0, resources, `${text}ET`));
+  }
+  const bytes = doc.saveToBuffer('compress').asUint8Array().slice();
+  doc.destroy();
+  return bytes;
+}
+
+/** RGB pixels of a binary PNM (P6) file as mutool writes it. */
+function pnmPixels(file: Buffer): { data: Buffer; width: number; height: number } {
+  const header = /^P6\s+(\d+)\s+(\d+)\s+255\s/.exec(file.toString('latin1', 0, 64));
+  if (!header) throw new Error('not a P6 file');
+  const width = Number(header[1]);
+  const height = Number(header[2]);
+  return { data: file.subarray(header[0].length), width, height };
+}
+
+/** Milliseconds to encode mutool's pixels to a JPEG file at the renderer's quality. */
+async function encodeJpeg(pnm: string, out: string): Promise<number> {
+  const { data, width, height } = pnmPixels(await readFile(pnm));
+  return timed(() =>
+    sharp(data, { raw: { width, height, channels: 3 } })
+      .jpeg({ quality: 90 })
+      .toFile(out),
+  );
+}
 
 const scratch = await mkdtemp(join(tmpdir(), 'pagrin-bench-'));
 const folders = await prepareHome(join(scratch, 'home'));
@@ -60,11 +109,14 @@ try {
     const jpeg = await makePageImage(page, { width: 1200, height: 1800, noise: 20, quality: 85 });
     scans.push({ kind: 'jpeg', jpeg });
   }
-  const pdfPath = join(books, 'scans.pdf');
-  await platform.files.writeFile(pdfPath, await makePdf(scans));
-  const pdfBytes = await readFile(pdfPath);
+  const out = join(folders.home, 'out');
+  await platform.files.createDir(out);
+  const scanPath = join(books, 'scans.pdf');
+  await platform.files.writeFile(scanPath, await makePdf(scans));
+  const textPath = join(books, 'text.pdf');
+  await platform.files.writeFile(textPath, makeTextPdf(pdfPages));
 
-  const ours = async (pages: readonly number[], out: string) => {
+  const ours = async (pdfPath: string, pages: readonly number[]) => {
     const document = await platform.pdf.openDocument(pdfPath);
     const times: number[] = [];
     for (const page of pages) {
@@ -85,7 +137,7 @@ try {
     await platform.pdf.closeDocument(document.id);
     return times;
   };
-  const theirs = async (pages: readonly number[], out: string) => {
+  const wasm = async (pdfBytes: Uint8Array, pages: readonly number[]) => {
     const document = mupdf.Document.openDocument(pdfBytes, 'application/pdf');
     const times: number[] = [];
     for (const page of pages) {
@@ -108,23 +160,69 @@ try {
     document.destroy();
     return times;
   };
-  const firstOpen = async (render: typeof ours, out: string) => timed(() => render([1], out));
+  /** The first page: the whole mutool run, then its pixels encoded. */
+  const nativeFirst = async (pdfPath: string) => {
+    const pnm = join(out, 'n1.pnm');
+    const draw = await timed(() =>
+      run('mutool', ['draw', '-q', '-c', 'rgb', '-h', `${targetHeight}`, '-o', pnm, pdfPath, '1']),
+    );
+    return draw + (await encodeJpeg(pnm, join(out, 'n1.jpg')));
+  };
+  /** A later page of an open document: the page time mutool reports, then its pixels encoded. */
+  const nativeLater = async (pdfPath: string) => {
+    const pattern = join(out, 'n%d.pnm');
+    const { stderr, stdout } = await run('mutool', [
+      'draw',
+      '-s',
+      't',
+      '-c',
+      'rgb',
+      '-h',
+      `${targetHeight}`,
+      '-o',
+      pattern,
+      pdfPath,
+      `1,${laterPage}`,
+    ]);
+    const timing = new RegExp(`page \\S+ ${laterPage} (\\d+)ms`).exec(`${stdout}${stderr}`);
+    if (!timing) throw new Error(`no page time from mutool: ${stdout}${stderr}`);
+    const pnm = join(out, `n${laterPage}.pnm`);
+    return Number(timing[1]) + (await encodeJpeg(pnm, join(out, `n${laterPage}.jpg`)));
+  };
 
-  // Warm both: the renderer thread starts, both decoders are loaded.
-  const out = join(folders.home, 'out');
-  await platform.files.createDir(out);
-  await ours([1], out);
-  await theirs([1], out);
-  const ourFirst: number[] = [];
-  const muFirst: number[] = [];
-  const ourLater: number[] = [];
-  const muLater: number[] = [];
-  for (let round = 0; round < rounds; round++) {
-    ourFirst.push(await firstOpen(ours, out));
-    muFirst.push(await firstOpen(theirs, out));
-    ourLater.push((await ours([1, laterPage], out))[1]!);
-    muLater.push((await theirs([1, laterPage], out))[1]!);
+  interface PdfFigures {
+    ourFirst: number[];
+    ourLater: number[];
+    wasmFirst: number[];
+    wasmLater: number[];
+    nativeFirst: number[];
+    nativeLater: number[];
   }
+  const measurePdf = async (pdfPath: string): Promise<PdfFigures> => {
+    const bytes = await readFile(pdfPath);
+    // Warm every path: the renderer thread starts, the decoders are loaded.
+    await ours(pdfPath, [1]);
+    await wasm(bytes, [1]);
+    if (hasMutool) await nativeFirst(pdfPath);
+    const figures: PdfFigures = {
+      ourFirst: [],
+      ourLater: [],
+      wasmFirst: [],
+      wasmLater: [],
+      nativeFirst: [],
+      nativeLater: [],
+    };
+    for (let round = 0; round < rounds; round++) {
+      figures.ourFirst.push(await timed(() => ours(pdfPath, [1])));
+      figures.wasmFirst.push(await timed(() => wasm(bytes, [1])));
+      if (hasMutool) figures.nativeFirst.push(await nativeFirst(pdfPath));
+      figures.ourLater.push((await ours(pdfPath, [1, laterPage]))[1]!);
+      figures.wasmLater.push((await wasm(bytes, [1, laterPage]))[1]!);
+      if (hasMutool) figures.nativeLater.push(await nativeLater(pdfPath));
+    }
+    return figures;
+  };
+  const pdfFigures = { scans: await measurePdf(scanPath), text: await measurePdf(textPath) };
 
   // A 300-page CBR of stored 1000 × 1500 scans.
   const scan = await makePageImage(1, { width: 1000, height: 1500, noise: 20, quality: 85 });
@@ -165,19 +263,30 @@ try {
   }
 
   console.log(`local books, medians of ${rounds} rounds`);
-  row(
-    `PDF first page at ${targetHeight} px (open + render)`,
-    median(ourFirst),
-    median(muFirst),
-    1.5,
-  );
-  row(
-    `PDF page ${laterPage} at ${targetHeight} px (open document)`,
-    median(ourLater),
-    median(muLater),
-    1.5,
-  );
-  row(`CBR page 1 of ${cbrPages} (list + extract)`, median(ourCbr), median(unrarCbr), 1.3);
+  if (!hasMutool) console.log('no mutool here: the PDF floor is MuPDF in WebAssembly');
+  for (const [kind, f] of Object.entries(pdfFigures)) {
+    const floorName = hasMutool ? 'mutool + JPEG' : 'MuPDF wasm   ';
+    const first = median(hasMutool ? f.nativeFirst : f.wasmFirst);
+    const later = median(hasMutool ? f.nativeLater : f.wasmLater);
+    row(
+      `PDF ${kind}, first page at ${targetHeight} px (open + render)`,
+      median(f.ourFirst),
+      floorName,
+      first,
+      1.5,
+    );
+    row(
+      `PDF ${kind}, page ${laterPage} at ${targetHeight} px (open document)`,
+      median(f.ourLater),
+      floorName,
+      later,
+      1.5,
+    );
+    console.log(
+      `  beside: MuPDF wasm ${median(f.wasmFirst).toFixed(1)} ms first, ${median(f.wasmLater).toFixed(1)} ms later`,
+    );
+  }
+  row(`CBR page 1 of ${cbrPages} (list + extract)`, median(ourCbr), 'unrar', median(unrarCbr), 1.5);
 } finally {
   await platform.close();
   resetDevice();

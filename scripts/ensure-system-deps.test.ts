@@ -21,7 +21,7 @@ function hiddenPath(options: { aptWorks: boolean } = { aptWorks: true }): {
   const log = join(bin, 'apt.log');
   symlinkSync('/bin/bash', join(bin, 'bash'));
   const install = options.aptWorks
-    ? `for p in "$@"; do case "$p" in -*|install) ;; *) printf '#!/bin/bash\\n' > "${bin}/$p"; /bin/chmod +x "${bin}/$p";; esac; done`
+    ? `for p in "$@"; do case "$p" in -*|install) ;; *) t="$p"; [ "$p" = mupdf-tools ] && t=mutool; printf '#!/bin/bash\\n' > "${bin}/$t"; /bin/chmod +x "${bin}/$t";; esac; done`
     : ':';
   writeFileSync(
     join(bin, 'apt-get'),
@@ -45,7 +45,7 @@ describe('ensure-system-deps', () => {
     const calls = readFileSync(log, 'utf8').trim().split('\n');
     expect(calls).toEqual([
       'update -qq',
-      'install -y -qq --no-install-recommends chromium rclone zip python3',
+      'install -y -qq --no-install-recommends chromium rclone zip python3 mupdf-tools',
     ]);
     expect(run(bin).stdout).toContain('present');
   });
@@ -54,7 +54,9 @@ describe('ensure-system-deps', () => {
     const { bin, log } = hiddenPath();
     const result = run(bin, { CHROMIUM_PATH: '/bin/bash' });
     expect(result.status, result.stderr).toBe(0);
-    expect(readFileSync(log, 'utf8')).toContain('--no-install-recommends rclone zip python3\n');
+    expect(readFileSync(log, 'utf8')).toContain(
+      '--no-install-recommends rclone zip python3 mupdf-tools\n',
+    );
   });
 
   it.runIf(asRoot)('when apt-get installs nothing then it fails and says which tool', () => {
@@ -70,7 +72,19 @@ describe('ensure-system-deps', () => {
     const result = run(bin);
     expect(result.status).toBe(1);
     expect(result.stderr).toContain(
-      "sudo sh -c 'apt-get update && apt-get install -y --no-install-recommends chromium rclone zip python3'",
+      "sudo sh -c 'apt-get update && apt-get install -y --no-install-recommends chromium rclone zip python3 mupdf-tools'",
     );
+  });
+
+  it('when only mutool is missing then it names the command and does not fail', () => {
+    const bin = mkdtempSync(join(tmpdir(), 'pagrin-deps-'));
+    dirs.push(bin);
+    for (const tool of ['chromium', 'rclone', 'zip', 'python3']) {
+      writeFileSync(join(bin, tool), '#!/bin/bash\n');
+      chmodSync(join(bin, tool), 0o755);
+    }
+    const result = run(bin);
+    expect(result.status, result.stderr).toBe(0);
+    expect(result.stdout).toContain('--no-install-recommends mupdf-tools');
   });
 });
