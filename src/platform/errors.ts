@@ -41,6 +41,8 @@ export const platformErrorCodes = [
   'badArchive',
   /** An archive entry is encrypted and cannot be read. */
   'encrypted',
+  /** An archive entry is refused unread: too large, compressed beyond any image, or overlapping. */
+  'unsafeArchive',
   'internal',
 ] as const;
 export type PlatformErrorCode = (typeof platformErrorCodes)[number];

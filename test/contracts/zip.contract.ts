@@ -4,7 +4,8 @@ import { beforeAll, afterAll, describe, expect, it } from 'vitest';
 import { PlatformError } from '../../src/platform/errors.ts';
 import type { ZipArchives } from '../../src/platform/ZipArchives.ts';
 import { writeFixture } from '../fixtures/write.ts';
-import { breakZip, makeZip } from '../fixtures/zip.ts';
+import { runningIntoNext, sharedDataZip, withPrefix, zeroBomb } from '../fixtures/hostileZip.ts';
+import { breakZip, makeZip, toZip64 } from '../fixtures/zip.ts';
 import { infoZip, pythonZip, withRawName } from '../fixtures/zipTools.ts';
 import type { DeviceFactory, DeviceUnderTest } from './DeviceUnderTest.ts';
 
@@ -221,6 +222,89 @@ export function describeZipContract(factory: DeviceFactory): void {
       await expect.poll(openOn).toBe(0);
     });
 
+    it.each<[string, () => Promise<Uint8Array>]>([
+      ['fflate', async () => makeZip(entriesOf(pages))],
+      ['Info-ZIP', () => infoZip(join(root, `src-${++serial}`), pages)],
+      ['fflate in ZIP64 form', async () => toZip64(makeZip(entriesOf(pages)))],
+    ])(
+      'when an archive from %s has a program before it then every entry lists and extracts whole',
+      async (_name, build) => {
+        // A self-extractor: bytes before the archive, its offsets still counted from its start.
+        const { path, cache } = await place(withPrefix(await build(), 'MZ\x90\0'.repeat(1500)));
+        const files = (await zip.listEntries(path)).filter((e) => !e.isDirectory);
+        expect(files.map((e) => e.name)).toEqual(Object.keys(pages));
+        for (const [index, [name, data]] of Object.entries(pages).entries()) {
+          await zip.extractEntry(path, name, join(cache, `page_${index}`));
+          expect(new Uint8Array(await readFile(join(cache, `page_${index}`)))).toEqual(data);
+          expect(await zip.readEntry(path, name, 1 << 20)).toEqual(data);
+        }
+      },
+    );
+
+    describe('entries made to fill the disk', () => {
+      const random = Uint8Array.from({ length: 3 << 20 }, (_, i) => (i * 2654435761) >>> 24);
+      const tenNames = Array.from(
+        { length: 10 },
+        (_, i) => `${String(i + 1).padStart(3, '0')}.jpg`,
+      );
+      // The last case's second entry is sound and still reads.
+      it.each<[string, () => Uint8Array, string, RegExp, string?]>([
+        [
+          'a page of a gigabyte of zeros',
+          () => zeroBomb('001.jpg', 1_010_000_000),
+          '001.jpg',
+          /001\.jpg 过大/,
+        ],
+        [
+          'a page compressed as no image is',
+          () => zeroBomb('001.jpg', 8 << 20),
+          '001.jpg',
+          /001\.jpg 的压缩比异常/,
+        ],
+        [
+          'ten names for the data of one entry',
+          () => sharedDataZip(random, tenNames),
+          '004.jpg',
+          /004\.jpg 的数据与其他条目重叠/,
+        ],
+        [
+          'an entry whose data runs over the next one',
+          () =>
+            runningIntoNext(
+              makeZip([
+                { name: '001.jpg', data: random },
+                { name: '002.jpg', data: random },
+              ]),
+            ),
+          '001.jpg',
+          /001\.jpg 的数据与其他条目重叠/,
+          '002.jpg',
+        ],
+      ])(
+        'when a book holds %s then the page is refused before anything is written',
+        async (_name, build, entry, reason, sound) => {
+          const { path, dir, cache } = await place(build());
+          expect((await zip.listEntries(path)).map((e) => e.name)).toContain(entry);
+          const extracting = await failure(() =>
+            zip.extractEntry(path, entry, join(cache, 'page_001.jpg')),
+          );
+          const reading = await failure(() => zip.readEntry(path, entry, 1 << 30));
+          for (const error of [extracting, reading]) {
+            expect([error.code, reason.test(error.message), error.message.includes(path)]).toEqual([
+              'unsafeArchive',
+              true,
+              true,
+            ]);
+          }
+          // Nothing beside the book: not the page, not a part of it.
+          expect(await filesBelow(join(dir, '.cache'))).toEqual([]);
+          if (sound === undefined) return;
+          await zip.extractEntry(path, sound, join(cache, 'page_002.jpg'));
+          expect(Buffer.compare(await readFile(join(cache, 'page_002.jpg')), random)).toBe(0);
+        },
+      );
+    });
+
     it('when an archive is replaced by another version then the new directory is read', async () => {
       const { path, cache } = await place(makeZip([{ name: 'a.jpg', data: 'old' }]));
       expect((await zip.listEntries(path)).map((e) => e.name)).toEqual(['a.jpg']);
@@ -230,6 +314,12 @@ export function describeZipContract(factory: DeviceFactory): void {
       expect(await readFile(join(cache, 'b'), 'utf8')).toBe('new version');
     });
   });
+}
+
+/** Every file below `folder` with its size; none when the folder is missing. */
+async function filesBelow(folder: string): Promise<string[]> {
+  const names = await readdir(folder, { recursive: true, withFileTypes: true }).catch(() => []);
+  return names.filter((entry) => entry.isFile()).map((entry) => join(entry.parentPath, entry.name));
 }
 
 function entriesOf(files: Readonly<Record<string, Uint8Array>>) {

@@ -5,6 +5,7 @@ import { dirname, isAbsolute, relative, resolve, sep } from 'node:path';
 import { pipeline as chain, Transform, Writable, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { crc32, createInflateRaw } from 'node:zlib';
+import { entrySizeRefusal, maxEntryBytes, overlapRefusal } from '../archiveLimits.ts';
 import { FileSystemError, PlatformError } from '../errors.ts';
 import type { ExtractOptions, ZipArchives, ZipEntryInfo } from '../ZipArchives.ts';
 import { fileErrorFrom, withFileErrors } from './fileErrors.ts';
@@ -75,6 +76,7 @@ export class NodeZipArchives implements ZipArchives {
     if (options.keepExisting && (await isFile(target))) return false;
     const lookup = await found;
     if ('error' in lookup) throw lookup.error;
+    refuseUnsafe(archivePath, lookup.located.entry, maxEntryBytes);
     const temporary = `${target}.${randomBytes(6).toString('hex')}.part`;
     let writer: WriteStream | undefined;
     try {
@@ -112,6 +114,7 @@ export class NodeZipArchives implements ZipArchives {
         `The entry ${entryName} holds ${entry.size} bytes, more than ${maxBytes}: ${archivePath}`,
       );
     }
+    refuseUnsafe(archivePath, entry, maxEntryBytes);
     const chunks: Buffer[] = [];
     try {
       const source = await this.entryStream(archivePath, located);
@@ -130,7 +133,7 @@ export class NodeZipArchives implements ZipArchives {
     return new Uint8Array(Buffer.concat(chunks));
   }
 
-  /** The entry, with where the directory starts: no entry's data may reach past it. */
+  /** The entry, with where the directory starts. */
   private async entry(archivePath: string, entryName: string): Promise<LocatedEntry> {
     const { entries, directoryOffset } = await this.directory(archivePath);
     const entry = entries.find((e) => e.name === entryName);
@@ -190,8 +193,11 @@ export class NodeZipArchives implements ZipArchives {
       }
       const dataStart =
         entry.localHeaderOffset + 30 + header.readUInt16LE(26) + header.readUInt16LE(28);
-      if (dataStart + entry.compressedSize > directoryOffset) {
-        throw badArchive(path, `The entry ${entry.name} is cut short`);
+      if (dataStart + entry.compressedSize > entry.dataEnd) {
+        // Data that runs into the next entry unpacks the bytes of another entry again.
+        throw entry.dataEnd === directoryOffset
+          ? badArchive(path, `The entry ${entry.name} is cut short`)
+          : unsafe(path, overlapRefusal(entry.name));
       }
       // The header's handle reads the data too; the stream closes it when done.
       raw =
@@ -215,6 +221,17 @@ export class NodeZipArchives implements ZipArchives {
     chain(parts, () => {});
     return check;
   }
+}
+
+function unsafe(archivePath: string, reason: string): PlatformError {
+  return new PlatformError('unsafeArchive', `${reason}: ${archivePath}`);
+}
+
+/** Refused before a byte is written: above the size limit, too compressed, or sharing its data. */
+function refuseUnsafe(archivePath: string, entry: ZipDirectoryEntry, maxBytes: number): void {
+  const refusal =
+    entry.dataEnd < 0 ? overlapRefusal(entry.name) : entrySizeRefusal(entry, maxBytes);
+  if (refusal !== undefined) throw unsafe(archivePath, refusal);
 }
 
 async function isFile(path: string): Promise<boolean> {

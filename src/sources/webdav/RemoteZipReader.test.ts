@@ -3,6 +3,13 @@ import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createTestDevice, type TestDevice } from '../../../test/device.ts';
+import {
+  runningIntoNext,
+  sharedDataZip,
+  withPrefix,
+  withRecordedSize,
+  zeroBomb,
+} from '../../../test/fixtures/hostileZip.ts';
 import { findEndRecord, makeZip, toZip64, type ZipEntryInput } from '../../../test/fixtures/zip.ts';
 import { startHttpPeer } from '../../../test/httpPeer.ts';
 import { startWebDav, type WebDavServer } from '../../../test/webdav.ts';
@@ -85,6 +92,91 @@ describe('RemoteZipReader on a real server', () => {
       if (extraReads) expect(lines).toContainEqual(expect.stringMatching(/^ {3}需要额外读取: /));
     },
   );
+
+  it.each([
+    ['a short program', makeZip(pages), 4000],
+    ['a program longer than the tail', makeZip(pages), 200_000],
+    ['a short program, in ZIP64 form', toZip64(makeZip(pages)), 4000],
+  ])(
+    'when an archive has %s before it then each entry is its bytes',
+    async (label, zip, prefixLength) => {
+      const prefixed = withPrefix(zip, randomBytes(prefixLength));
+      const { reader } = await served(`prefix ${label}.cbz`, prefixed);
+      await reader.initialize();
+      expect(reader.entries()?.map((entry) => entry.name)).toEqual(pages.map((p) => p.name));
+      for (const input of pages) {
+        const data = input.data!;
+        expect(await reader.readEntry(input.name)).toEqual(
+          typeof data === 'string' ? new TextEncoder().encode(data) : new Uint8Array(data),
+        );
+      }
+    },
+  );
+
+  describe('entries made to exhaust the memory', () => {
+    const random = randomBytes(3 << 20);
+    const tenNames = Array.from({ length: 10 }, (_, i) => `${String(i + 1).padStart(3, '0')}.jpg`);
+    it.each<[string, () => Uint8Array, string, RegExp, boolean]>([
+      [
+        'a page of a gigabyte of zeros',
+        () => zeroBomb('001.jpg', 1_010_000_000),
+        '001.jpg',
+        /001\.jpg 过大/,
+        false,
+      ],
+      [
+        'a page compressed as no image is',
+        () => zeroBomb('001.jpg', 8 << 20),
+        '001.jpg',
+        /001\.jpg 的压缩比异常/,
+        false,
+      ],
+      [
+        'a page that inflates past its recorded size',
+        () => withRecordedSize(zeroBomb('001.jpg', 50 << 20), 1000),
+        '001.jpg',
+        /001\.jpg 解压后超出记录的大小/,
+        true,
+      ],
+      [
+        'ten names for the data of one entry',
+        () => sharedDataZip(random, tenNames),
+        '004.jpg',
+        /004\.jpg 的数据与其他条目重叠/,
+        false,
+      ],
+      [
+        'an entry whose data runs over the next one',
+        () =>
+          runningIntoNext(
+            makeZip([
+              { name: '001.jpg', data: random, method: 'stored' },
+              { name: '002.jpg', data: 'the next page' },
+            ]),
+          ),
+        '001.jpg',
+        /001\.jpg 的数据与其他条目重叠/,
+        true,
+      ],
+    ])(
+      'when a book holds %s then reading the page is refused',
+      async (label, build, entry, reason, fetched) => {
+        const { reader, ranges } = await served(`${label}.cbz`, build());
+        await reader.initialize();
+        const opening = ranges.length;
+        const error = await reader.readEntry(entry).then(
+          () => null,
+          (caught: unknown) => caught as Error,
+        );
+        expect([
+          error?.message.match(reason) !== null,
+          error?.message.includes(`${label}.cbz`),
+        ]).toEqual([true, true]);
+        // Refused on the directory's word alone, unless only the data tells.
+        expect(ranges.length - opening).toBe(fetched ? 1 : 0);
+      },
+    );
+  });
 
   it('when the directory lies before the tail then it is read with a request of its own', async () => {
     const many = Array.from({ length: 30 }, (_, i) => ({

@@ -1,12 +1,21 @@
-import { inflateSync } from 'fflate';
+import { Inflate } from 'fflate';
 import { errorText } from '../../core/errorText.ts';
+import {
+  entryDataEnds,
+  entrySizeRefusal,
+  maxEntryBytes,
+  overlapRefusal,
+  zipPrefixLength,
+} from '../../platform/archiveLimits.ts';
 import type { WebDavClient } from './WebDavClient.ts';
 import {
+  isZip64End,
   maxTailLength,
   parseCentralDirectory,
   parseEnd,
   parseZip64End,
   zip64EndLength,
+  zip64LocatorLength,
   ZipFormatError,
   type ZipEndOfCentralDirectory,
 } from './zipDirectory.ts';
@@ -18,6 +27,13 @@ export type RangeSource = Pick<WebDavClient, 'readRange'>;
 const localSignature = [0x50, 0x4b, 0x03, 0x04] as const;
 // The local header's 30 bytes and room for an extra field of up to 256 bytes beyond the name.
 const headerRoom = 286;
+/** Compressed bytes handed to the inflater at a time, so a bomb is stopped early. */
+const inflateChunk = 16 * 1024;
+
+/** An entry refused unread, in words naming the book. */
+export class UnsafeZipEntryError extends Error {
+  override readonly name = 'UnsafeZipEntryError';
+}
 
 /**
  * Single entries of a ZIP file (a CBZ or an EPUB) on a WebDAV server, read by byte ranges: the
@@ -27,6 +43,9 @@ const headerRoom = 286;
 export class RemoteZipReader {
   private list: ZipEntry[] | undefined;
   private byName: Map<string, ZipEntry> | undefined;
+  /** Where each entry's data must end by; -1 for entries that share their start. */
+  private dataEnds: Map<ZipEntry, number> | undefined;
+  private directoryStart = 0;
 
   constructor(
     private readonly client: RangeSource,
@@ -60,10 +79,17 @@ export class RemoteZipReader {
       this.log(
         `   EOCD: ${end.entryCount} 条目, CD 大小: ${end.directorySize}, CD 偏移: ${end.directoryOffset}`,
       );
-      const directory = await this.slice(tail, tailStart, end.directoryOffset, end.directorySize);
-      const entries = parseCentralDirectory(directory, end.entryCount);
+      // Bytes before the archive (a self-extractor) move every recorded offset.
+      const prefix = zipPrefixLength(end.directoryEnd, end.directorySize, end.directoryOffset);
+      if (prefix < 0) throw new ZipFormatError('中央目录超出文件范围');
+      const start = end.directoryOffset + prefix;
+      const directory = await this.slice(tail, tailStart, start, end.directorySize);
+      const entries = parseCentralDirectory(directory, end.entryCount, prefix);
+      const ends = entryDataEnds(entries, start);
       // A later entry of the same name wins, as a ZIP that was appended to means.
       this.byName = new Map(entries.map((entry) => [entry.name, entry]));
+      this.dataEnds = new Map(entries.map((entry, i) => [entry, ends[i]!]));
+      this.directoryStart = start;
       this.list = entries;
       this.log(`✅ [RemoteZipReader] 解析完成，共 ${entries.length} 个条目`);
     } catch (error) {
@@ -78,6 +104,16 @@ export class RemoteZipReader {
     if (!this.byName) throw new Error('RemoteZipReader 未初始化，请先调用 initialize()');
     const entry = this.byName.get(name);
     if (!entry) throw new Error(`条目不存在: ${name}`);
+    const allowedEnd = this.dataEnds?.get(entry) ?? this.directoryStart;
+    const refusal =
+      allowedEnd < 0
+        ? overlapRefusal(name)
+        : entrySizeRefusal({
+            name,
+            size: entry.uncompressedSize,
+            compressedSize: entry.compressedSize,
+          });
+    if (refusal !== undefined) throw this.unsafe(refusal);
     this.log(`📄 [RemoteZipReader] 读取条目: ${name}`);
     const start = entry.localHeaderOffset;
     const nameBytes = new TextEncoder().encode(name).length;
@@ -91,6 +127,9 @@ export class RemoteZipReader {
     const headerLength = 30 + view.getUint16(26, true) + view.getUint16(28, true);
     const dataEnd = start + headerLength + entry.compressedSize;
     if (dataEnd > this.fileSize) throw new ZipFormatError(`条目超出文件末尾: ${name}`);
+    if (dataEnd > allowedEnd && allowedEnd !== this.directoryStart) {
+      throw this.unsafe(overlapRefusal(name));
+    }
     if (last + 1 < dataEnd) {
       this.log(`   需要额外读取: ${last} -> ${dataEnd}`);
       window = await this.read(start, dataEnd - 1);
@@ -103,13 +142,18 @@ export class RemoteZipReader {
   dispose(): void {
     this.list = undefined;
     this.byName = undefined;
+    this.dataEnds = undefined;
+  }
+
+  private unsafe(reason: string): UnsafeZipEntryError {
+    return new UnsafeZipEntryError(`${reason}: ${this.remotePath}`);
   }
 
   private decompress(data: Uint8Array, entry: ZipEntry): Uint8Array {
     if (entry.compressionMethod === 0) return data;
     if (entry.compressionMethod === 8) {
       try {
-        return inflateSync(data);
+        return this.inflateBounded(data, entry);
       } catch (error) {
         this.log(`❌ [RemoteZipReader] Deflate 解压失败: ${errorText(error)}`);
         throw error;
@@ -118,11 +162,50 @@ export class RemoteZipReader {
     throw new Error(`不支持的压缩方法: ${entry.compressionMethod}`);
   }
 
-  private async endRecord(tail: Uint8Array, tailStart: number): Promise<ZipEndOfCentralDirectory> {
+  /** Inflates piece by piece and stops once the output passes what the directory recorded. */
+  private inflateBounded(data: Uint8Array, entry: ZipEntry): Uint8Array {
+    const limit = Math.min(entry.uncompressedSize || maxEntryBytes, maxEntryBytes);
+    const pieces: Uint8Array[] = [];
+    let length = 0;
+    const inflater = new Inflate((piece) => {
+      length += piece.length;
+      if (length > limit) {
+        throw this.unsafe(
+          `条目 ${entry.name} 解压后超出记录的大小 (${limit} 字节)，疑似压缩炸弹，已拒绝解压`,
+        );
+      }
+      pieces.push(piece);
+    });
+    for (let at = 0; at < data.length; at += inflateChunk) {
+      const end = Math.min(at + inflateChunk, data.length);
+      inflater.push(data.subarray(at, end), end === data.length);
+    }
+    if (data.length === 0) inflater.push(data, true);
+    if (pieces.length === 1) return pieces[0]!;
+    const out = new Uint8Array(length);
+    let at = 0;
+    for (const piece of pieces) {
+      out.set(piece, at);
+      at += piece.length;
+    }
+    return out;
+  }
+
+  private async endRecord(
+    tail: Uint8Array,
+    tailStart: number,
+  ): Promise<ZipEndOfCentralDirectory & { directoryEnd: number }> {
     const end = parseEnd(tail);
-    if (end.zip64EndOffset === undefined) return end;
-    const record = await this.slice(tail, tailStart, end.zip64EndOffset, zip64EndLength);
-    return parseZip64End(record, end);
+    if (end.zip64EndOffset === undefined) return { ...end, directoryEnd: tailStart + end.at };
+    let offset = end.zip64EndOffset;
+    let record = await this.slice(tail, tailStart, offset, zip64EndLength);
+    // Behind a prefix the recorded offset falls short; the record then lies before the locator.
+    const beforeLocator = tailStart + end.at - zip64LocatorLength - zip64EndLength;
+    if (!isZip64End(record) && beforeLocator > offset) {
+      offset = beforeLocator;
+      record = await this.slice(tail, tailStart, offset, zip64EndLength);
+    }
+    return { ...parseZip64End(record, end), directoryEnd: offset };
   }
 
   /** Bytes of the file, from the tail already held when it covers them. */

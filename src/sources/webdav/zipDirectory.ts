@@ -19,6 +19,8 @@ export interface ZipEndOfCentralDirectory {
 
 /** Where the end record is, and where a ZIP64 end record says the real figures are. */
 export interface ZipEnd extends ZipEndOfCentralDirectory {
+  /** Where the end record starts in the bytes parsed. */
+  readonly at: number;
   /** The file offset of the ZIP64 end record to read instead, when there is one. */
   readonly zip64EndOffset?: number;
 }
@@ -33,6 +35,7 @@ export function parseEnd(tail: Uint8Array): ZipEnd {
   for (let p = tail.length - 22; p >= 0; p--) {
     if (view.getUint32(p, true) !== endSignature) continue;
     const end = {
+      at: p,
       entryCount: view.getUint16(p + 10, true),
       directorySize: view.getUint32(p + 12, true),
       directoryOffset: view.getUint32(p + 16, true),
@@ -49,9 +52,7 @@ export function parseEnd(tail: Uint8Array): ZipEnd {
 /** The figures of a ZIP64 end record; fields the classic record left at their maximum. */
 export function parseZip64End(bytes: Uint8Array, classic: ZipEnd): ZipEndOfCentralDirectory {
   const view = viewOf(bytes);
-  if (bytes.length < 56 || view.getUint32(0, true) !== zip64EndSignature) {
-    throw new ZipFormatError('无效的 ZIP64 End of Central Directory 记录');
-  }
+  if (!isZip64End(bytes)) throw new ZipFormatError('无效的 ZIP64 End of Central Directory 记录');
   return {
     entryCount: classic.entryCount === u16Max ? readU64(view, 32) : classic.entryCount,
     directorySize: classic.directorySize === u32Max ? readU64(view, 40) : classic.directorySize,
@@ -61,12 +62,18 @@ export function parseZip64End(bytes: Uint8Array, classic: ZipEnd): ZipEndOfCentr
 }
 
 export const zip64EndLength = 56;
+export const zip64LocatorLength = 20;
+
+export function isZip64End(bytes: Uint8Array): boolean {
+  return bytes.length >= 56 && viewOf(bytes).getUint32(0, true) === zip64EndSignature;
+}
 
 /**
  * The entries in directory order, at most `expected`; stops at the first record without the
- * directory signature. A record that runs past the bytes fails.
+ * directory signature. A record that runs past the bytes fails. `prefix` bytes precede the
+ * archive in its file: local header offsets are moved by it.
  */
-export function parseCentralDirectory(bytes: Uint8Array, expected: number): ZipEntry[] {
+export function parseCentralDirectory(bytes: Uint8Array, expected: number, prefix = 0): ZipEntry[] {
   const view = viewOf(bytes);
   const entries: ZipEntry[] = [];
   let position = 0;
@@ -75,7 +82,7 @@ export function parseCentralDirectory(bytes: Uint8Array, expected: number): ZipE
     if (position + 46 > bytes.length) throw cutShort();
     const method = view.getUint16(position + 10, true);
     let compressedSize = view.getUint32(position + 20, true);
-    const uncompressedSize = view.getUint32(position + 24, true);
+    let uncompressedSize = view.getUint32(position + 24, true);
     const n = view.getUint16(position + 28, true);
     const e = view.getUint16(position + 30, true);
     const c = view.getUint16(position + 32, true);
@@ -83,7 +90,7 @@ export function parseCentralDirectory(bytes: Uint8Array, expected: number): ZipE
     const next = position + 46 + n + e + c;
     if (next > bytes.length) throw cutShort();
     const name = entryName(bytes.subarray(position + 46, position + 46 + n));
-    if (compressedSize === u32Max || localHeaderOffset === u32Max) {
+    if (uncompressedSize === u32Max || compressedSize === u32Max || localHeaderOffset === u32Max) {
       const extra = zip64Extra(view, position + 46 + n, e);
       // The ZIP64 field holds only the values the header left at their maximum, in this order.
       let at = 0;
@@ -94,12 +101,18 @@ export function parseCentralDirectory(bytes: Uint8Array, expected: number): ZipE
         at += 8;
         return value;
       };
-      if (uncompressedSize === u32Max) take();
+      if (uncompressedSize === u32Max) uncompressedSize = take();
       if (compressedSize === u32Max) compressedSize = take();
       if (localHeaderOffset === u32Max) localHeaderOffset = take();
     }
     entries.push(
-      new ZipEntry({ name, compressionMethod: method, compressedSize, localHeaderOffset }),
+      new ZipEntry({
+        name,
+        compressionMethod: method,
+        compressedSize,
+        uncompressedSize,
+        localHeaderOffset: localHeaderOffset + prefix,
+      }),
     );
     position = next;
   }

@@ -1,5 +1,6 @@
 import type { FileHandle } from 'node:fs/promises';
 import { crc32 } from 'node:zlib';
+import { entryDataEnds, zipPrefixLength } from '../../archiveLimits.ts';
 import { PlatformError } from '../../errors.ts';
 import type { ZipEntryInfo } from '../../ZipArchives.ts';
 import { legacyNameDecoder } from './legacyNames.ts';
@@ -10,12 +11,15 @@ export interface ZipDirectoryEntry extends ZipEntryInfo {
   readonly method: number;
   readonly crc32: number;
   readonly compressedSize: number;
+  /** Where the file holds the local header, whatever bytes precede the archive. */
   readonly localHeaderOffset: number;
+  /** Where the entry's data must end by (the next entry or the directory); -1: shared start. */
+  readonly dataEnd: number;
 }
 
 export interface ZipDirectory {
   readonly entries: readonly ZipDirectoryEntry[];
-  /** Where the central directory starts: no entry's data may reach past it. */
+  /** Where the central directory starts in the file: no entry's data may reach past it. */
   readonly directoryOffset: number;
 }
 
@@ -70,12 +74,17 @@ export async function readZipDirectory(
     const zip64 = await readZip64End(handle, path, tail, end, tailStart);
     if (zip64) ({ count, directorySize, directoryOffset, directoryEnd } = zip64);
   }
-  if (directoryOffset + directorySize > directoryEnd) {
+  const prefix = zipPrefixLength(directoryEnd, directorySize, directoryOffset);
+  if (prefix < 0) {
     throw badArchive(path, 'The ZIP directory lies outside the file (cut short or damaged)');
   }
   if (directorySize > maxDirectoryBytes) throw badArchive(path, 'The ZIP directory is too large');
-  const directory = await readExactly(handle, path, directoryOffset, directorySize);
-  return { entries: parseEntries(directory, count, path), directoryOffset };
+  const directoryStart = directoryOffset + prefix;
+  const directory = await readExactly(handle, path, directoryStart, directorySize);
+  return {
+    entries: parseEntries(directory, count, path, prefix, directoryStart),
+    directoryOffset: directoryStart,
+  };
 }
 
 /** The last end record whose comment length fits the tail. */
@@ -101,11 +110,18 @@ async function readZip64End(
 } | null> {
   const locator = end - zip64LocatorSize;
   if (locator < 0 || tail.readUInt32LE(locator) !== zip64LocatorSignature) return null;
-  const recordOffset = Number(tail.readBigUInt64LE(locator + 8));
+  let recordOffset = Number(tail.readBigUInt64LE(locator + 8));
   if (recordOffset + 56 > tailStart + locator) {
     throw badArchive(path, 'The ZIP64 end record lies outside the file');
   }
-  const record = await readExactly(handle, path, recordOffset, 56);
+  let record = await readExactly(handle, path, recordOffset, 56);
+  // Behind a prefix the recorded offset falls short; the record then lies just before the
+  // locator.
+  const beforeLocator = tailStart + locator - 56;
+  if (record.readUInt32LE(0) !== zip64EndSignature && beforeLocator > recordOffset) {
+    recordOffset = beforeLocator;
+    record = await readExactly(handle, path, recordOffset, 56);
+  }
   if (record.readUInt32LE(0) !== zip64EndSignature) {
     throw badArchive(path, 'The ZIP64 end record is damaged');
   }
@@ -128,7 +144,13 @@ interface RawEntry {
   readonly localHeaderOffset: number;
 }
 
-function parseEntries(directory: Buffer, count: number, path: string): ZipDirectoryEntry[] {
+function parseEntries(
+  directory: Buffer,
+  count: number,
+  path: string,
+  prefix: number,
+  directoryStart: number,
+): ZipDirectoryEntry[] {
   const raw: RawEntry[] = [];
   let at = 0;
   for (let i = 0; i < count; i++) {
@@ -167,7 +189,7 @@ function parseEntries(directory: Buffer, count: number, path: string): ZipDirect
       crc32: directory.readUInt32LE(at + 16),
       compressedSize,
       size,
-      localHeaderOffset,
+      localHeaderOffset: localHeaderOffset + prefix,
     });
     at = next;
   }
@@ -175,8 +197,9 @@ function parseEntries(directory: Buffer, count: number, path: string): ZipDirect
     raw.filter((e) => (e.flags & 0x800) === 0 && e.unicodeName === null).map((e) => e.nameBytes),
   );
   const utf8 = new TextDecoder();
+  const dataEnds = entryDataEnds(raw, directoryStart);
   // Built field by field: copying the rest of each raw entry costs more than reading it.
-  return raw.map((entry) => {
+  return raw.map((entry, index) => {
     const name =
       (entry.flags & 0x800) !== 0
         ? utf8.decode(entry.nameBytes)
@@ -188,6 +211,7 @@ function parseEntries(directory: Buffer, count: number, path: string): ZipDirect
       compressedSize: entry.compressedSize,
       size: entry.size,
       localHeaderOffset: entry.localHeaderOffset,
+      dataEnd: dataEnds[index]!,
       name,
       isDirectory: name.endsWith('/') || name.endsWith('\\'),
       encrypted: (entry.flags & 0x1) !== 0,
