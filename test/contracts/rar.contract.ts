@@ -98,6 +98,11 @@ export function describeRarContract(factory: DeviceFactory): void {
     it.each<[string, () => Uint8Array, RegExp]>([
       ['encrypted', () => makeRar([{ name: '1.jpg', data: 'x', encrypted: true }]), /加密/],
       ['damaged', () => damageLast(makeRar([{ name: '1.jpg', data: 'page bytes' }])), /损坏/],
+      [
+        'larger than any page',
+        () => makeRar([{ name: '1.jpg', data: new Uint8Array((64 << 20) + 1) }]),
+        /1\.jpg 过大/,
+      ],
     ])(
       'when an entry is %s then extracting it fails and writes nothing',
       async (_, bytes, reason) => {

@@ -13,6 +13,7 @@ import {
 import { crc32 } from 'node:zlib';
 import { basename, dirname } from 'node:path';
 import { createExtractorFromFile, UnrarError, type Extractor } from 'node-unrar-js';
+import { entrySizeRefusal } from '../../archiveLimits.ts';
 import type { RarExtractResult, RarListResult } from '../../NativeChannels.ts';
 import { serveThreadCalls } from '../threads/serveThreadCalls.ts';
 import { readRarHeaders, type RarHeaderEntry } from './rarHeaders.ts';
@@ -157,6 +158,13 @@ async function extractRarEntry(
         };
       }
       if (entry.encrypted) return { success: false, message: encrypted(archivePath) };
+      const refusal = entrySizeRefusal({
+        name: entryName,
+        size: entry.size,
+        compressedSize: entry.packedSize,
+      });
+      if (refusal !== undefined)
+        return { success: false, message: `${refusal}: ${basename(archivePath)}` };
       if (!entry.stored || entry.size !== entry.packedSize) return null;
       if (!copyStored(fd, entry, partPath)) {
         rmSync(partPath, { force: true });
@@ -174,12 +182,26 @@ async function extractRarEntry(
       targetPath: folder,
       filenameTransform: () => partName,
     });
+    // The decoder writes no more than the header's unpacked size: that size is what is checked.
+    let refusal: string | undefined;
     const extracted = extractor.extract({
-      files: (header) => !header.flags.directory && normalEntryName(header.name) === wanted,
+      files: (header) => {
+        if (header.flags.directory || normalEntryName(header.name) !== wanted) return false;
+        refusal = entrySizeRefusal({
+          name: entryName,
+          size: header.unpSize,
+          compressedSize: header.packSize,
+        });
+        return refusal === undefined;
+      },
     });
     const files = extracted.files[Symbol.iterator]();
     const first = files.next();
     finish(extractor, files);
+    if (refusal !== undefined) {
+      rmSync(partPath, { force: true });
+      return { success: false, message: `${refusal}: ${basename(archivePath)}` };
+    }
     if (first.done) {
       return { success: false, message: `压缩包中没有条目 ${entryName}: ${basename(archivePath)}` };
     }
