@@ -4,6 +4,12 @@ import { settingsProvider, type SettingsProvider } from './settings/SettingsProv
 import { localMivoraService } from '../sources/local/LocalMivoraService.ts';
 import { sourceRegistry } from './SourceRegistry.ts';
 import { downloadService } from '../downloads/DownloadService.ts';
+import { singleton } from '../core/device.ts';
+import { DownloadThumbnailSource } from '../pipeline/cover/DownloadThumbnailSource.ts';
+import { registerLocalCovers } from '../pipeline/cover/localCovers.ts';
+import { thumbnailSourceRegistry } from '../pipeline/cover/ThumbnailService.ts';
+import { appLifecycle } from './AppLifecycle.ts';
+import { appAccountCleanup, appLocalContentCleaners } from './appCleanup.ts';
 
 /** One of the jobs start-up waits for before the first screen. */
 export interface StartTask {
@@ -21,6 +27,7 @@ export interface Started {
  * all of them have finished. It never rejects: a task that fails leaves its part at defaults.
  */
 export async function startApp(): Promise<Started> {
+  wireServices();
   const settings = settingsProvider();
   const auth = authProvider();
   await runStartTasks([
@@ -33,6 +40,27 @@ export async function startApp(): Promise<Started> {
     { name: 'downloads', run: async () => downloadService() },
   ]);
   return { settings, auth };
+}
+
+/**
+ * Hands each service what it needs of the services above it: a lower service declares the
+ * interface, and this is the one place that knows both sides. Once per device; services are still
+ * made on first use.
+ */
+export function wireServices(): void {
+  singleton('ServiceWiring', () => {
+    authProvider().useAccountCleanup(appAccountCleanup());
+    localMivoraService().useCleaners(appLocalContentCleaners());
+    registerLocalCovers();
+    thumbnailSourceRegistry().register(
+      'downloads',
+      new DownloadThumbnailSource((bookId) => downloadService().findCoverPath(bookId)),
+    );
+    appLifecycle().addObserver({
+      onResume: () => downloadService().didChangeAppLifecycleState('resumed'),
+    });
+    return true;
+  });
 }
 
 /** Starts every task at once, in order, and waits for all; no failure escapes or stops another. */

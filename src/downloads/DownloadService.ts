@@ -1,6 +1,3 @@
-import { appLifecycle } from '../app/AppLifecycle.ts';
-import { DownloadThumbnailSource } from '../pipeline/cover/DownloadThumbnailSource.ts';
-import { thumbnailSourceRegistry } from '../pipeline/cover/ThumbnailService.ts';
 import { ChangeNotifier } from '../core/ChangeNotifier.ts';
 import { mapInOrder } from '../core/mapInOrder.ts';
 import { clock, platform, singleton } from '../core/device.ts';
@@ -751,13 +748,5 @@ function definedOnly(origin: DownloadOrigin): DownloadOrigin {
 }
 
 export function downloadService(): DownloadService {
-  return singleton('DownloadService', () => {
-    const service = new DownloadService();
-    appLifecycle().addObserver({ onResume: () => service.didChangeAppLifecycleState('resumed') });
-    thumbnailSourceRegistry().register(
-      'downloads',
-      new DownloadThumbnailSource((bookId) => service.findCoverPath(bookId)),
-    );
-    return service;
-  });
+  return singleton('DownloadService', () => new DownloadService());
 }

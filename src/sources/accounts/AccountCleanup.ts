@@ -22,3 +22,14 @@ export const noAccountCleanup: AccountCleanup = {
   clearServerProgress: async () => {},
   renameServerInDownloads: async () => {},
 };
+
+/** Asks `current()` at each call, for a holder whose cleanup is handed in after it was made. */
+export function forwardingAccountCleanup(current: () => AccountCleanup): AccountCleanup {
+  return {
+    clearImageSource: (key) => current().clearImageSource(key),
+    clearAiSource: (key) => current().clearAiSource(key),
+    clearWebDavServer: (id) => current().clearWebDavServer(id),
+    clearServerProgress: (id) => current().clearServerProgress(id),
+    renameServerInDownloads: (id, name) => current().renameServerInDownloads(id, name),
+  };
+}

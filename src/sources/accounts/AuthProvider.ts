@@ -10,8 +10,11 @@ import type { KomgaLibrary } from '../komga/KomgaLibrary.ts';
 import type { KomgaSeries } from '../komga/KomgaSeries.ts';
 import type { ServerApi } from '../ServerApi.ts';
 import { serverApiRegistry, type ServerApiRegistry } from '../ServerApiRegistry.ts';
-import { noAccountCleanup, type AccountCleanup } from './AccountCleanup.ts';
-import { appAccountCleanup } from './appAccountCleanup.ts';
+import {
+  forwardingAccountCleanup,
+  noAccountCleanup,
+  type AccountCleanup,
+} from './AccountCleanup.ts';
 import type { AuthStatus } from './AuthStatus.ts';
 import type { BookmarkedPath } from './BookmarkedPath.ts';
 import type { ResolvedSource } from './ResolvedSource.ts';
@@ -56,7 +59,7 @@ export class AuthProvider extends ChangeNotifier implements ServerManagerOwner {
   private readonly manager: ServerManager;
   private readonly registry: ServerApiRegistry;
   private readonly cache: JsonCache;
-  private readonly cleanup: AccountCleanup;
+  private cleanup: AccountCleanup;
   private readonly log: (line: string) => void;
 
   constructor(options: AuthProviderOptions) {
@@ -66,10 +69,15 @@ export class AuthProvider extends ChangeNotifier implements ServerManagerOwner {
     this.cleanup = options.cleanup ?? noAccountCleanup;
     this.log = options.log ?? ((line) => console.log(line));
     this.manager = new ServerManager(options.secureStore, {
-      cleanup: this.cleanup,
+      cleanup: forwardingAccountCleanup(() => this.cleanup),
       log: this.log,
     });
     this.manager.linkOwner(this);
+  }
+
+  /** The subsystems that keep data per account sit above this one: start-up hands them in. */
+  useAccountCleanup(cleanup: AccountCleanup): void {
+    this.cleanup = cleanup;
   }
 
   status(): AuthStatus {
@@ -462,8 +470,5 @@ function asError(error: unknown): Error {
 
 /** The app's one `AuthProvider`, over the device's secure store. */
 export function authProvider(): AuthProvider {
-  return singleton(
-    'AuthProvider',
-    () => new AuthProvider({ secureStore: platform().secure, cleanup: appAccountCleanup() }),
-  );
+  return singleton('AuthProvider', () => new AuthProvider({ secureStore: platform().secure }));
 }

@@ -6,8 +6,8 @@ import { OfflineProgressService } from '../../progress/OfflineProgressService.ts
 import { readingHistoryKey } from '../../progress/ReadingHistoryRepository.ts';
 import { createTestDevice, type TestDevice } from '../../../test/device.ts';
 import { makeTempFolder, writeFixture, type TempFolder } from '../../../test/fixtures/write.ts';
+import { appLocalContentCleaners } from '../../app/appCleanup.ts';
 import {
-  appLocalContentCleaners,
   LocalMivoraService,
   localMivoraPathsKey,
   type LocalContentCleaners,

@@ -1,19 +1,12 @@
 import { appLifecycle, type LifecycleObserver } from '../../app/AppLifecycle.ts';
-import { BookSettingsStore } from '../../app/settings/BookSettingsStore.ts';
 import type { Clock, Timer } from '../../core/Clock.ts';
 import { clock, platform, singleton } from '../../core/device.ts';
 import { sharedPreferences, type Preferences } from '../../core/Preferences.ts';
 import { libraryChanges } from '../../records/libraryChanges.ts';
 import type { OfflineNode } from '../../records/OfflineNode.ts';
-import { aiUpscaleService } from '../../pipeline/ai/AiUpscaleService.ts';
-import { cacheService } from '../../pipeline/cache/CacheService.ts';
-import { jsonCache } from '../../pipeline/cache/JsonCache.ts';
 import type { FileServer } from '../../platform/DeviceServices.ts';
 import type { FileSystem, WatchHandle } from '../../platform/FileSystem.ts';
-import { OfflineProgressService } from '../../progress/OfflineProgressService.ts';
-import { readingHistoryService } from '../../progress/ReadingHistoryService.ts';
 import { isLocalFolderSourceId, localFolderSourceId } from '../../records/sourceIds.ts';
-import { registerLocalCovers } from './localCovers.ts';
 import { LocalFolderScanner, lastSegment } from './LocalFolderScanner.ts';
 import { LocalMivoraPath } from './LocalMivoraPath.ts';
 
@@ -38,13 +31,27 @@ export interface LocalContentCleaners {
   clearBookAiResults(bookId: string, sourceId: string): Promise<void>;
 }
 
+/** Clears nothing: the app hands in its own at start-up. */
+export const noLocalContentCleaners: LocalContentCleaners = {
+  clearSourceCaches: async () => {},
+  clearSourceAiResults: async () => {},
+  clearSourceJson: async () => {},
+  clearHistoryByPrefix: async () => {},
+  removeProgress: async () => {},
+  resetOfflineBookSettings: async () => {},
+  clearBookHistory: async () => {},
+  deleteBookCaches: async () => {},
+  clearBookAiResults: async () => {},
+};
+
 export interface LocalMivoraServiceOptions {
   readonly files: FileSystem;
   /** Lets the host serve and read a chosen folder. */
   readonly fileServer: Pick<FileServer, 'allowFolder' | 'forgetFolder'>;
   readonly prefs: () => Promise<Preferences>;
   readonly clock: Clock;
-  readonly cleaners: LocalContentCleaners;
+  /** What it clears elsewhere; none until `useCleaners`. */
+  readonly cleaners?: LocalContentCleaners;
   /** The offline library's reload signal. */
   readonly notifyLibraryChanged: () => void;
   readonly addLifecycleObserver: (observer: LifecycleObserver) => void;
@@ -63,11 +70,18 @@ export class LocalMivoraService {
   private refreshTimer: Timer | undefined;
   private readonly log: (line: string) => void;
   private readonly newId: () => string;
+  private cleaners: LocalContentCleaners;
 
   constructor(private readonly options: LocalMivoraServiceOptions) {
     this.scanner = new LocalFolderScanner(options.files);
     this.log = options.log ?? ((line) => console.log(line));
     this.newId = options.newId ?? (() => crypto.randomUUID());
+    this.cleaners = options.cleaners ?? noLocalContentCleaners;
+  }
+
+  /** The services it clears sit above it, so start-up hands their clean-ups in. */
+  useCleaners(cleaners: LocalContentCleaners): void {
+    this.cleaners = cleaners;
   }
 
   /** First call only: observes resumes, then loads and watches the folders in the background. */
@@ -124,7 +138,7 @@ export class LocalMivoraService {
     const kept = list.filter((record) => record !== removed);
     await this.save(kept);
     await this.stopWatching(id);
-    const { cleaners } = this.options;
+    const { cleaners } = this;
     // Another copy of the same folder still shows those books: their history stays.
     const stillShown = kept.some((record) => samePath(record.path, removed.path));
     await Promise.all([
@@ -251,7 +265,8 @@ export class LocalMivoraService {
 
   /** Deletes a local book file or folder, its handler caches and all that was kept for it. */
   async deleteLocalContent(path: string, sourceId: string): Promise<void> {
-    const { files, cleaners } = this.options;
+    const { files } = this.options;
+    const { cleaners } = this;
     try {
       const stat = await files.stat(path);
       if (stat === null) {
@@ -315,31 +330,13 @@ function samePath(a: string, b: string): boolean {
   return a.replace(/\/+$/, '') === b.replace(/\/+$/, '');
 }
 
-/** The cleaners of the app's own services. */
-export function appLocalContentCleaners(): LocalContentCleaners {
-  return {
-    clearSourceCaches: (id) => cacheService().clearSource(id),
-    clearSourceAiResults: (id) => aiUpscaleService().clearSourceCache(id),
-    clearSourceJson: (id) => jsonCache().clearSource(id),
-    clearHistoryByPrefix: (path) => readingHistoryService().clearHistoryByPrefix(path),
-    removeProgress: (bookId) => new OfflineProgressService().removeProgress(bookId),
-    resetOfflineBookSettings: (bookId) => new BookSettingsStore().resetBook(bookId, true),
-    clearBookHistory: (bookId) => readingHistoryService().clearBookHistory(bookId),
-    deleteBookCaches: (bookId, sourceId) => cacheService().deleteBookCaches(bookId, sourceId),
-    clearBookAiResults: (bookId, sourceId) => aiUpscaleService().clearBookCache(bookId, sourceId),
-  };
-}
-
 export function localMivoraService(): LocalMivoraService {
   return singleton('LocalMivoraService', () => {
-    // Its books get their covers from here on.
-    registerLocalCovers();
     return new LocalMivoraService({
       files: platform().files,
       fileServer: platform().fileServer,
       prefs: sharedPreferences,
       clock: clock(),
-      cleaners: appLocalContentCleaners(),
       notifyLibraryChanged: () => libraryChanges().notifyLibraryChanged(),
       addLifecycleObserver: (observer) => void appLifecycle().addObserver(observer),
     });

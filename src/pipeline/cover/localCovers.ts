@@ -1,7 +1,7 @@
 import { platform } from '../../core/device.ts';
-import { LocalThumbnailSource } from '../../pipeline/cover/LocalThumbnailSource.ts';
-import { thumbnailSourceRegistry } from '../../pipeline/cover/ThumbnailService.ts';
-import { createFormatHandler } from '../formats/createFormatHandler.ts';
+import { LocalThumbnailSource } from './LocalThumbnailSource.ts';
+import { thumbnailSourceRegistry } from './ThumbnailService.ts';
+import { createFormatHandler } from '../../sources/formats/createFormatHandler.ts';
 
 /** Local books show their first page as cover, read by the handler of their kind. */
 export function registerLocalCovers(): void {

@@ -2,13 +2,14 @@ import { existsSync } from 'node:fs';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from 'vitest';
-import { createTestDevice, type TestDevice } from '../../../test/device.ts';
-import { startWebDav, type WebDavServer } from '../../../test/webdav.ts';
-import { cacheFolderName } from '../../core/cacheFolderName.ts';
-import { OfflineProgressService } from '../../progress/OfflineProgressService.ts';
-import { webDavSourceId } from '../../records/sourceIds.ts';
-import { authProvider } from './AuthProvider.ts';
-import { ServerConfig } from './ServerConfig.ts';
+import { createTestDevice, type TestDevice } from '../../test/device.ts';
+import { startWebDav, type WebDavServer } from '../../test/webdav.ts';
+import { cacheFolderName } from '../core/cacheFolderName.ts';
+import { OfflineProgressService } from '../progress/OfflineProgressService.ts';
+import { webDavSourceId } from '../records/sourceIds.ts';
+import { authProvider } from '../sources/accounts/AuthProvider.ts';
+import { ServerConfig } from '../sources/accounts/ServerConfig.ts';
+import { wireServices } from './startup.ts';
 
 let server: WebDavServer;
 let device: TestDevice;
@@ -21,6 +22,7 @@ afterAll(async () => {
 });
 beforeEach(async () => {
   device = await createTestDevice();
+  wireServices();
 });
 afterEach(async () => {
   await device.dispose();
