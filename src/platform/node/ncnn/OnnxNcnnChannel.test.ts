@@ -1,4 +1,5 @@
-import { cp, mkdtemp, rm, writeFile, readFile } from 'node:fs/promises';
+import { spawn } from 'node:child_process';
+import { cp, mkdtemp, readdir, rm, writeFile, readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -148,4 +149,34 @@ describe('the upscaler channel with the real models', () => {
       expect(await new OnnxNcnnChannel(copy).initNcnn(id)).toBe(false);
     });
   });
+});
+
+describe('the model runtime on the disk', () => {
+  let home: string;
+  afterAll(() => rm(home, { recursive: true, force: true }));
+
+  it('when a host enhances a page then nothing is written into the user’s folder beside the app’s home', async () => {
+    home = await mkdtemp(join(tmpdir(), 'pagrin-user-'));
+    const models = await realModelsFolder();
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', join(import.meta.dirname, '../../../../test/aiUpscaleChild.ts')],
+      {
+        env: {
+          PATH: process.env.PATH,
+          HOME: home,
+          PAGRIN_HOME: join(home, 'pagrin'),
+          PAGRIN_MODELS: models,
+        },
+        stdio: ['ignore', 'pipe', 'inherit'],
+      },
+    );
+    let out = '';
+    child.stdout.on('data', (d: Buffer) => (out += d.toString()));
+    const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
+    expect([code, out.trim()]).toEqual([0, expect.stringMatching(/page_0001\.jpg$/)]);
+    expect(await readdir(home, { recursive: true })).not.toContainEqual(
+      expect.not.stringMatching(/^pagrin(\/|$)/),
+    );
+  }, 120_000);
 });

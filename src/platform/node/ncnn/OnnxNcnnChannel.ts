@@ -42,7 +42,9 @@ export class OnnxNcnnChannel implements NcnnChannel {
   constructor(
     readonly folder: string,
     private readonly options: OnnxNcnnOptions = {},
-  ) {}
+  ) {
+    keepRuntimeQuiet();
+  }
 
   async initNcnn(modelName: string): Promise<boolean> {
     const index = modelFiles.findIndex((files) => files.modelId === modelName);
@@ -171,6 +173,16 @@ export class OnnxNcnnChannel implements NcnnChannel {
       release: releaser([whole, ...stages, ...(feed ? [feed] : [])]),
     };
   }
+}
+
+/**
+ * The runtime keeps a usage store under the user's cache folder and sends it out unless told
+ * not to. It reads the process's real environment when it makes its first session, and only
+ * the main thread can change that (a worker's `process.env` is a copy), so the channel sets it
+ * when it is made, before the AI worker starts.
+ */
+function keepRuntimeQuiet(): void {
+  if (isMainThread) process.env.ORT_DISABLE_TELEMETRY = '1';
 }
 
 let yielded = false;
