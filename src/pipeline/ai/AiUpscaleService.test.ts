@@ -193,6 +193,51 @@ describe('the AI upscaling service on the AI worker', () => {
     expect(service.hasRunning()).toBe(false);
   }, 120_000);
 
+  it('when a turn lands on a page queued ahead then it runs next, before the preloads around it', async () => {
+    const service = fresh();
+    const model = 'up2xNoDenoise' as const;
+    const big = await page('turn-big.png', 400, 300);
+    const small = await page('turn-small.png', 40, 40);
+    await service.loadModel('real-cugan/up2x-no-denoise');
+    service.setFocus(1, 'turn');
+    const started: number[] = [];
+    const ask = (n: number, isPreload: boolean, file = small) =>
+      outcome(
+        service.enhance(
+          request(file, {
+            bookId: 'turn',
+            model,
+            isPreload,
+            page: n,
+            // Every caller of a task hears its texts; a start is counted once.
+            onProgress: (t) => t === '图片解码中...' && !started.includes(n) && started.push(n),
+          }),
+        ),
+      );
+    let running!: () => void;
+    const runs = new Promise<void>((resolve) => (running = resolve));
+    const ahead = outcome(
+      service.enhance(
+        request(big, {
+          bookId: 'turn',
+          model,
+          isPreload: true,
+          page: 3,
+          onProgress: (t) => t.startsWith('PROGRESS:1:') && running(),
+        }),
+      ),
+    );
+    await runs;
+    // Preloads wait while one runs; the page the turn lands on is among them.
+    const waiting = [ask(4, true), ask(2, true), ask(5, true)];
+    service.setFocus(2, 'turn');
+    const shown = ask(2, false);
+    expect(await ahead).toEqual({ error: 'TaskCancelledException: Task was cancelled' });
+    expect(await shown).toEqual({ file: expect.stringMatching(/page_0002\.jpg$/) });
+    await Promise.all(waiting);
+    expect(started).toEqual([2, 4, 5]);
+  }, 120_000);
+
   it('when the model is switched then waiting work is dropped and the running page ends cancelled', async () => {
     const service = fresh();
     const model = 'up2xConservative' as const;

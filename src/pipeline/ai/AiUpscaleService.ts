@@ -119,6 +119,8 @@ export class AiUpscaleService {
         existing.cancelled = false;
         if (!isPreload && existing.isPreload) {
           existing.isPreload = false;
+          // The page on screen waits for no preload of another page.
+          if (!this.queue.running.includes(existing)) this.preemptRunningPreload();
           this.queue.sort();
           this.dispatch();
         }
@@ -140,11 +142,7 @@ export class AiUpscaleService {
       page,
     );
     this.queue.enqueue(task);
-    const first = this.queue.running[0];
-    if (!isPreload && first && first.isPreload && !first.cancelled) {
-      console.log(`⚡ [AI服务] 抢占运行中预加载任务: ${first.label}`);
-      this.abort(first);
-    }
+    if (!isPreload) this.preemptRunningPreload();
     this.queue.trimOverflow();
     this.dispatch();
     return task.resultPromise;
@@ -333,6 +331,13 @@ export class AiUpscaleService {
     if (this.toldHowToGetModels) return;
     this.toldHowToGetModels = true;
     UIUtils.showNotification(missingModelsText, { isError: true });
+  }
+
+  private preemptRunningPreload(): void {
+    const first = this.queue.running[0];
+    if (!first || !first.isPreload || first.cancelled) return;
+    console.log(`⚡ [AI服务] 抢占运行中预加载任务: ${first.label}`);
+    this.abort(first);
   }
 
   private abort(task: UpscaleTask): void {

@@ -439,4 +439,36 @@ describe('KomgaImageLoader with AI enhancement', () => {
       expect(states).toEqual([[EnhanceState.processing], report]);
     },
   );
+
+  it('when a page built ahead becomes the page on screen then it is asked for again, as that page', async () => {
+    const asked: boolean[] = [];
+    const ai: ReaderAiService = {
+      ...unenhancedAiService,
+      // The preload is cancelled (a page on screen took the worker); the second ask succeeds.
+      enhance: async (request) => {
+        asked.push(request.isPreload);
+        if (request.isPreload) throw new TaskCancelledException('Task was cancelled');
+        return request.file;
+      },
+    };
+    const { loader, states } = withAi(ai, 2);
+    const config = {
+      url: pageUrl(2),
+      cacheType: 'reader' as const,
+      headers: { Authorization: server.authHeader() },
+      bookId: book.id,
+      page: 2,
+      model: 'waifu2xAnimeDenoise1' as const,
+      onEnhanceState: (...report: unknown[]) => states.push(report),
+    };
+    loader.configure({ ...config, isPreload: true });
+    loader.start();
+    await until(loader, (s) => s.enhanceState === EnhanceState.failed);
+    // Settings changing on a page of the same role ask nothing.
+    loader.configure({ ...config, isPreload: true, headers: {} });
+    loader.configure({ ...config, isPreload: false });
+    await until(loader, () => asked.length === 2 && states.length === 4);
+    expect(asked).toEqual([true, false]);
+    expect(loader.snapshot().imageFile).toBeDefined();
+  });
 });

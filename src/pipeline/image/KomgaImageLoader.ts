@@ -135,11 +135,30 @@ export class KomgaImageLoader extends ChangeNotifier {
   configure(next: KomgaImageConfig): void {
     const previous = this.config;
     this.config = next;
-    if (next.url === previous.url) return;
+    if (next.url === previous.url) {
+      // A page built ahead that became the reader's page asks again, as the page on screen.
+      if (previous.isPreload === true && next.isPreload !== true && this.mayEnhanceAgain()) {
+        void this.load(true);
+      }
+      return;
+    }
     this.retryTimer?.cancel();
     this.currentUrl = undefined;
     this.set({ retryCount: 0 });
     void this.load(false);
+  }
+
+  private mayEnhanceAgain(): boolean {
+    const { model, cacheType } = this.config;
+    return (
+      this.mounted &&
+      this.deps.ai !== undefined &&
+      cacheType === 'reader' &&
+      model !== undefined &&
+      model !== 'original' &&
+      this.state.imageFile !== undefined &&
+      this.state.enhanceState !== EnhanceState.done
+    );
   }
 
   /** The shown file would not decode: a cached copy is deleted so the next view downloads it. */

@@ -232,6 +232,48 @@ describe('OfflineReaderController', () => {
     expect(logs.join()).toContain('无法保存原图：离线文件不存在 (p99)');
   });
 
+  it('when a turn lands on a page asked for ahead then it is asked again as the page on screen, first', async () => {
+    await app.settings.setUpscaleModel('waifu2xAnimeDenoise2');
+    await app.settings.setPreloadEnhancement(true);
+    const asked: string[] = [];
+    let focus = 0;
+    const finish = new Map<number, (file: string) => void>();
+    const t = task();
+    const handler = (await new OfflineReaderService().openBook(await cbzFile(), t))!;
+    const controller = new OfflineReaderController({
+      auth: app.auth,
+      bookId: t.bookId,
+      bookSettings: new BookSettingsProvider({ isOffline: true }),
+      task: t,
+      handler,
+      readingTime: readingTimeProvider(),
+      settings: app.settings,
+      log: (line) => logs.push(line),
+      ai: {
+        ...unenhancedAiService,
+        setFocus: (page) => void (focus = page),
+        // Nothing finishes until the test says so, as on a busy upscaler.
+        enhance: (request) => {
+          asked.push(`${request.page} ${request.isPreload ? 'preload' : 'shown'}`);
+          return new Promise((resolve) => finish.set(request.page, resolve));
+        },
+      },
+    });
+    await controller.init();
+    await device.clock.advance(300);
+    await expect.poll(() => asked).toEqual(['1 shown', '2 preload']);
+    controller.setCurrentIndex(1);
+    await device.clock.advance(500);
+    await expect.poll(() => asked[2]).toBe('2 shown');
+    expect(focus).toBe(2);
+    expect(logs).toContain('🚀 [Reader:Offline] AI增强请求: 2');
+    // Both asks share the one task; its result is the page's.
+    finish.get(2)?.('/enhanced/page_0002.jpg');
+    await expect.poll(() => controller.enhanceStateOf(2)).toBe(2);
+    expect(controller.enhancedPathOf(2)).toBe('/enhanced/page_0002.jpg');
+    controller.dispose();
+  });
+
   describe('enhancing a page of an EPUB download', () => {
     /** Pages read from files on disk, as a page-by-page EPUB download keeps them. */
     function filesHandler(files: readonly string[]): FormatHandler {

@@ -59,6 +59,10 @@ export class OfflineReaderController extends ReaderController {
   readonly enhancedFiles = new Map<number, string>();
   readonly originalFiles = new Map<number, string>();
   private readonly pendingOriginals = new Map<number, Promise<string | undefined>>();
+  /** How each page being enhanced was last asked for. */
+  private readonly askedPages = new Map<number, 'preload' | 'foreground'>();
+  private readonly latestRequest = new Map<number, number>();
+  private requestCount = 0;
   private readingTimer: Timer | null = null;
   readonly localPath: string | null;
 
@@ -217,22 +221,28 @@ export class OfflineReaderController extends ReaderController {
 
   async requestEnhance(page: number, isPreload: boolean, originalFile?: string): Promise<void> {
     const state = this.enhanceStateOf(page);
-    if (
-      state === EnhanceState.processing ||
-      state === EnhanceState.done ||
-      state === EnhanceState.failed ||
-      this.isSliding
-    ) {
-      return;
-    }
+    if (state === EnhanceState.done || state === EnhanceState.failed || this.isSliding) return;
+    const asked = this.askedPages.get(page);
+    // A page asked ahead of reading is asked again once it is on screen: the service then puts
+    // its queued task before every preload.
+    if (state === EnhanceState.processing && (isPreload || asked === 'foreground')) return;
     this.log(
       isPreload
         ? `🚀 [Reader:Preload] AI增强请求: ${page}`
         : `🚀 [Reader:Offline] AI增强请求: ${page}`,
     );
     if (this.isDisposed()) return;
-    this.setEnhanceProgress(page, '0/100');
-    this.setEnhanceState(page, EnhanceState.processing);
+    const request = (this.requestCount += 1);
+    this.askedPages.set(page, isPreload ? 'preload' : 'foreground');
+    this.latestRequest.set(page, request);
+    const model = this.upscaleModel;
+    if (state !== EnhanceState.processing) {
+      this.setEnhanceProgress(page, '0/100');
+      this.setEnhanceState(page, EnhanceState.processing);
+    }
+    // Only the latest request of a page under the model still chosen speaks for it.
+    const current = () =>
+      !this.isDisposed() && this.latestRequest.get(page) === request && this.upscaleModel === model;
     try {
       const original = originalFile ?? (await this.originalFile(page));
       if (original === undefined) throw new Error('无法获取原始页面文件');
@@ -244,7 +254,8 @@ export class OfflineReaderController extends ReaderController {
         isPreload,
         onProgress: (message) => this.onProgressMessage(page, message),
       });
-      if (this.isDisposed()) return;
+      if (!current()) return;
+      this.askedPages.delete(page);
       this.enhancedFiles.set(page, result);
       this.batchUpdate(() => {
         this.setEnhancedPath(page, result);
@@ -252,7 +263,8 @@ export class OfflineReaderController extends ReaderController {
         this.enhanceProgress.delete(page);
       });
     } catch (error) {
-      if (this.isDisposed()) return;
+      if (!current()) return;
+      this.askedPages.delete(page);
       const text = errorText(error);
       if (text.includes('TaskCancelledException')) {
         this.setEnhanceState(page, EnhanceState.none);
@@ -318,8 +330,22 @@ export class OfflineReaderController extends ReaderController {
     }
   }
 
+  /** The page or spread on screen: the queue's focus, and enhanced before any page ahead. */
+  enhanceShownPages(): void {
+    if (this.isDisposed() || !this.enhanceActive) return;
+    const spread = this.displayMode === 'double' && this.readingDirection !== 'webtoon';
+    const first = spread ? Math.trunc(this.currentIndex / 2) * 2 + 1 : this.currentIndex + 1;
+    this.ai.setFocus(first, this.bookId);
+    if (this.upscaleModel === 'original') return;
+    for (const page of spread ? [first, first + 1] : [first]) {
+      if (page > this.pageCount()) continue;
+      this.runQuietly(this.requestEnhance(page, false), 'page enhancement');
+    }
+  }
+
   async preloadAround(): Promise<void> {
     if (this.isDisposed()) return;
+    this.enhanceShownPages();
     const settings = this.settings;
     const factor = this.readingDirection === 'webtoon' ? 3 : 1;
     const handler = this.handler;
@@ -428,6 +454,10 @@ export class OfflineReaderController extends ReaderController {
     this.enhancedFiles.clear();
     this.enhanceStates.clear();
     this.enhanceErrors.clear();
+    this.enhanceProgress.clear();
+    this.askedPages.clear();
+    // Results of the old model must not be shown or named as this model's.
+    this.enhancedPaths.clear();
     // The reader's own provider stores the offline key.
     await this.bookSettings.setBookEnhancementModel(this.bookId, model);
     if (model !== 'original') {

@@ -88,6 +88,7 @@ class RecordingProgress implements ReaderProgressHooks {
 class ScriptedAi implements ReaderAiService {
   readonly calls: string[] = [];
   readonly enhanced: string[] = [];
+  readonly asked: string[] = [];
   observer: AiTaskCallback | undefined;
   answer: (file: string, onProgress: (m: string) => void) => Promise<string> = async (file) =>
     `${file}.enhanced`;
@@ -118,8 +119,9 @@ class ScriptedAi implements ReaderAiService {
   consumeDone(): boolean {
     return false;
   }
-  async enhance({ file, model, onProgress, page }: EnhanceRequest): Promise<string> {
+  async enhance({ file, model, onProgress, page, isPreload }: EnhanceRequest): Promise<string> {
     this.enhanced.push(`${page} ${model}`);
+    this.asked.push(`${page} ${isPreload ? 'preload' : 'shown'}`);
     return this.answer(file, onProgress);
   }
 }
@@ -733,6 +735,20 @@ describe('OnlineReaderController enhancement', () => {
       [`/api/v1/books/${model.id}/pages/1`, a.authHeader()],
       [`/api/v1/books/${model.id}/pages/2`, a.authHeader()],
     ]);
+  });
+
+  it('when a turn lands on a page then it is the focus and asked for as the page on screen', async () => {
+    const ai = new ScriptedAi();
+    // Nothing finishes, as on a busy upscaler.
+    ai.answer = () => new Promise(() => {});
+    const { c } = await enhancing(ai);
+    c.pageController = new RecordingPageView(c);
+    await device.clock.advance(300);
+    await poll(() => ai.asked).toEqual(['1 shown']);
+    c.nextPage();
+    await device.clock.advance(500);
+    await poll(() => ai.asked).toEqual(['1 shown', '2 shown']);
+    expect(ai.calls.filter((call) => call.startsWith('focus')).at(-1)).toBe('focus 2');
   });
 
   it.each([

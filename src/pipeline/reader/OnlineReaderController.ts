@@ -68,6 +68,8 @@ export class OnlineReaderController extends ReaderController {
   private readonly decodeImage: (file: string) => Promise<unknown>;
   // Pages fetched and decoded during the warm-up, by URL; the decoded images stay alive here.
   private readonly warmFiles = new Map<string, { file: string; decoded: unknown }>();
+  /** Pages asked for as the page on screen whose answer has not come. */
+  private readonly shownAsked = new Set<number>();
   /** The fetch and decode of the first pages started at the end of init. */
   warmUpFetch: Promise<void> = Promise.resolve();
 
@@ -330,6 +332,22 @@ export class OnlineReaderController extends ReaderController {
     model: UpscaleModel,
     isPreload: boolean,
   ): Promise<void> {
+    if (isPreload) return this.askForPage(page, url, service, model, true);
+    this.shownAsked.add(page);
+    try {
+      await this.askForPage(page, url, service, model, false);
+    } finally {
+      this.shownAsked.delete(page);
+    }
+  }
+
+  private async askForPage(
+    page: number,
+    url: string,
+    service: ReaderAiService,
+    model: UpscaleModel,
+    isPreload: boolean,
+  ): Promise<void> {
     const sourceId = this.sourceId();
     const cached = await service.cachedResultForPath(url, {
       bookId: this.book.id,
@@ -370,11 +388,12 @@ export class OnlineReaderController extends ReaderController {
         isPreload,
         onProgress: (message) => this.onProgressMessage(page, message),
       });
-      if (this.isDisposed()) return;
+      // A result of a model no longer chosen is not this page's enhancement.
+      if (this.isDisposed() || this.upscaleModel !== model) return;
       this.applyEnhancedResult(page, result);
       this.setEnhanceState(page, EnhanceState.done);
     } catch (error) {
-      if (this.isDisposed()) return;
+      if (this.isDisposed() || this.upscaleModel !== model) return;
       const text = errorText(error);
       if (text.includes('TaskCancelledException')) {
         this.setEnhanceState(page, EnhanceState.none);
@@ -405,7 +424,24 @@ export class OnlineReaderController extends ReaderController {
     }
   }
 
+  /** The page or spread on screen: the queue's focus, and enhanced before any page ahead. */
+  enhanceShownPages(): void {
+    if (this.isDisposed() || !this.enhanceActive) return;
+    const spread = this.displayMode === 'double' && this.readingDirection !== 'webtoon';
+    const first = spread ? this.firstPageOfSpread() : this.currentIndex + 1;
+    this.ai.setFocus(first, this.book.id);
+    const model = this.upscaleModel;
+    if (model === 'original') return;
+    for (const page of spread ? [first, first + 1] : [first]) {
+      const url = this.pageUrl(page);
+      if (url === '' || this.enhanceStateOf(page) === EnhanceState.done) continue;
+      if (this.shownAsked.has(page)) continue;
+      this.runQuietly(this.preloadPage(page, url, this.ai, model, false), 'page enhancement');
+    }
+  }
+
   async preloadAround(): Promise<void> {
+    this.enhanceShownPages();
     if (this.preload) await this.preload(this);
   }
 
