@@ -61,6 +61,28 @@ describe('the home screen', () => {
     // The browser refuses to close a window the page did not open, so the close shows.
     await page.waitForSelector('html[data-app="closed"]');
     expect(await page.textContent('[data-testid="shell-notice"]')).toBe('Pagrin 已关闭。');
-    expect(await page.locator('[role="tab"]').count()).toBe(0);
+    expect(await page.locator('[role="tab"]:visible').count()).toBe(0);
+  });
+
+  it('when the closed page offers its way back then the app returns in the same page, as a reload does', async () => {
+    const url = page.url();
+    // Set in this page only: it survives the way back, which must not load the page again.
+    await page.evaluate(() => ((globalThis as { sameDocument?: boolean }).sameDocument = true));
+    await page.getByRole('button', { name: '返回 Pagrin' }).click();
+    await page.waitForSelector('html[data-app="started"]');
+    await expectSelected('漫画库');
+    expect(await page.evaluate(() => (globalThis as { sameDocument?: boolean }).sameDocument)).toBe(
+      true,
+    );
+    expect(await page.locator('[data-testid="shell-notice"]').count()).toBe(0);
+    expect(page.url()).toBe(url);
+
+    // The back key still closes the app, and a reload brings it back.
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('html[data-app="closed"]');
+    await page.reload();
+    await page.waitForSelector('html[data-app="started"]');
+    await expectSelected('在读');
+    expect(await page.locator('[data-testid="shell-notice"]').count()).toBe(0);
   });
 });

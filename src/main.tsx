@@ -5,7 +5,7 @@ import { appExit } from './app/AppExit.ts';
 import { appLifecycle } from './app/AppLifecycle.ts';
 import { AppRoot } from './app/AppRoot.tsx';
 import { startApp, type Started } from './app/startup.ts';
-import { AppShell } from './core/AppShell.tsx';
+import { AppShell, type ClosedApp } from './core/AppShell.tsx';
 import { clock, installDevice } from './core/device.ts';
 import { appLogService } from './app/logs/AppLogger.ts';
 import { installConsoleTap } from './app/logs/consoleTap.ts';
@@ -17,14 +17,15 @@ const notices: Partial<Record<BridgeState, string>> = {
   disconnected: '与 Pagrin 主机的连接已断开，请重新启动 Pagrin。',
 };
 const closedNotice = 'Pagrin 已关闭。';
+const returnLabel = '返回 Pagrin';
 
 const element = document.getElementById('root');
 if (!element) throw new Error('The page has no #root element');
 const root = createRoot(element);
-const render = (notice: string | undefined, started: Started | null) =>
+const render = (notice: string | undefined, started: Started | null, closed?: ClosedApp) =>
   root.render(
     <StrictMode>
-      <AppShell notice={notice}>
+      <AppShell notice={notice} {...(closed && { closed })}>
         {started ? <AppRoot settings={started.settings} auth={started.auth} /> : null}
       </AppShell>
     </StrictMode>,
@@ -44,7 +45,12 @@ try {
   let bridge = platform.connection.state();
   let started: Started | null = null;
   const exit = appExit();
-  const draw = () => render(exit.isClosed() ? closedNotice : notices[bridge], started);
+  const closed: ClosedApp = { notice: closedNotice, returnLabel, reopen: () => exit.reopen() };
+  const draw = () => render(notices[bridge], started, exit.isClosed() ? closed : undefined);
+  const showAppState = () => {
+    if (exit.isClosed()) document.documentElement.dataset.app = 'closed';
+    else if (started) document.documentElement.dataset.app = 'started';
+  };
   const show = (state: BridgeState) => {
     // Lets the browser tests see where the session stands.
     document.documentElement.dataset.bridge = state;
@@ -53,7 +59,7 @@ try {
   };
   platform.connection.onStateChange(show);
   exit.addListener(() => {
-    document.documentElement.dataset.app = 'closed';
+    showAppState();
     draw();
   });
   show(bridge);
@@ -61,7 +67,7 @@ try {
   appLifecycle();
   // Nothing of the app shows until every start task has finished; start-up never rejects.
   started = await startApp();
-  document.documentElement.dataset.app = exit.isClosed() ? 'closed' : 'started';
+  showAppState();
   draw();
 } catch (error) {
   console.error('❌ [Start] the host did not answer', error);
