@@ -485,6 +485,11 @@ export class OfflineReaderController extends ReaderController {
     return (await this.handler.getPageFile(page)) ?? null;
   }
 
+  /** Why the book or its last failed page could not be read, as its handler tells it. */
+  pageFailure(): string | undefined {
+    return this.handler.failure?.()?.message;
+  }
+
   async enhancedPageFile(page: number): Promise<string | null> {
     const known = this.enhancedFiles.get(page);
     if (known !== undefined && (await platform().files.exists(known))) return known;

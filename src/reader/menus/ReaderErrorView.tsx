@@ -21,7 +21,9 @@ export function ReaderErrorView(props: { message: string; onBack: () => void }):
     >
       <ErrorIcon style={{ fontSize: 64, color: '#F44336' }} />
       <div style={{ height: 16 }} />
-      <div style={{ color: '#FFFFFF', marginBottom: 16 }}>{props.message}</div>
+      <div style={{ color: '#FFFFFF', marginBottom: 16, whiteSpace: 'pre-line' }}>
+        {props.message}
+      </div>
       <Button variant="contained" onClick={props.onBack}>
         返回
       </Button>

@@ -122,7 +122,9 @@ export function OfflineReaderPage(props: OfflineReaderPageProps): ReactNode {
     }
     if (!live()) return;
     if (file === null) {
-      setError('页面不存在');
+      // A page the handler refused (a damaged or hostile entry) says why.
+      const reason = controller.pageFailure();
+      setError(reason === undefined ? '页面不存在' : `页面不存在\n${reason}`);
       setLoading(false);
       return;
     }
@@ -270,7 +272,12 @@ export function OfflineReaderPage(props: OfflineReaderPageProps): ReactNode {
         }}
       >
         <ErrorOutline sx={{ fontSize: 48 }} />
-        <span>{errorMessage ?? 'Enhancement failed'}</span>
+        <Box
+          component="span"
+          sx={{ whiteSpace: 'pre-line', textAlign: 'center', px: 2, overflowWrap: 'anywhere' }}
+        >
+          {errorMessage ?? 'Enhancement failed'}
+        </Box>
         <Box component="span" sx={{ fontSize: 12, color: 'rgba(255,255,255,0.38)' }}>
           点击重试
         </Box>

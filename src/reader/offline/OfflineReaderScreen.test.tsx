@@ -1,8 +1,11 @@
 // @vitest-environment happy-dom
-import { mkdir, readFile, readdir, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { act } from 'react';
 import { describe, expect, it, vi, type MockInstance } from 'vitest';
+import { sharedDataZip, zeroBomb } from '../../../test/fixtures/hostileZip.ts';
+import { makePageImage } from '../../../test/fixtures/images.ts';
+import { makeRar } from '../../../test/fixtures/rar.ts';
 import { makeCbz } from '../../../test/fixtures/zip.ts';
 import { setUpViewTest } from '../../../test/viewTest.ts';
 import { Navigator } from '../../core/Navigator.ts';
@@ -13,6 +16,15 @@ import { localBookTask } from '../../progress/stats/openBookFromStats.ts';
 import { offlineReaderRoute, offlineReaderRouteName } from './OfflineReaderScreen.tsx';
 
 const ui = setUpViewTest();
+
+/** A book file of that name in the local folder. */
+async function bookFile(name: string, bytes: Uint8Array): Promise<string> {
+  const folder = join(ui.device.folders.documents, 'Comics');
+  await mkdir(folder, { recursive: true });
+  const path = join(folder, name);
+  await writeFile(path, bytes);
+  return path;
+}
 
 async function localCbz(pages: number): Promise<string> {
   const folder = join(ui.device.folders.documents, 'Comics');
@@ -92,13 +104,66 @@ describe('the offline reader screen', () => {
     expect(popped()).toBeUndefined();
   });
 
-  it('when the book file is broken then the error view says it has no pages', async () => {
-    const path = await localCbz(3);
-    await writeFile(path, (await readFile(path)).subarray(0, 200));
-    open(path, localBookTask(path, 0));
-    await until(() => q('[data-testid="offline-reader-error"]'));
-    expect(text()).toContain('本书暂无有效页面内容');
-  });
+  it.each<[string, string, () => Promise<Uint8Array>, RegExp]>([
+    [
+      'a truncated CBZ',
+      'vol1.cbz',
+      async () => (await makeCbz({ pages: 3 })).bytes.subarray(0, 200),
+      /不是有效的压缩包或文件已损坏/,
+    ],
+    [
+      'a truncated CBR',
+      'vol1.cbr',
+      async () => makeRar([{ name: '001.jpg', data: await makePageImage(1) }]).subarray(0, 60),
+      /RAR 压缩包已损坏或格式不受支持: vol1\.cbr/,
+    ],
+    ['a zero-byte CBR', 'vol1.cbr', async () => new Uint8Array(0), /RAR 压缩包已损坏.*vol1\.cbr/],
+    [
+      'a JPEG named .cbr',
+      'vol1.cbr',
+      () => makePageImage(1),
+      /RAR 压缩包已损坏或格式不受支持: vol1\.cbr/,
+    ],
+    [
+      'an encrypted RAR',
+      'vol1.cbr',
+      async () => makeRar([{ name: '001.jpg', data: 'x', encrypted: true }]),
+      /RAR 压缩包已加密，无法读取: vol1\.cbr/,
+    ],
+    ['a text named .pdf', 'vol1.pdf', async () => new TextEncoder().encode('no PDF'), /vol1\.pdf/],
+  ])(
+    'when the book is %s then the error view says it has no pages and why',
+    async (_label, name, build, reason) => {
+      const path = await bookFile(name, await build());
+      open(path, localBookTask(path, 0));
+      await until(() => q('[data-testid="offline-reader-error"]'));
+      expect(text()).toContain('本书暂无有效页面内容');
+      expect(text()).toMatch(reason);
+    },
+  );
+
+  it.each<[string, () => Uint8Array, RegExp]>([
+    ['a gigabyte of zeros', () => zeroBomb('001.jpg', 1_010_000_000), /001\.jpg 过大/],
+    [
+      'ten names for the data of one entry',
+      () => sharedDataZip(new Uint8Array(300_000).fill(9), ['001.jpg', '002.jpg', '003.jpg']),
+      /001\.jpg 的数据与其他条目重叠/,
+    ],
+  ])(
+    'when the first page of a CBZ is %s then the page says why it is refused and nothing is unpacked',
+    async (_label, build, reason) => {
+      const path = await bookFile('bomb.cbz', build());
+      open(path, localBookTask(path, 0));
+      await until(() => q('[data-testid="offline-page-error-1"]'));
+      expect(q('[data-testid="offline-page-error-1"]')?.textContent).toMatch(reason);
+      expect(q('[data-testid="offline-page-error-1"]')?.textContent).toContain('bomb.cbz');
+      const written = await readdir(join(path, '..', '.cache'), {
+        recursive: true,
+        withFileTypes: true,
+      });
+      expect(written.filter((entry) => entry.isFile())).toEqual([]);
+    },
+  );
 
   it('when a page is turned and the reader is left at once then the position is stored and true returned', async () => {
     const path = await localCbz(5);

@@ -137,11 +137,13 @@ export function OfflineReaderScreen(props: OfflineReaderArgs): ReactNode {
         });
         await created.init();
         if (!live) return;
-        // A broken or image-less file: a black reader would leave the user guessing.
+        // A broken or image-less file: a black reader would leave the user guessing, and the
+        // handler knows why.
         if (created.pageCount() === 0) {
+          const reason = created.pageFailure();
           created.dispose();
           created = undefined;
-          setError('本书暂无有效页面内容');
+          setError(`本书暂无有效页面内容${reason === undefined ? '' : `\n原因: ${reason}`}`);
           setLoading(false);
           return;
         }
