@@ -25,7 +25,7 @@ import {
   type HostMessage,
 } from '../../platform/bridge/wire.ts';
 import type { PathConfinement } from '../../platform/node/FolderAccess.ts';
-import { confineCall } from './bridgePaths.ts';
+import { confineCall, doorCalls, type DoorCalls } from './bridgePaths.ts';
 import { OutgoingStream } from './OutgoingStream.ts';
 
 /** What one call holds on the host until it settles, or until its stream or handle ends. */
@@ -54,6 +54,7 @@ export class BridgeSession {
   private readonly workers = new Map<number, { channel: WorkerChannel; stop: () => void }>();
   /** PDF documents the page opened on the host's shared renderer and has not closed yet. */
   private readonly pdfDocuments = new Set<string>();
+  private readonly door: DoorCalls;
   /** Large byte arrays of results, waiting for the page to fetch them by the side request. */
   private readonly downloads = new Map<string, { bytes: Uint8Array; expiry: NodeJS.Timeout }>();
 
@@ -63,6 +64,7 @@ export class BridgeSession {
     private readonly confinement: PathConfinement,
     private readonly onClosed: () => void,
   ) {
+    this.door = doorCalls(confinement, platform);
     socket.on('message', (data: RawData, isBinary: boolean) => {
       if (isBinary) this.receive(data);
     });
@@ -159,10 +161,20 @@ export class BridgeSession {
       if (part === handlePart) {
         value = await this.handleCall(method, decoded);
       } else {
-        await confineCall(this.confinement, part as BridgeTablePart, method, decoded);
         // `part` and `method` are names of the fixed table, never looked up beyond it.
-        const target = this.platform[part as BridgeTablePart] as unknown as Record<string, Method>;
-        value = await target[method]!.apply(target, decoded);
+        const own = (this.door[part as BridgeTablePart] as Record<string, Method> | undefined)?.[
+          method
+        ];
+        if (own) {
+          value = await own(...decoded);
+        } else {
+          await confineCall(this.confinement, part as BridgeTablePart, method, decoded);
+          const target = this.platform[part as BridgeTablePart] as unknown as Record<
+            string,
+            Method
+          >;
+          value = await target[method]!.apply(target, decoded);
+        }
         if (returnsWatchHandle(part, method)) value = this.keepHandle(value as WatchHandle, scope);
         if (part === 'pdf') this.trackPdf(method, decoded[0], value);
       }

@@ -2,6 +2,9 @@
 // `confineCall` before it reaches the platform, so a new method names its paths here or does
 // not compile.
 import { PlatformError } from '../../platform/errors.ts';
+import type { ImageSource } from '../../platform/ImageCodecs.ts';
+import type { Platform } from '../../platform/Platform.ts';
+import { ConfinedFiles, readConfined } from '../../platform/node/confinedFiles.ts';
 import type { PathAccess, PathConfinement } from '../../platform/node/FolderAccess.ts';
 import type { BridgeTablePart, bridgeMethods } from '../../platform/bridge/bridgeMethods.ts';
 
@@ -86,6 +89,58 @@ export const bridgePaths: PathTable = {
   // The folder is judged by allowFolder itself.
   fileServer: { allowFolder: [look(0)], forgetFolder: [look(0)] },
 };
+
+type Served = (...args: never[]) => Promise<unknown>;
+
+/** Calls the door serves itself, checking their paths as the table says. */
+export type DoorCalls = {
+  readonly [P in BridgeTablePart]?: Readonly<
+    Partial<Record<(typeof bridgeMethods)[P][number], Served>>
+  >;
+};
+
+/**
+ * The calls that read or write content at a page's path. The platform's own would open the
+ * page's name again after the check, following whatever link was swapped in since; these open
+ * what was checked and confirm it. Each checks every path of its row itself.
+ */
+export function doorCalls(confinement: PathConfinement, platform: Platform): DoorCalls {
+  const files = new ConfinedFiles(confinement, platform.files);
+  // An image at a path reaches the codecs as the bytes the checked file holds.
+  const bytesOf = async (source: ImageSource): Promise<ImageSource> => {
+    if (typeof source !== 'object' || source === null || !('path' in source)) return source;
+    return { bytes: new Uint8Array(await readConfined(confinement, source.path)) };
+  };
+  const { images } = platform;
+  return {
+    files: {
+      readFile: (path: string) => files.readFile(path),
+      readRange: (path: string, offset: number, length: number) =>
+        files.readRange(path, offset, length),
+      readText: (path: string) => files.readText(path),
+      writeFile: (path: string, data: Uint8Array | string) => files.writeFile(path, data),
+      writeFileAtomic: (path: string, data: Uint8Array | string) =>
+        files.writeFileAtomic(path, data),
+      appendFile: (path: string, data: Uint8Array | string) => files.appendFile(path, data),
+      copy: (from: string, to: string) => files.copy(from, to),
+    },
+    images: {
+      probe: async (source: ImageSource) => images.probe(await bytesOf(source)),
+      decode: async (source: ImageSource) => images.decode(await bytesOf(source)),
+      convertToJpegFile: async (
+        source: ImageSource,
+        path: string,
+        options: Parameters<Platform['images']['convertToJpegFile']>[2],
+      ) => {
+        const [bytes] = await Promise.all([
+          bytesOf(source),
+          confinement.confinePath(path, 'write'),
+        ]);
+        return images.convertToJpegFile(bytes, path, options);
+      },
+    },
+  };
+}
 
 /** Refuses the call when one of its paths lies where the page may not go. */
 export async function confineCall(

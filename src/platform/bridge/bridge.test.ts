@@ -1,10 +1,11 @@
 import { randomBytes } from 'node:crypto';
 import { once } from 'node:events';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { Worker } from 'node:worker_threads';
 import { WebSocket } from 'ws';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
@@ -12,6 +13,7 @@ import {
   startBridgedHost,
   type BridgedHost,
 } from '../../../test/contracts/bridgeDevice.ts';
+import { makeZip } from '../../../test/fixtures/zip.ts';
 import { sendToHost } from '../../../test/hostSession.ts';
 import { threadWorkers } from '../../host/workers/threadWorkers.ts';
 import { FileSystemError, HttpError, PlatformError } from '../errors.ts';
@@ -234,6 +236,83 @@ describe('the bridge over the node platform', () => {
     ).closed;
     expect(await page.system.documentsDir()).toBe(folders.documents);
   });
+
+  const insideZip = makeZip([{ name: 'page.txt', data: 'inside', method: 'stored' }]);
+  // Each row: the bytes inside and outside, and the calls raced against the flips.
+  it.each<[string, Uint8Array, Uint8Array, (name: string) => (() => Promise<unknown>)[]]>([
+    [
+      'a file read, written and appended',
+      new TextEncoder().encode('inside'),
+      new TextEncoder().encode('SECRET'),
+      (name) => [
+        () => page.files.readFile(name),
+        () => page.files.readRange(name, 0, 64),
+        () => page.files.readText(name),
+        () => page.files.writeFile(name, 'written'),
+        () => page.files.appendFile(name, '+appended'),
+      ],
+    ],
+    [
+      'an archive read and copied',
+      insideZip,
+      makeZip([{ name: 'page.txt', data: 'SECRET', method: 'stored' }]),
+      (name) => [
+        () => page.zip.readEntry(name, 'page.txt', 1024),
+        () => page.files.copy(name, join(folders.documents, 'copy.cbz')),
+        () => page.files.readFile(join(folders.documents, 'copy.cbz')),
+      ],
+    ],
+  ])(
+    'when a name flips between %s and a link out then nothing outside is read or changed',
+    async (_name, inside, secretBytes, calls) => {
+      const outside = join(root, 'outside');
+      await mkdir(outside);
+      const secret = join(outside, 'secret');
+      await writeFile(secret, secretBytes);
+      const before = await stat(secret);
+      const name = join(folders.documents, 'flip');
+      await writeFile(name, inside);
+      // Flipped by another thread as fast as it can, each flip one atomic rename.
+      const stopFlag = new SharedArrayBuffer(4);
+      const swapper = new Worker(
+        `const fs = require('node:fs');
+        const { name, secret, inside, stop } = require('node:worker_threads').workerData;
+        const flag = new Int32Array(stop);
+        let flips = 0;
+        while (Atomics.load(flag, 0) === 0) {
+          fs.writeFileSync(name + '.plain', inside);
+          fs.renameSync(name + '.plain', name);
+          fs.rmSync(name + '.link', { force: true });
+          fs.symlinkSync(secret, name + '.link');
+          fs.renameSync(name + '.link', name);
+          flips++;
+        }
+        require('node:worker_threads').parentPort.postMessage(flips);`,
+        { eval: true, workerData: { name, secret, inside, stop: stopFlag } },
+      );
+      const flipped = once(swapper, 'message');
+      const answers: string[] = [];
+      const rounds = async (call: () => Promise<unknown>) => {
+        for (let i = 0; i < 1000; i++) {
+          const value = await call().catch((error: unknown) => {
+            if (!(error instanceof PlatformError)) throw error;
+          });
+          if (value instanceof Uint8Array) answers.push(Buffer.from(value).toString('latin1'));
+          else if (typeof value === 'string') answers.push(value);
+        }
+      };
+      await Promise.all(calls(name).map(rounds));
+      Atomics.store(new Int32Array(stopFlag), 0, 1);
+      const [flips] = (await flipped) as [number];
+      await swapper.terminate();
+      expect(flips).toBeGreaterThan(100);
+      expect(await readFile(secret)).toEqual(Buffer.from(secretBytes));
+      expect((await stat(secret)).mtimeMs).toBe(before.mtimeMs);
+      expect(await readdir(outside)).toEqual(['secret']);
+      expect(answers.filter((text) => text.includes('SECRET'))).toEqual([]);
+      expect(answers.length).toBeGreaterThan(0);
+    },
+  );
 
   it('when a missing file is read then the page gets a FileSystemError with its path', async () => {
     const path = join(folders.documents, 'nope.cbz');
@@ -574,7 +653,10 @@ describe('the bridge over parts written for the test', () => {
     served = await startBridgedHost(folders, await makeUiDir(root), async (origin) => {
       const node = await createNodePlatform(folders, { origin });
       // The probe's made-up paths are not the device's: only the wire is under test here.
-      const access = { confinePath: async () => {} };
+      const access = {
+        confinePath: async () => {},
+        confinedRealPath: async (path: unknown) => String(path),
+      };
       return {
         ...node,
         rar: probe.rar,

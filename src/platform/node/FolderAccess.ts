@@ -17,6 +17,11 @@ export type PathAccess = 'look' | 'read' | 'write';
 export interface PathConfinement {
   /** Resolves when the page may do `access` at `path`; refuses as `permission` otherwise. */
   confinePath(path: unknown, access: PathAccess): Promise<void>;
+  /**
+   * The real path `path` names (for a missing file, its folder's with the name added), once the
+   * page may do `access` there; refuses as `confinePath` does.
+   */
+  confinedRealPath(path: unknown, access: PathAccess): Promise<string>;
 }
 
 // The stores' files and their temporaries (`.name.<hex>.part`, `name.broken-…`) in the home.
@@ -46,6 +51,10 @@ export class FolderAccess implements PathConfinement {
   constructor(readonly folders: HomeFolders) {}
 
   async confinePath(path: unknown, access: PathAccess): Promise<void> {
+    await this.confinedRealPath(path, access);
+  }
+
+  async confinedRealPath(path: unknown, access: PathAccess): Promise<string> {
     if (typeof path !== 'string') {
       throw new PlatformError('invalidArgument', 'A path must be a string');
     }
@@ -58,10 +67,11 @@ export class FolderAccess implements PathConfinement {
       realPathFor(path, access === 'read'),
       this.currentPlaces(),
     ]);
-    if (places.allows(real, access)) return;
+    if (places.allows(real, access)) return real;
     // Another thread's choice may not have been told yet: a refusal looks at the list itself.
     const fresh = await this.currentPlaces(true);
     if (fresh === places || !fresh.allows(real, access)) throw refused(path);
+    return real;
   }
 
   /** Stops watching the chosen-folder list. */
@@ -330,7 +340,7 @@ async function walkUp(
   }
 }
 
-function refused(path: string): FileSystemError {
+export function refused(path: string): FileSystemError {
   return new FileSystemError('permission', `The app may not reach ${path}`, path);
 }
 

@@ -13,6 +13,7 @@ import {
   stat,
   statfs,
   writeFile,
+  type FileHandle,
 } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import { FileSystemError, PlatformError } from '../errors.ts';
@@ -45,22 +46,11 @@ export class NodeFileSystem implements FileSystem {
   }
 
   async readRange(path: string, offset: number, length: number): Promise<Uint8Array> {
-    if (!isCount(offset) || !isCount(length)) {
-      throw new PlatformError('invalidArgument', `Bad range ${offset}+${length} for ${path}`);
-    }
+    checkRange(path, offset, length);
     return withFileErrors(path, async () => {
       const handle = await open(path, 'r');
       try {
-        const size = (await handle.stat()).size;
-        const wanted = Math.max(0, Math.min(length, size - offset));
-        const buffer = new Uint8Array(wanted);
-        let filled = 0;
-        while (filled < wanted) {
-          const { bytesRead } = await handle.read(buffer, filled, wanted - filled, offset + filled);
-          if (bytesRead === 0) break;
-          filled += bytesRead;
-        }
-        return filled === wanted ? buffer : buffer.slice(0, filled);
+        return await readRangeOf(handle, path, offset, length);
       } finally {
         await handle.close();
       }
@@ -271,6 +261,34 @@ export class NodeFileSystem implements FileSystem {
     }
     await withFileErrors(from, () => rm(from, { recursive: true, force: true }));
   }
+}
+
+/** Refuses a range that is no pair of counts, before anything is opened. */
+export function checkRange(path: string, offset: number, length: number): void {
+  if (!isCount(offset) || !isCount(length)) {
+    throw new PlatformError('invalidArgument', `Bad range ${offset}+${length} for ${path}`);
+  }
+}
+
+/** Up to `length` bytes of the open file from `offset`; fewer where the file ends first. */
+export function readRangeOf(
+  handle: FileHandle,
+  path: string,
+  offset: number,
+  length: number,
+): Promise<Uint8Array> {
+  return withFileErrors(path, async () => {
+    const size = (await handle.stat()).size;
+    const wanted = Math.max(0, Math.min(length, size - offset));
+    const buffer = new Uint8Array(wanted);
+    let filled = 0;
+    while (filled < wanted) {
+      const { bytesRead } = await handle.read(buffer, filled, wanted - filled, offset + filled);
+      if (bytesRead === 0) break;
+      filled += bytesRead;
+    }
+    return filled === wanted ? buffer : buffer.slice(0, filled);
+  });
 }
 
 /** Renames, answering EXDEV and ENOENT for the caller to handle and throwing anything else. */

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { createWriteStream, type WriteStream } from 'node:fs';
-import { mkdir, open, rename, rm, stat } from 'node:fs/promises';
+import { mkdir, rename, rm, stat, type FileHandle } from 'node:fs/promises';
 import { dirname, isAbsolute, relative, resolve, sep } from 'node:path';
 import { pipeline as chain, Transform, Writable, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -9,6 +9,7 @@ import { entrySizeRefusal, maxEntryBytes, overlapRefusal } from '../archiveLimit
 import { FileSystemError, PlatformError } from '../errors.ts';
 import type { ExtractOptions, ZipArchives, ZipEntryInfo } from '../ZipArchives.ts';
 import { fileErrorFrom, withFileErrors } from './fileErrors.ts';
+import { openConfinedForReading } from './confinedFiles.ts';
 import type { PathConfinement } from './FolderAccess.ts';
 import {
   badArchive,
@@ -163,7 +164,7 @@ export class NodeZipArchives implements ZipArchives {
       this.directories.set(path, kept);
       return kept.directory;
     }
-    const directory = withFileErrors(path, () => open(path, 'r')).then(async (handle) => {
+    const directory = this.open(path).then(async (handle) => {
       try {
         return await readZipDirectory(handle, path, info.size);
       } finally {
@@ -178,13 +179,18 @@ export class NodeZipArchives implements ZipArchives {
     return directory;
   }
 
+  /** The archive as checked: a link swapped in since the check is never followed. */
+  private async open(path: string): Promise<FileHandle> {
+    return (await openConfinedForReading(this.access, path)).handle;
+  }
+
   /** The entry's uncompressed bytes as a stream that fails unless its size and CRC match. */
   private async entryStream(
     archivePath: string,
     { entry, directoryOffset }: LocatedEntry,
   ): Promise<Readable> {
     const path = absolute(archivePath);
-    const handle = await withFileErrors(path, () => open(path, 'r'));
+    const handle = await this.open(path);
     let raw: Readable;
     try {
       const header = await readExactly(handle, path, entry.localHeaderOffset, 30);

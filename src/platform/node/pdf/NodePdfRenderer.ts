@@ -1,4 +1,7 @@
+import { basename } from 'node:path';
 import type { PdfDocumentHandle, PdfPageHandle, PdfRenderer } from '../../PdfRenderer.ts';
+import { FileSystemError } from '../../errors.ts';
+import { readConfined } from '../confinedFiles.ts';
 import type { PathConfinement } from '../FolderAccess.ts';
 import { HostThread, siblingModule } from '../threads/HostThread.ts';
 
@@ -9,8 +12,14 @@ export class NodePdfRenderer implements PdfRenderer {
   constructor(private readonly access: PathConfinement) {}
 
   async openDocument(path: string): Promise<PdfDocumentHandle> {
-    await this.access.confinePath(path, 'read');
-    return this.thread.call<PdfDocumentHandle>('openDocument', [path]);
+    // Read here, through what was checked: the thread gets the bytes, never the name to open.
+    const data = await readConfined(this.access, path).catch((error: unknown) => {
+      if (error instanceof FileSystemError && error.code === 'notFound') {
+        throw new FileSystemError('notFound', `PDF 文件不存在: ${basename(path)}`, path);
+      }
+      throw error;
+    });
+    return this.thread.call<PdfDocumentHandle>('openDocument', [path, new Uint8Array(data)]);
   }
 
   openPage(documentId: string, pageNumber: number): Promise<PdfPageHandle> {

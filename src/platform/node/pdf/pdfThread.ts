@@ -1,6 +1,6 @@
 // The host thread that renders PDF pages with pdf.js on @napi-rs/canvas. Documents stay open
 // here between calls, so a book is parsed once while it is read.
-import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { basename, dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -44,10 +44,10 @@ function openFailure(path: string, error: unknown): Error {
   return new FileSystemError('io', `无法打开 PDF 文件 ${book}: ${reason}`, path, { cause: error });
 }
 
-async function openDocument(path: string): Promise<PdfDocumentHandle> {
+/** `data` is the file's bytes, read where its path was checked. */
+async function openDocument(path: string, data: Uint8Array): Promise<PdfDocumentHandle> {
   let proxy: PDFDocumentProxy;
   try {
-    const data = new Uint8Array(await readFile(path));
     proxy = await getDocument({
       data,
       isEvalSupported: false,
@@ -124,7 +124,8 @@ async function renderPage(
   const part = `${options.path}.${process.pid}-${nextId++}.part`;
   try {
     await mkdir(dirname(options.path), { recursive: true });
-    await writeFile(part, jpeg);
+    // A name made fresh, never a link someone left in its place.
+    await writeFile(part, jpeg, { flag: 'wx' });
     await rename(part, options.path);
   } catch (error) {
     await rm(part, { force: true });

@@ -73,7 +73,8 @@ function withArchive<T>(archivePath: string, use: (fd: number) => T): T {
 
 /** Copies a stored entry's bytes to `partPath`, checking them against the recorded CRC. */
 function copyStored(fd: number, entry: RarHeaderEntry, partPath: string): boolean {
-  const out = openSync(partPath, 'w');
+  // A name made fresh, never a link someone left in its place.
+  const out = openSync(partPath, 'wx');
   let crc = 0;
   try {
     // Only the bytes read are ever written out, so the buffer need not be cleared first.
