@@ -6,7 +6,7 @@ import { LayoutSettingsPage } from './LayoutSettingsPage.tsx';
 import { NotificationSettingsScreen } from './NotificationSettingsScreen.tsx';
 import { DownloadModesScreen } from '../../downloads/screen/DownloadModesScreen.tsx';
 import { DownloadsScreen } from '../../downloads/screen/DownloadsScreen.tsx';
-import { CacheManagementScreen } from '../../pipeline/cache/CacheManagementScreen.tsx';
+import { CacheManagementScreen } from './CacheManagementScreen.tsx';
 import { ReadingStatsScreen } from '../../progress/stats/ReadingStatsScreen.tsx';
 import { ReaderDefaultsPage } from './ReaderDefaultsPage.tsx';
 import { settingsRouteNames } from './settingsRouteNames.ts';

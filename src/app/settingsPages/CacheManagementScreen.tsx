@@ -27,13 +27,13 @@ import Paper from '@mui/material/Paper';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { useAuthProvider } from '../../app/appState.ts';
-import { UIUtils } from '../../app/notifications/UIUtils.ts';
-import { ServerTypeLogo } from '../../app/views/ServerTypeLogo.tsx';
-import { ClearButton } from '../../app/widgets/ClearButton.tsx';
-import { HapticIconButton } from '../../app/widgets/HapticIconButton.tsx';
-import { PullToRefresh } from '../../app/widgets/PullToRefresh.tsx';
-import { useHapticFeedback } from '../../app/widgets/useHapticFeedback.ts';
+import { useAuthProvider } from '../appState.ts';
+import { UIUtils } from '../notifications/UIUtils.ts';
+import { ServerTypeLogo } from '../views/ServerTypeLogo.tsx';
+import { ClearButton } from '../widgets/ClearButton.tsx';
+import { HapticIconButton } from '../widgets/HapticIconButton.tsx';
+import { PullToRefresh } from '../widgets/PullToRefresh.tsx';
+import { useHapticFeedback } from '../widgets/useHapticFeedback.ts';
 import { clock, platform } from '../../core/device.ts';
 import { errorText } from '../../core/errorText.ts';
 import { useNavigator } from '../../core/NavigatorView.tsx';
@@ -48,19 +48,24 @@ import {
   stripSourcePrefix,
 } from '../../records/sourceIds.ts';
 import { localMivoraService } from '../../sources/local/LocalMivoraService.ts';
-import { aiUpscaleService } from '../ai/AiUpscaleService.ts';
-import type { ModelUsage } from '../ai/AiUpscaleCache.ts';
-import { CoverImage } from '../cover/CoverImage.tsx';
-import { aiModelColor, aiModelIcon, aiModelLabel, parseSizeText } from './cacheLabels.ts';
-import { cacheService } from './CacheService.ts';
+import { aiUpscaleService } from '../../pipeline/ai/AiUpscaleService.ts';
+import type { ModelUsage } from '../../pipeline/ai/AiUpscaleCache.ts';
+import { CoverImage } from '../../pipeline/cover/CoverImage.tsx';
+import {
+  aiModelColor,
+  aiModelIcon,
+  aiModelLabel,
+  parseSizeText,
+} from '../../pipeline/cache/cacheLabels.ts';
+import { cacheService } from '../../pipeline/cache/CacheService.ts';
 import {
   buildCacheSourceList,
   defaultCacheSource,
   lastCacheSourceKey,
   type CacheSource,
-} from './cacheSources.ts';
-import { folderFileStats } from './folderUsage.ts';
-import { formatBytes } from './formatBytes.ts';
+} from '../../pipeline/cache/cacheSources.ts';
+import { folderFileStats } from '../../pipeline/cache/folderUsage.ts';
+import { formatBytes } from '../../pipeline/cache/formatBytes.ts';
 import { cacheFolderName } from '../../core/cacheFolderName.ts';
 
 type ClearKind = 'thumbnail' | 'reader' | 'ai' | 'ai_all';
