@@ -9,7 +9,7 @@ import { createTestDevice } from '../test/device.ts';
 import type { OfflineNode } from '../src/records/OfflineNode.ts';
 import { CrossSourceSearch } from '../src/library/search/crossSourceSearch.ts';
 import { LocalSearch, type SeriesIndexEntry } from '../src/library/search/SearchStores.ts';
-import { JsonCache } from '../src/pipeline/cache/JsonCache.ts';
+import { JsonCache } from '../src/sources/JsonCache.ts';
 import type { ServerConfig } from '../src/sources/accounts/ServerConfig.ts';
 import { ServerApiRegistry } from '../src/sources/ServerApiRegistry.ts';
 import { startServedChild } from './servedChild.ts';

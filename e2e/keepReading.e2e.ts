@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { JsonCache } from '../src/pipeline/cache/JsonCache.ts';
+import { JsonCache } from '../src/sources/JsonCache.ts';
 import { KomgaModel } from '../test/komga/KomgaModel.ts';
 import { startKomgaServer, type KomgaServer } from '../test/komga/startKomgaServer.ts';
 import { keepFailedPage, openApp } from './browserSession.ts';

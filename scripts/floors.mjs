@@ -33,6 +33,7 @@ export const floors = [
       'downloads/BookDownloadButton.tsx',
       'downloads/WebDavDownloadButton.tsx',
       'sources/servers',
+      'sources/local/useLocalFolderFlows.tsx',
       'app/home',
       'app/logs',
       'app/settingsPages',

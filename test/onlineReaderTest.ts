@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, expect } from 'vitest';
 import { signInToKomga } from './komga/signIn.ts';
 import { startKomgaServer, type KomgaServer } from './komga/startKomgaServer.ts';
 import type { ViewTest } from './viewTest.ts';
-import { jsonCache } from '../src/pipeline/cache/JsonCache.ts';
+import { jsonCache } from '../src/sources/JsonCache.ts';
 import { OnlineReaderController } from '../src/pipeline/reader/OnlineReaderController.ts';
 
 export interface OnlineReaderTest {

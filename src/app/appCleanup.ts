@@ -1,7 +1,7 @@
 import { downloadService } from '../downloads/DownloadService.ts';
 import { aiUpscaleService } from '../pipeline/ai/AiUpscaleService.ts';
 import { cacheService } from '../pipeline/cache/CacheService.ts';
-import { jsonCache } from '../pipeline/cache/JsonCache.ts';
+import { jsonCache } from '../sources/JsonCache.ts';
 import { OfflineProgressService } from '../progress/OfflineProgressService.ts';
 import { readingHistoryService } from '../progress/ReadingHistoryService.ts';
 import { noAccountCleanup, type AccountCleanup } from '../sources/accounts/AccountCleanup.ts';

@@ -8,7 +8,7 @@ import { setUpViewTest } from '../../test/viewTest.ts';
 import type { DisplayMode } from '../app/enums/DisplayMode.ts';
 import type { ReadingDirection } from '../app/enums/ReadingDirection.ts';
 import { KomgaBookPage } from '../sources/komga/KomgaBookPage.ts';
-import { clockFrames, FrameTickerContext } from './frameTicker.ts';
+import { clockFrames, FrameTickerContext } from '../core/frameTicker.ts';
 import { OnlineReaderPage, type OnlineReaderPageProps } from './OnlineReaderPage.tsx';
 
 const view = setUpViewTest();

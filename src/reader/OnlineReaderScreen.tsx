@@ -23,11 +23,11 @@ import { onlineDiagnosticsFacts } from './diagnostics/onlineDiagnosticsFacts.ts'
 import { OnlineReaderErrorView } from './menus/OnlineReaderErrorView.tsx';
 import { OnlineReaderMenuLayer } from './menus/OnlineReaderMenuLayer.tsx';
 import { SavePageSheet } from './savePage/SavePageSheet.tsx';
-import { ReadingTimeDialog } from '../progress/stats/ReadingTimeDialog.tsx';
+import { ReadingTimeDialog } from '../progress/ReadingTimeDialog.tsx';
 import { OnlineReaderPage } from './OnlineReaderPage.tsx';
 import { itemOfIndex, pagedItemCount } from './pagedLayout.ts';
 import { PagedView } from './PagedView.tsx';
-import { ReaderPageControllerMixin } from './ReaderPageControllerMixin.ts';
+import { PageControllerRebuilder } from './PageControllerRebuilder.ts';
 import { onlineReaderProgressHooks } from './onlineReaderProgressAdapter.ts';
 import { readerKeyTurn } from './readerKeys.ts';
 import { tapZoneAt, turnTowards } from './tapZones.ts';
@@ -79,7 +79,7 @@ export function OnlineReaderScreen(props: OnlineReaderScreenProps): ReactNode {
   const bookSettings = useBookSettingsProvider();
   const navigator = useNavigator();
   const [controller, setController] = useState<OnlineReaderController>();
-  const [pages] = useState(() => new ReaderPageControllerMixin());
+  const [pages] = useState(() => new PageControllerRebuilder());
   const [, setOpened] = useState(0);
   const lastTapPosition = useRef({ x: 0, y: 0 });
   const [sheet, setSheet] = useState<'background' | 'tapZone'>();
@@ -305,7 +305,7 @@ interface PageAreaProps {
   readonly settings: SettingsProvider;
   readonly bookSettings: BookSettingsProvider;
   readonly auth: AuthProvider;
-  readonly pages: ReaderPageControllerMixin;
+  readonly pages: PageControllerRebuilder;
   readonly onTap: () => void;
   readonly onTapDown: (x: number, y: number) => void;
   readonly onBack: () => void;

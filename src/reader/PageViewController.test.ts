@@ -1,12 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { TestClock } from '../../test/TestClock.ts';
 import { easeInOut } from '../core/cubicCurve.ts';
-import { clockFrames } from './frameTicker.ts';
+import { clockFrames } from '../core/frameTicker.ts';
 import { PageViewController } from './PageViewController.ts';
-import {
-  ReaderPageControllerMixin,
-  type PageControllerHolder,
-} from './ReaderPageControllerMixin.ts';
+import { PageControllerRebuilder, type PageControllerHolder } from './PageControllerRebuilder.ts';
 
 function attached(initial: number, items: number) {
   const clock = new TestClock();
@@ -65,36 +62,36 @@ describe('PageViewController', () => {
   });
 });
 
-describe('ReaderPageControllerMixin', () => {
+describe('PageControllerRebuilder', () => {
   const reader = (currentIndex: number): PageControllerHolder => ({
     currentIndex,
     pageController: null,
   });
 
   it('when the first build runs then nothing is replaced and the screen controller is handed over', () => {
-    const mixin = new ReaderPageControllerMixin();
-    const first = mixin.resetPageController(3);
+    const rebuilder = new PageControllerRebuilder();
+    const first = rebuilder.resetPageController(3);
     const holder = reader(3);
-    expect(mixin.syncPageController(holder, 'single', 'leftToRight')).toBe(first);
+    expect(rebuilder.syncPageController(holder, 'single', 'leftToRight')).toBe(first);
     expect(holder.pageController).toBe(first);
   });
 
   it('when single turns double at index 7 then a new controller opens at item 3', () => {
-    const mixin = new ReaderPageControllerMixin();
+    const rebuilder = new PageControllerRebuilder();
     const holder = reader(7);
-    const first = mixin.syncPageController(holder, 'single', 'leftToRight');
-    const second = mixin.syncPageController(holder, 'double', 'leftToRight');
+    const first = rebuilder.syncPageController(holder, 'single', 'leftToRight');
+    const second = rebuilder.syncPageController(holder, 'double', 'leftToRight');
     expect(second).not.toBe(first);
     expect(second.initialPage).toBe(3);
     expect(holder.pageController).toBe(second);
   });
 
   it('when the direction changes then the controller is replaced at the current item', () => {
-    const mixin = new ReaderPageControllerMixin();
+    const rebuilder = new PageControllerRebuilder();
     const holder = reader(5);
-    const first = mixin.syncPageController(holder, 'single', 'leftToRight');
-    expect(mixin.syncPageController(holder, 'single', 'leftToRight')).toBe(first);
-    const flipped = mixin.syncPageController(holder, 'single', 'rightToLeft');
+    const first = rebuilder.syncPageController(holder, 'single', 'leftToRight');
+    expect(rebuilder.syncPageController(holder, 'single', 'leftToRight')).toBe(first);
+    const flipped = rebuilder.syncPageController(holder, 'single', 'rightToLeft');
     expect(flipped).not.toBe(first);
     expect(flipped.initialPage).toBe(5);
   });

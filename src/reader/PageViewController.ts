@@ -1,6 +1,6 @@
 import { curveFunction, type CubicCurve, type Curve } from '../core/cubicCurve.ts';
 import type { ReaderPageView } from '../pipeline/reader/readerViews.ts';
-import { runAnimation, type FrameTicker } from './frameTicker.ts';
+import { runAnimation, type FrameTicker } from '../core/frameTicker.ts';
 
 /** What a page view tells its controller when it attaches. */
 export interface PageViewAttachment {

@@ -3,7 +3,7 @@ import { act } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setUpViewTest } from '../../test/viewTest.ts';
 import { easeInOut } from '../core/cubicCurve.ts';
-import { clockFrames, FrameTickerContext } from './frameTicker.ts';
+import { clockFrames, FrameTickerContext } from '../core/frameTicker.ts';
 import type { PagePhysics } from './pageSnapping.ts';
 import { PagedView } from './PagedView.tsx';
 import { PageViewController } from './PageViewController.ts';

@@ -1,5 +1,5 @@
 import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
-import { useFrameTicker } from './frameTicker.ts';
+import { useFrameTicker } from '../core/frameTicker.ts';
 import type { PagePhysics } from './pageSnapping.ts';
 import { PagedViewGestures } from './PagedViewGestures.ts';
 import type { PageViewController } from './PageViewController.ts';

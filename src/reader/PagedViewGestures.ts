@@ -1,5 +1,5 @@
 import { curveFunction, easeOutCubic } from '../core/cubicCurve.ts';
-import type { FrameTicker } from './frameTicker.ts';
+import type { FrameTicker } from '../core/frameTicker.ts';
 import { boundedDrag, settleTarget, type PagePhysics } from './pageSnapping.ts';
 import type { PageViewController } from './PageViewController.ts';
 

@@ -4,7 +4,7 @@ import { DisplayMode } from '../app/enums/DisplayMode.ts';
 import { useNotifier } from '../core/useNotifier.ts';
 import type { ReaderController } from '../pipeline/reader/ReaderController.ts';
 import { PagedView } from './PagedView.tsx';
-import type { ReaderPageControllerMixin } from './ReaderPageControllerMixin.ts';
+import type { PageControllerRebuilder } from './PageControllerRebuilder.ts';
 import { ZoomablePage } from './ZoomablePage.tsx';
 
 /**
@@ -13,7 +13,7 @@ import { ZoomablePage } from './ZoomablePage.tsx';
  */
 export function SpreadPagedView(props: {
   controller: ReaderController;
-  pages: ReaderPageControllerMixin;
+  pages: PageControllerRebuilder;
   /** The view of a 1-based page. */
   renderPage: (page: number) => ReactNode;
   onTap: () => void;

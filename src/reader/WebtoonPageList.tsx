@@ -5,7 +5,7 @@ import { clock } from '../core/device.ts';
 import { useNotifier } from '../core/useNotifier.ts';
 import type { ReaderController } from '../pipeline/reader/ReaderController.ts';
 import type { ReaderStripView } from '../pipeline/reader/readerViews.ts';
-import { runAnimation, useFrameTicker, type FrameTicker } from './frameTicker.ts';
+import { runAnimation, useFrameTicker, type FrameTicker } from '../core/frameTicker.ts';
 import {
   anchorAt,
   mountedRange,

@@ -1,6 +1,6 @@
 import type { Clock, Timer } from '../core/Clock.ts';
 import { curveFunction, easeOutCubic } from '../core/cubicCurve.ts';
-import { runAnimation, type FrameTicker } from './frameTicker.ts';
+import { runAnimation, type FrameTicker } from '../core/frameTicker.ts';
 import {
   constrain,
   cssTransform,

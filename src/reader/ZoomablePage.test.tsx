@@ -2,7 +2,7 @@
 import { act } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setUpViewTest } from '../../test/viewTest.ts';
-import { clockFrames, FrameTickerContext } from './frameTicker.ts';
+import { clockFrames, FrameTickerContext } from '../core/frameTicker.ts';
 import type { TapDownDetails } from './ZoomGestures.ts';
 import { ZoomablePage } from './ZoomablePage.tsx';
 

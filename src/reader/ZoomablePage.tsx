@@ -1,6 +1,6 @@
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { clock } from '../core/device.ts';
-import { useFrameTicker } from './frameTicker.ts';
+import { useFrameTicker } from '../core/frameTicker.ts';
 import { ZoomGestures, type ZoomInputs } from './ZoomGestures.ts';
 
 export interface ZoomablePageProps extends ZoomInputs {

@@ -1,7 +1,7 @@
 import { useBookSettingsProvider, useSettingsProvider } from '../app/appState.ts';
 import type { ChangeNotifier } from '../core/ChangeNotifier.ts';
 import { useNotifier } from '../core/useNotifier.ts';
-import { PageAutoTrimMixin } from './PageAutoTrimMixin.ts';
+import { AutoTrimFlag } from '../pipeline/trim/AutoTrimFlag.ts';
 
 const unreadable = Symbol('unreadable');
 
@@ -21,7 +21,7 @@ export function usePageAutoTrim(bookId: string | undefined, fallback: boolean): 
   const autoTrimOverride = useSafe(books, (b) =>
     bookId === undefined ? null : b.autoTrimOf(bookId),
   );
-  return PageAutoTrimMixin.resolveAutoTrim(
+  return AutoTrimFlag.resolveAutoTrim(
     () => ({
       directionOverride: readable(directionOverride),
       globalDirection: readable(globalDirection),

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { PermissionKind } from '../../platform/DeviceServices.ts';
-import type { PermissionAnswer } from '../settingsPages/permissionSummary.ts';
+import type { PermissionAnswer } from './permissionSummary.ts';
 import { parseSdkVersion, PermissionService } from './PermissionService.ts';
 
 /** Android's permission prompts cannot run here: a scripted device answers them. */

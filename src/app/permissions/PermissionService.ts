@@ -1,6 +1,6 @@
 import { platform, singleton } from '../../core/device.ts';
 import type { PermissionKind, Permissions } from '../../platform/DeviceServices.ts';
-import { isGrantedLike, type PermissionAnswer } from '../settingsPages/permissionSummary.ts';
+import { isGrantedLike, type PermissionAnswer } from './permissionSummary.ts';
 
 /** Where the service reads statuses and the OS version text; the device gives both. */
 export interface PermissionPlatform {

@@ -7,7 +7,7 @@ import {
   checkingSummary,
   readPermissionSummary,
   type PermissionStatusReader,
-} from './permissionSummary.ts';
+} from '../permissions/permissionSummary.ts';
 import { permissionEntryTitle, settingsEntries } from './settingsEntries.ts';
 import { SettingsPageFrame } from './SettingsPageFrame.tsx';
 import { SettingsEntryTile } from './tiles/SettingsEntryTile.tsx';

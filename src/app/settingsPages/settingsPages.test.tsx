@@ -12,7 +12,7 @@ import {
   permissionSummaryText,
   type PermissionAnswer,
   type PermissionStatusReader,
-} from './permissionSummary.ts';
+} from '../permissions/permissionSummary.ts';
 import { settingsRouteNames } from './settingsRouteNames.ts';
 import { settingsRoutes } from './settingsRoutes.tsx';
 import { SettingsScreen } from './SettingsScreen.tsx';

@@ -29,7 +29,7 @@ import { useLocalFolderListFlows } from '../../sources/local/useLocalFolderFlows
 import { UIUtils } from '../notifications/UIUtils.ts';
 import { PermissionService } from '../permissions/PermissionService.ts';
 import { browserHaptics } from '../settings/haptics.ts';
-import { isGrantedLike, type PermissionAnswer } from '../settingsPages/permissionSummary.ts';
+import { isGrantedLike, type PermissionAnswer } from '../permissions/permissionSummary.ts';
 import { SettingsPageFrame } from '../settingsPages/SettingsPageFrame.tsx';
 import { useAppLifecycle } from '../useAppLifecycle.ts';
 import { useLongPress } from '../widgets/useLongPress.ts';

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FolderMigrationService } from '../../downloads/FolderMigrationService.ts';
 import { NodeFileSystem } from '../../platform/node/NodeFileSystem.ts';
-import type { PermissionAnswer } from '../settingsPages/permissionSummary.ts';
+import type { PermissionAnswer } from '../permissions/permissionSummary.ts';
 import { changeDownloadDirectory, type DownloadFolderChangeDeps } from './downloadFolderChange.ts';
 
 const migration = new FolderMigrationService(new NodeFileSystem());

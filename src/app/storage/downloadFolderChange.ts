@@ -5,8 +5,8 @@ import {
   type FolderSummary,
 } from '../../downloads/FolderMigrationService.ts';
 import { ErrorMessages } from '../errors/ErrorMessages.ts';
-import type { PermissionAnswer } from '../settingsPages/permissionSummary.ts';
-import { isGrantedLike } from '../settingsPages/permissionSummary.ts';
+import type { PermissionAnswer } from '../permissions/permissionSummary.ts';
+import { isGrantedLike } from '../permissions/permissionSummary.ts';
 
 export const downloadFolderTexts = {
   busy: '当前有正在进行的下载任务，请稍后再试',

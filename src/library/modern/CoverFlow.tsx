@@ -15,7 +15,7 @@ import { useAuthProvider, useSettingsProvider } from '../../app/appState.ts';
 import { useHapticFeedback } from '../../app/widgets/useHapticFeedback.ts';
 import { CoverImage } from '../../pipeline/cover/CoverImage.tsx';
 import { KomgaImage } from '../../pipeline/image/KomgaImage.tsx';
-import { useFrameTicker } from '../../reader/frameTicker.ts';
+import { useFrameTicker } from '../../core/frameTicker.ts';
 import { boundedDrag, settleTarget } from '../../reader/pageSnapping.ts';
 import { PageViewController } from '../../reader/PageViewController.ts';
 import type { KomgaBook } from '../../sources/komga/KomgaBook.ts';

@@ -7,7 +7,7 @@ import { setUpKomgaScreenTest, until } from '../../../test/komgaScreenTest.ts';
 import { setUpViewTest } from '../../../test/viewTest.ts';
 import { Navigator } from '../../core/Navigator.ts';
 import { NavigatorView } from '../../core/NavigatorView.tsx';
-import { clockFrames, FrameTickerContext } from '../../reader/frameTicker.ts';
+import { clockFrames, FrameTickerContext } from '../../core/frameTicker.ts';
 import { onlineReaderRoute, type OnlineReaderArgs } from '../../reader/OnlineReaderRoute.tsx';
 import type { KomgaSeries } from '../../sources/komga/KomgaSeries.ts';
 import { libraryRoutes } from '../libraryRoutes.tsx';

@@ -21,7 +21,7 @@ import { useNavigator } from '../../core/NavigatorView.tsx';
 import { useNotifier } from '../../core/useNotifier.ts';
 import { useAuthProvider, useSettingsProvider } from '../../app/appState.ts';
 import { HapticIconButton } from '../../app/widgets/HapticIconButton.tsx';
-import { useFrameTicker } from '../../reader/frameTicker.ts';
+import { useFrameTicker } from '../../core/frameTicker.ts';
 import type { KomgaBook } from '../../sources/komga/KomgaBook.ts';
 import type { KomgaSeries } from '../../sources/komga/KomgaSeries.ts';
 import { BookInfoPanel, ReadProgressBar } from './BookInfoPanel.tsx';

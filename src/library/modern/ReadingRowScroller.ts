@@ -1,7 +1,7 @@
 import type { Clock, Timer } from '../../core/Clock.ts';
 import { curveFunction, type CubicCurve } from '../../core/cubicCurve.ts';
 import type { ModernHeaderSide } from '../../app/enums/ModernHeaderSide.ts';
-import { runAnimation, type FrameTicker } from '../../reader/frameTicker.ts';
+import { runAnimation, type FrameTicker } from '../../core/frameTicker.ts';
 import type { KomgaBook } from '../../sources/komga/KomgaBook.ts';
 import { readingRowOffset } from './modernLayout.ts';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { TestClock } from '../../../test/TestClock.ts';
-import { clockFrames } from '../../reader/frameTicker.ts';
+import { clockFrames } from '../../core/frameTicker.ts';
 import { KomgaBook } from '../../sources/komga/KomgaBook.ts';
 import {
   modernTitle,

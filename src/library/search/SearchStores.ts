@@ -1,5 +1,5 @@
 import { singleton } from '../../core/device.ts';
-import { jsonCache, type JsonCache } from '../../pipeline/cache/JsonCache.ts';
+import { jsonCache, type JsonCache } from '../../sources/JsonCache.ts';
 import type { KomgaApiClient } from '../../sources/komga/KomgaApiClient.ts';
 import type { KomgaSeries } from '../../sources/komga/KomgaSeries.ts';
 

@@ -3,7 +3,7 @@ import { createTestDevice, type TestDevice } from '../../../test/device.ts';
 import { startKomgaServer, type KomgaServer } from '../../../test/komga/startKomgaServer.ts';
 import type { DownloadTask } from '../../records/DownloadTask.ts';
 import type { OfflineNode } from '../../records/OfflineNode.ts';
-import { JsonCache } from '../../pipeline/cache/JsonCache.ts';
+import { JsonCache } from '../../sources/JsonCache.ts';
 import type { ServerConfig } from '../../sources/accounts/ServerConfig.ts';
 import { KomgaApiClient } from '../../sources/komga/KomgaApiClient.ts';
 import { KomgaSeries } from '../../sources/komga/KomgaSeries.ts';

@@ -32,8 +32,8 @@ import { cssCurve, easeInOutCubic } from '../../core/cubicCurve.ts';
 import { EnhanceState } from '../reader/readerAiService.ts';
 import { useTheme } from '@mui/material/styles';
 import type { ReadingDirection } from '../../app/enums/ReadingDirection.ts';
-import { EnhancementRevealTransition } from '../../reader/EnhancementRevealTransition.tsx';
-import { pageImageRect } from '../../reader/pageImageRect.ts';
+import { EnhancementRevealTransition } from './EnhancementRevealTransition.tsx';
+import { pageImageRect } from './pageImageRect.ts';
 
 export interface KomgaImageProps extends KomgaImageConfig {
   readonly fit?: ImageFit;

@@ -19,7 +19,7 @@ import {
 import { ServerConfig } from '../../sources/accounts/ServerConfig.ts';
 import type { KomgaBook } from '../../sources/komga/KomgaBook.ts';
 import { ServerApiRegistry } from '../../sources/ServerApiRegistry.ts';
-import { JsonCache } from '../cache/JsonCache.ts';
+import { JsonCache } from '../../sources/JsonCache.ts';
 import {
   emptyBookMessage,
   OnlineReaderController,

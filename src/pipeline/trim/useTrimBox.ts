@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { PageAutoTrimMixin } from '../../reader/PageAutoTrimMixin.ts';
+import { AutoTrimFlag } from './AutoTrimFlag.ts';
 import { trimService, type TrimService } from './TrimService.ts';
 import type { TrimResult } from './TrimResult.ts';
 
@@ -13,16 +13,16 @@ export function useTrimBox(
   service: () => TrimService = trimService,
 ): TrimResult | undefined {
   const [answer, setAnswer] = useState<{ file: string; box: TrimResult | null }>();
-  const [mixin] = useState(() => new PageAutoTrimMixin());
+  const [trimFlag] = useState(() => new AutoTrimFlag());
   const serviceRef = useRef(service);
 
   useEffect(() => {
-    mixin.syncAutoTrim(
+    trimFlag.syncAutoTrim(
       autoTrim,
       () => serviceRef.current().reset(),
       () => {},
     );
-  }, [mixin, autoTrim]);
+  }, [trimFlag, autoTrim]);
 
   useEffect(() => {
     if (!autoTrim || file === undefined) return;

@@ -5,7 +5,7 @@ import { bookSettingsProvider } from '../../app/settings/BookSettingsProvider.ts
 import { sharedPreferences } from '../../core/Preferences.ts';
 import { cacheFolderName } from '../../core/cacheFolderName.ts';
 import { cacheService } from '../../pipeline/cache/CacheService.ts';
-import { jsonCache } from '../../pipeline/cache/JsonCache.ts';
+import { jsonCache } from '../../sources/JsonCache.ts';
 import { webDavBookId } from '../../records/sourceIds.ts';
 import { AuthProvider } from '../../sources/accounts/AuthProvider.ts';
 import type { ServerConfig } from '../../sources/accounts/ServerConfig.ts';

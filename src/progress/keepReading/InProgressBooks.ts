@@ -3,7 +3,7 @@ import { ChangeNotifier } from '../../core/ChangeNotifier.ts';
 import { clock, singleton } from '../../core/device.ts';
 import { namedErrorText } from '../../core/errorText.ts';
 import { cacheService } from '../../pipeline/cache/CacheService.ts';
-import { jsonCache } from '../../pipeline/cache/JsonCache.ts';
+import { jsonCache } from '../../sources/JsonCache.ts';
 import type { BookSettingsProvider } from '../../app/settings/BookSettingsProvider.ts';
 import {
   authProvider,

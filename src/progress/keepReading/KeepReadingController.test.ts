@@ -6,7 +6,7 @@ import type { KeepReadingController } from './KeepReadingController.ts';
 import { setUpKeepReadingTest } from '../../../test/keepReadingTest.ts';
 import { OfflineProgressService } from '../OfflineProgressService.ts';
 import { cacheService } from '../../pipeline/cache/CacheService.ts';
-import { jsonCache } from '../../pipeline/cache/JsonCache.ts';
+import { jsonCache } from '../../sources/JsonCache.ts';
 
 const quiet = () => {};
 

@@ -2,7 +2,7 @@
 import { act } from 'react';
 import { describe, expect, it } from 'vitest';
 import { setUpViewTest } from '../../../test/viewTest.ts';
-import { jsonCache } from '../../pipeline/cache/JsonCache.ts';
+import { jsonCache } from '../../sources/JsonCache.ts';
 import type { OnlineReaderController } from '../../pipeline/reader/OnlineReaderController.ts';
 import { OnlineReaderErrorView } from './OnlineReaderErrorView.tsx';
 import { setUpOnlineReaderTest, settle } from '../../../test/onlineReaderTest.ts';

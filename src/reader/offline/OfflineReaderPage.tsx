@@ -10,10 +10,10 @@ import type { OfflineReaderController } from '../../pipeline/reader/OfflineReade
 import { EnhanceState } from '../../pipeline/reader/readerAiService.ts';
 import type { PageImageSize } from '../../pipeline/reader/PageImageInfo.ts';
 import type { TrimResult } from '../../pipeline/trim/TrimResult.ts';
-import { PageAutoTrimMixin } from '../PageAutoTrimMixin.ts';
+import { AutoTrimFlag } from '../../pipeline/trim/AutoTrimFlag.ts';
 import { useTheme } from '@mui/material/styles';
-import { EnhancementRevealTransition } from '../EnhancementRevealTransition.tsx';
-import { pageImageRect } from '../pageImageRect.ts';
+import { EnhancementRevealTransition } from '../../pipeline/image/EnhancementRevealTransition.tsx';
+import { pageImageRect } from '../../pipeline/image/pageImageRect.ts';
 
 export interface OfflineReaderPageProps {
   readonly controller: OfflineReaderController;
@@ -62,7 +62,7 @@ export function OfflineReaderPage(props: OfflineReaderPageProps): ReactNode {
     autoTrim,
     webtoon,
   });
-  const [mixin] = useState(() => new PageAutoTrimMixin());
+  const [trimFlag] = useState(() => new AutoTrimFlag());
   const lastEnhanceActive = useRef(enhanceActive);
   const onPageSize = useRef(props.onPageSize);
 
@@ -191,7 +191,7 @@ export function OfflineReaderPage(props: OfflineReaderPageProps): ReactNode {
 
   useEffect(() => {
     const file = current.current.shown?.file;
-    mixin.syncAutoTrim(
+    trimFlag.syncAutoTrim(
       autoTrim,
       () => {
         trim.current.resolved = false;
@@ -208,7 +208,7 @@ export function OfflineReaderPage(props: OfflineReaderPageProps): ReactNode {
         }
       },
     );
-  }, [autoTrim, mixin, controller]);
+  }, [autoTrim, trimFlag, controller]);
 
   const onImageLoad = (file: string, width: number, height: number) => {
     if (!mounted.current || current.current.shown?.file !== file) return;

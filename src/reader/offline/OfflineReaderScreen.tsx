@@ -14,7 +14,7 @@ import { readerAiService } from '../../pipeline/ai/AiUpscaleService.ts';
 import { OfflineReaderController } from '../../pipeline/reader/OfflineReaderController.ts';
 import { OfflineReaderService } from '../../pipeline/reader/OfflineReaderService.ts';
 import { readingTimeProvider } from '../../progress/ReadingTimeProvider.ts';
-import { ReadingTimeDialog } from '../../progress/stats/ReadingTimeDialog.tsx';
+import { ReadingTimeDialog } from '../../progress/ReadingTimeDialog.tsx';
 import { UpscaleModelSheet } from '../AiModelSheet.tsx';
 import { setSystemUiMode } from '../immersiveMode.ts';
 import {
@@ -24,7 +24,7 @@ import {
 } from '../menus/OfflineReaderMenus.tsx';
 import { ReaderErrorView } from '../menus/ReaderErrorView.tsx';
 import { itemOfIndex } from '../pagedLayout.ts';
-import { ReaderPageControllerMixin } from '../ReaderPageControllerMixin.ts';
+import { PageControllerRebuilder } from '../PageControllerRebuilder.ts';
 import { readerKeyTurn } from '../readerKeys.ts';
 import { SavePageSheet } from '../savePage/SavePageSheet.tsx';
 import { ReaderStatusBar } from '../PageStatusPill.tsx';
@@ -85,7 +85,7 @@ export function OfflineReaderScreen(props: OfflineReaderArgs): ReactNode {
   const auth = useAuthProvider();
   const settings = useSettingsProvider();
   const navigator = useNavigator();
-  const [pages] = useState(() => new ReaderPageControllerMixin());
+  const [pages] = useState(() => new PageControllerRebuilder());
   const [controller, setController] = useState<OfflineReaderController>();
   const [isLoading, setLoading] = useState(true);
   const [errorMessage, setError] = useState<string>();
@@ -378,7 +378,7 @@ function OfflineTapZoneOverlay(props: { controller: OfflineReaderController }): 
 /** The pages; a new display mode, or entering or leaving the strip, replaces the whole view. */
 function ContentLayer(props: {
   controller: OfflineReaderController;
-  pages: ReaderPageControllerMixin;
+  pages: PageControllerRebuilder;
   onTap: () => void;
   onTapDown: (x: number, y: number) => void;
 }): ReactNode {
@@ -414,7 +414,7 @@ function OfflineStripView(props: { controller: OfflineReaderController }): React
 
 function OfflinePagedView(props: {
   controller: OfflineReaderController;
-  pages: ReaderPageControllerMixin;
+  pages: PageControllerRebuilder;
   onTap: () => void;
   onTapDown: (x: number, y: number) => void;
 }): ReactNode {

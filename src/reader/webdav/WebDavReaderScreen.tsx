@@ -26,7 +26,7 @@ import { WebDavReaderController } from '../../pipeline/reader/WebDavReaderContro
 import { trimService } from '../../pipeline/trim/TrimService.ts';
 import type { TrimResult } from '../../pipeline/trim/TrimResult.ts';
 import { readingTimeProvider } from '../../progress/ReadingTimeProvider.ts';
-import { ReadingTimeDialog } from '../../progress/stats/ReadingTimeDialog.tsx';
+import { ReadingTimeDialog } from '../../progress/ReadingTimeDialog.tsx';
 import type { ServerConfig } from '../../sources/accounts/ServerConfig.ts';
 import type { WebDavClient } from '../../sources/webdav/WebDavClient.ts';
 import { webDavClientFor } from '../../sources/webdav/webDavClientFor.ts';
@@ -52,7 +52,7 @@ import { TapZoneSettingsPage } from '../look/TapZoneSettingsPage.tsx';
 import { WebDavTapZoneOverlay } from './WebDavTapZoneOverlay.tsx';
 import Wallpaper from '@mui/icons-material/Wallpaper';
 import TouchApp from '@mui/icons-material/TouchApp';
-import { ReaderPageControllerMixin } from '../ReaderPageControllerMixin.ts';
+import { PageControllerRebuilder } from '../PageControllerRebuilder.ts';
 import { readerKeyTurn } from '../readerKeys.ts';
 import { tapZoneAt, turnTowards } from '../tapZones.ts';
 import { WebtoonPageList } from '../WebtoonPageList.tsx';
@@ -96,7 +96,7 @@ export function WebDavReaderScreen(props: WebDavReaderArgs): ReactNode {
   const settings = useSettingsProvider();
   const navigator = useNavigator();
   const [bookSettings] = useState(() => new BookSettingsProvider({ isOffline: true }));
-  const [pages] = useState(() => new ReaderPageControllerMixin());
+  const [pages] = useState(() => new PageControllerRebuilder());
   const [controller, setController] = useState<WebDavReaderController>();
   const [isLoading, setLoading] = useState(true);
   const [errorMessage, setError] = useState<string>();
@@ -331,7 +331,7 @@ function clientOf(servers: readonly ServerConfig[], serverId: string): WebDavCli
 
 interface WebDavContentProps {
   controller: WebDavReaderController;
-  pages: ReaderPageControllerMixin;
+  pages: PageControllerRebuilder;
   onTap: () => void;
   onTapDown: (x: number, y: number) => void;
 }

@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { createTestDevice, type TestDevice } from '../../../test/device.ts';
 import { startKomgaServer, type KomgaServer } from '../../../test/komga/startKomgaServer.ts';
 import { startWebDav, type WebDavServer } from '../../../test/webdav.ts';
-import { JsonCache } from '../../pipeline/cache/JsonCache.ts';
+import { JsonCache } from '../JsonCache.ts';
 import { storePaths } from '../../platform/node/createNodePlatform.ts';
 import { ServerApiRegistry } from '../ServerApiRegistry.ts';
 import type { AccountCleanup } from './AccountCleanup.ts';

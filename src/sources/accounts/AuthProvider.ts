@@ -2,7 +2,7 @@ import { ChangeNotifier } from '../../core/ChangeNotifier.ts';
 import { platform, singleton } from '../../core/device.ts';
 import { namedErrorText } from '../../core/errorText.ts';
 import type { SecureStore } from '../../platform/SecureStore.ts';
-import { jsonCache, type JsonCache } from '../../pipeline/cache/JsonCache.ts';
+import { jsonCache, type JsonCache } from '../JsonCache.ts';
 import { EpubManifest } from '../komga/EpubManifest.ts';
 import { KomgaBook } from '../komga/KomgaBook.ts';
 import { KomgaBookPage } from '../komga/KomgaBookPage.ts';

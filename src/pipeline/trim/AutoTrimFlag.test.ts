@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import type { ReadingDirection } from '../app/enums/ReadingDirection.ts';
-import { PageAutoTrimMixin } from './PageAutoTrimMixin.ts';
+import type { ReadingDirection } from '../../app/enums/ReadingDirection.ts';
+import { AutoTrimFlag } from './AutoTrimFlag.ts';
 
-describe('PageAutoTrimMixin', () => {
+describe('AutoTrimFlag', () => {
   it.each<[ReadingDirection | null, ReadingDirection, boolean | null, boolean, boolean]>([
     [null, 'leftToRight', null, true, true],
     [null, 'leftToRight', false, true, false],
@@ -14,7 +14,7 @@ describe('PageAutoTrimMixin', () => {
     'when the book direction is %s over %s and its trim %s over %s then auto-trim is %s',
     (directionOverride, globalDirection, autoTrimOverride, globalAutoTrim, expected) => {
       const read = () => ({ directionOverride, globalDirection, autoTrimOverride, globalAutoTrim });
-      expect(PageAutoTrimMixin.resolveAutoTrim(read, !expected)).toBe(expected);
+      expect(AutoTrimFlag.resolveAutoTrim(read, !expected)).toBe(expected);
     },
   );
 
@@ -22,15 +22,15 @@ describe('PageAutoTrimMixin', () => {
     const broken = () => {
       throw new Error('store gone');
     };
-    expect(PageAutoTrimMixin.resolveAutoTrim(broken, true)).toBe(true);
-    expect(PageAutoTrimMixin.resolveAutoTrim(broken, false)).toBe(false);
+    expect(AutoTrimFlag.resolveAutoTrim(broken, true)).toBe(true);
+    expect(AutoTrimFlag.resolveAutoTrim(broken, false)).toBe(false);
   });
 
   it('when synced then the first value is only recorded, a repeat is same and a new value a change', () => {
-    const mixin = new PageAutoTrimMixin();
+    const trimFlag = new AutoTrimFlag();
     const seen: string[] = [];
     const sync = (value: boolean) =>
-      mixin.syncAutoTrim(
+      trimFlag.syncAutoTrim(
         value,
         () => seen.push(`changed ${value}`),
         () => seen.push(`same ${value}`),

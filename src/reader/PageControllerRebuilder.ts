@@ -14,7 +14,7 @@ export interface PageControllerHolder {
  * The screen's horizontal page controller, replaced whenever the display mode or the reading
  * direction it was built for changes, so the view reopens at the reader's page.
  */
-export class ReaderPageControllerMixin {
+export class PageControllerRebuilder {
   private controller: PageViewController | undefined;
   private builtMode: DisplayMode | undefined;
   private builtDirection: ReadingDirection | undefined;

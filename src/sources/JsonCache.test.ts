@@ -1,7 +1,7 @@
 import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createTestDevice, type TestDevice } from '../../../test/device.ts';
+import { createTestDevice, type TestDevice } from '../../test/device.ts';
 import { JsonCache } from './JsonCache.ts';
 
 let device: TestDevice;

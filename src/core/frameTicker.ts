@@ -1,7 +1,7 @@
 import { createContext, useContext } from 'react';
-import type { Clock } from '../core/Clock.ts';
-import { clock } from '../core/device.ts';
-import type { Curve } from '../core/cubicCurve.ts';
+import type { Clock } from './Clock.ts';
+import { clock } from './device.ts';
+import type { Curve } from './cubicCurve.ts';
 
 /** Display frames as the reader's animations see them; tests drive their own. */
 export interface FrameTicker {

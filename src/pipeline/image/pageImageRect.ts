@@ -1,5 +1,5 @@
-import type { ImageFit } from '../app/views/TrimmedImageView.tsx';
-import type { ContentBox } from '../app/views/trimGeometry.ts';
+import type { ImageFit } from '../../app/views/TrimmedImageView.tsx';
+import type { ContentBox } from '../../app/views/trimGeometry.ts';
 
 export interface Rect {
   readonly left: number;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { ImageFit } from '../app/views/TrimmedImageView.tsx';
+import type { ImageFit } from '../../app/views/TrimmedImageView.tsx';
 import { pageImageRect, type Rect } from './pageImageRect.ts';
 
 const constraints = { maxWidth: 400, maxHeight: 800 };

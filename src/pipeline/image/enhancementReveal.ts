@@ -1,4 +1,4 @@
-import type { ReadingDirection } from '../app/enums/ReadingDirection.ts';
+import type { ReadingDirection } from '../../app/enums/ReadingDirection.ts';
 import type { Rect } from './pageImageRect.ts';
 
 /** The look of the enhancement reveal; one set everywhere. */

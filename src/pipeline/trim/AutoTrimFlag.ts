@@ -1,4 +1,4 @@
-import type { ReadingDirection } from '../app/enums/ReadingDirection.ts';
+import type { ReadingDirection } from '../../app/enums/ReadingDirection.ts';
 
 /** The four values the auto-trim flag of a page follows. */
 export interface AutoTrimInputs {
@@ -13,7 +13,7 @@ export interface AutoTrimInputs {
  * book's choice, else the global one. Also remembers the last flag so a page can tell a change
  * from a repeat.
  */
-export class PageAutoTrimMixin {
+export class AutoTrimFlag {
   private recorded: { value: boolean } | undefined;
 
   /** The effective flag; `fallback` when the values cannot be read. */

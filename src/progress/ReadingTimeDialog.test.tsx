@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { act } from 'react';
 import { describe, expect, it } from 'vitest';
-import { setUpViewTest } from '../../../test/viewTest.ts';
-import { readingTimeProvider } from '../ReadingTimeProvider.ts';
+import { setUpViewTest } from '../../test/viewTest.ts';
+import { readingTimeProvider } from './ReadingTimeProvider.ts';
 import { ReadingTimeDialog } from './ReadingTimeDialog.tsx';
 
 const view = setUpViewTest();

@@ -1,9 +1,9 @@
 import { md5 } from '@noble/hashes/legacy.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
-import { cacheFolderName } from '../../core/cacheFolderName.ts';
-import { platform, singleton } from '../../core/device.ts';
-import { namedErrorText } from '../../core/errorText.ts';
-import type { FileSystem } from '../../platform/FileSystem.ts';
+import { cacheFolderName } from '../core/cacheFolderName.ts';
+import { platform, singleton } from '../core/device.ts';
+import { namedErrorText } from '../core/errorText.ts';
+import type { FileSystem } from '../platform/FileSystem.ts';
 
 export type JsonDocument = Record<string, unknown>;
 

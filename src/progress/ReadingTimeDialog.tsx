@@ -9,9 +9,9 @@ import DialogTitle from '@mui/material/DialogTitle';
 import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
 import { useEffect, useState, type ReactNode } from 'react';
-import type { Clock } from '../../core/Clock.ts';
-import { clock as deviceClock } from '../../core/device.ts';
-import { readingTimeProvider, type ReadingTimeProvider } from '../ReadingTimeProvider.ts';
+import type { Clock } from '../core/Clock.ts';
+import { clock as deviceClock } from '../core/device.ts';
+import { readingTimeProvider, type ReadingTimeProvider } from './ReadingTimeProvider.ts';
 
 export interface ReadingTimeDialogProps {
   readonly bookId: string;

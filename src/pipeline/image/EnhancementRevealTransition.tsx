@@ -1,8 +1,8 @@
 import { useLayoutEffect, useRef, type ReactNode } from 'react';
-import type { ReadingDirection } from '../app/enums/ReadingDirection.ts';
-import { curveFunction, easeInOutCubic } from '../core/cubicCurve.ts';
+import type { ReadingDirection } from '../../app/enums/ReadingDirection.ts';
+import { curveFunction, easeInOutCubic } from '../../core/cubicCurve.ts';
 import { revealCircle, RevealEffectConfig } from './enhancementReveal.ts';
-import { runAnimation, useFrameTicker } from './frameTicker.ts';
+import { runAnimation, useFrameTicker } from '../../core/frameTicker.ts';
 import type { Rect } from './pageImageRect.ts';
 
 export interface EnhancementRevealTransitionProps {
