@@ -180,7 +180,7 @@ describe('getFile against the Komga server', () => {
     expect(await Promise.all(files.map((f) => readPageNumber(f)))).toEqual(pages);
   });
 
-  it('when pages are first looked up at once then each costs one look and one host call, and warm ones a look', async () => {
+  it('when pages are first looked up with slots free then each costs one host call, warm or cold', async () => {
     const calls: string[] = [];
     const counted = <T extends object>(part: string, target: T): T =>
       new Proxy(target, {
@@ -209,14 +209,35 @@ describe('getFile against the Komga server', () => {
     const files = await Promise.all(
       pages.map((p) => cache.getFile(pageUrl(p), auth(), 'reader', 'auth_s1')),
     );
-    expect(tally()).toEqual({ temporaryDir: 1, 'files.stat': 6, 'http.storeDownload': 6 });
+    // The source folder is made once; the store call looks for a kept file itself.
+    expect(tally()).toEqual({
+      temporaryDir: 1,
+      'files.exists': 1,
+      'files.createDir': 1,
+      'http.storeDownload': 6,
+    });
     expect(await Promise.all(files.map((f) => readPageNumber(f)))).toEqual(pages);
     for (const f of files)
       expect(cache.answeredSize(f)).toBe((await device.platform.files.stat(f))?.size);
 
     calls.length = 0;
     await Promise.all(pages.map((p) => cache.getFile(pageUrl(p), auth(), 'reader', 'auth_s1')));
-    expect(tally()).toEqual({ 'files.stat': 6 });
+    expect(tally()).toEqual({ 'http.storeDownload': 6 });
+    expect(pageRequests()).toBe(6);
+  });
+
+  it('when every slot is downloading then a kept page is answered by a look, without waiting', async () => {
+    const cache = makeService();
+    const kept = await cache.getFile(pageUrl(1), auth(), 'reader', 'auth_s1');
+    server.fail({ path: '/api/v1/books/*/pages/*', delayMs: 10_000, times: 6 });
+    const slow = [2, 3, 4, 5, 6, 7].map((p) =>
+      cache.getFile(pageUrl(p), auth(), 'reader', 'auth_s1'),
+    );
+    await expect.poll(() => pageRequests()).toBe(7);
+    // A fresh service knows nothing in memory: only the disk can answer.
+    expect(await cache.getFile(pageUrl(1), auth(), 'reader', 'auth_s1')).toBe(kept);
+    expect(await makeService().getFile(pageUrl(1), auth(), 'reader', 'auth_s1')).toBe(kept);
+    void Promise.allSettled(slow);
   });
 
   it('when a page is asked for with a sub folder then it lies in the source folder and is found there', async () => {

@@ -306,11 +306,26 @@ export class CacheService {
     }
     const pending = this.pendingFiles.get(url);
     if (pending) return pending;
+    // With a download slot free, the store call itself answers a kept file (it looks first) or
+    // fetches a missing one: one host call instead of a look and then a download. With every
+    // slot taken a look comes first, so a kept file never waits behind downloads.
+    const slotFree = this.runningCount < maxRunning && this.requestQueue.length === 0;
+    if (subFolder === undefined && slotFree) return this.enqueue(url, headers, type, sourceId);
     const cached = await this.cachedFile(url, type, sourceId, subFolder);
     if (cached !== undefined) return cached;
     // A request for the URL may have been queued while the disk was asked.
     const queued = this.pendingFiles.get(url);
     if (queued) return queued;
+    return this.enqueue(url, headers, type, sourceId, subFolder);
+  }
+
+  private enqueue(
+    url: string,
+    headers: Readonly<Record<string, string>> | undefined,
+    type: CacheType,
+    sourceId: string,
+    subFolder?: string,
+  ): Promise<string> {
     let resolve!: (file: string) => void;
     let reject!: (error: unknown) => void;
     const future = new Promise<string>((res, rej) => {

@@ -479,15 +479,30 @@ async function writeBody(
 ): Promise<number> {
   const { path, onReceiveProgress: onProgress } = req;
   let handle: FileHandle;
-  const openTemp = async () => {
-    // What the answer announced must fit above the floor before a byte is written.
-    await keepFloor(path, Math.max(total, 0), bounds.minFreeBytes);
-    return open(temp, 'wx').catch(async (error: unknown) => {
+  const openExclusive = () =>
+    open(temp, 'wx').catch(async (error: unknown) => {
       // An earlier attempt's leftover goes; unlinking never follows a link left in its place.
       if (errnoOf(error) !== 'EEXIST' || !bounds.inPlace) throw error;
       await rm(temp, { force: true });
       return open(temp, 'wx');
     });
+  const openTemp = async () => {
+    // What the answer announced must fit above the floor before a byte is written. The free
+    // space is looked at while the file is made (one wait on the thread pool, not two); a file
+    // made for a download the floor refuses goes again, empty.
+    const [floor, opened] = await Promise.allSettled([
+      keepFloor(path, Math.max(total, 0), bounds.minFreeBytes),
+      openExclusive(),
+    ]);
+    if (floor.status === 'rejected') {
+      if (opened.status === 'fulfilled') {
+        await opened.value.close().catch(() => {});
+        await rm(temp, { force: true }).catch(() => {});
+      }
+      throw floor.reason;
+    }
+    if (opened.status === 'rejected') throw opened.reason;
+    return opened.value;
   };
   try {
     // The folder is made only when missing: most downloads land in one that exists.
