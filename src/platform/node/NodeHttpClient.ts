@@ -1,7 +1,8 @@
 import { mkdir, open, rename, rm, stat, statfs, type FileHandle } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import type { Readable } from 'node:stream';
-import { Agent, interceptors, request, type Dispatcher } from 'undici';
+import type * as Undici from 'undici';
+import type { Agent, Dispatcher } from 'undici';
 import {
   httpLimits,
   type DownloadRequest,
@@ -33,6 +34,10 @@ const freeSpaceCheckBytes = 16 * 1024 * 1024;
 const writeBatchBytes = 1024 * 1024;
 
 type Body = Dispatcher.ResponseData['body'];
+
+// undici loads with the first request, not at the host's start-up.
+let undici: Promise<typeof Undici> | undefined;
+const loadUndici = () => (undici ??= import('undici'));
 
 /** One undici Agent per connect time-out (undici sets that per Agent, not per request). */
 interface Route {
@@ -181,8 +186,13 @@ export class NodeHttpClient implements HttpClient {
     const sliced = !!bytes?.length && (!!req.onSendProgress || !!req.sendTimeoutMs);
     if (!bytes?.length) req.onSendProgress?.(0, 0);
 
-    const route = this.route(req.connectTimeoutMs);
-    const res = await request(url, {
+    const library = await loadUndici();
+    // A close or a cancel while the library loaded wins.
+    if (this.closed)
+      throw new HttpError('cancelled', 'The HTTP client is closed', { url: req.url });
+    exchange.throwIfAborted();
+    const route = this.route(library, req.connectTimeoutMs);
+    const res = await library.request(url, {
       dispatcher: req.followRedirects === false ? route.agent : route.redirecting,
       method: (req.method ?? 'GET') as Dispatcher.HttpMethod,
       headers: requestHeaders(req.headers, range, sliced ? bytes.length : undefined),
@@ -208,9 +218,10 @@ export class NodeHttpClient implements HttpClient {
     return { head, body: res.body, total };
   }
 
-  private route(connectTimeoutMs: number | undefined): Route {
+  private route(library: typeof Undici, connectTimeoutMs: number | undefined): Route {
     let route = this.routes.get(connectTimeoutMs);
     if (!route) {
+      const { Agent, interceptors } = library;
       const agent =
         connectTimeoutMs === undefined
           ? new Agent()

@@ -1,5 +1,5 @@
 import { stat } from 'node:fs/promises';
-import sharp, { type Sharp } from 'sharp';
+import type { Sharp, SharpOptions } from 'sharp';
 import { FileSystemError, PlatformError } from '../errors.ts';
 import type {
   ImageCodecs,
@@ -20,6 +20,15 @@ const formats: Readonly<Record<string, ImageFormat>> = {
   tiff: 'tiff',
   bmp: 'bmp',
 };
+
+type SharpInput = string | Uint8Array;
+
+// libvips loads with the first image, not at the host's start-up.
+let library: Promise<(input: SharpInput, options?: SharpOptions) => Sharp> | undefined;
+async function sharp(input: SharpInput, options?: SharpOptions): Promise<Sharp> {
+  const make = await (library ??= import('sharp').then((module) => module.default));
+  return make(input, options);
+}
 
 /** Image codecs on sharp (libvips): decoding runs on libuv's thread pool, not the event loop. */
 export class SharpImageCodecs implements ImageCodecs {
@@ -49,8 +58,8 @@ export class SharpImageCodecs implements ImageCodecs {
   async resize(image: RgbaImage, options: ResizeOptions): Promise<RgbaImage> {
     checkImage(image);
     checkResize(options);
-    const { data, info } = await run('pixels', () =>
-      fromPixels(image)
+    const { data, info } = await run('pixels', async () =>
+      (await fromPixels(image))
         .resize(options.width, options.height, { fit: options.fit ?? 'fill' })
         .ensureAlpha()
         .raw({ depth: 'uchar' })
@@ -62,7 +71,9 @@ export class SharpImageCodecs implements ImageCodecs {
   async encodeJpeg(image: RgbaImage, quality: number): Promise<Uint8Array> {
     checkImage(image);
     checkQuality(quality);
-    const data = await run('pixels', () => toJpeg(fromPixels(image), quality).toBuffer());
+    const data = await run('pixels', async () =>
+      toJpeg(await fromPixels(image), quality).toBuffer(),
+    );
     return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
   }
 
@@ -136,7 +147,7 @@ function formatOf(format: string | undefined, compression: string | undefined): 
   return (format && formats[format]) || 'other';
 }
 
-function fromPixels(image: RgbaImage): Sharp {
+function fromPixels(image: RgbaImage): Promise<Sharp> {
   return sharp(image.data, { raw: { width: image.width, height: image.height, channels: 4 } });
 }
 

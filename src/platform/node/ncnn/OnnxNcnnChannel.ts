@@ -2,9 +2,10 @@ import { availableParallelism, setPriority } from 'node:os';
 import { access, readFile, writeFile, rename } from 'node:fs/promises';
 import { join } from 'node:path';
 import { isMainThread } from 'node:worker_threads';
-import * as ort from 'onnxruntime-node';
+import type * as Ort from 'onnxruntime-node';
 import type { NcnnChannel, UpscaleRequest, UpscaleResult } from '../../NativeChannels.ts';
-import { convertNcnn, pooledBlobs, type PoolingCut } from './convertNcnn.ts';
+import type * as Converter from './convertNcnn.ts';
+import type { PoolingCut } from './convertNcnn.ts';
 import {
   fetchModels,
   modelFiles,
@@ -29,6 +30,12 @@ const intraOpThreads = Math.max(1, Math.min(8, availableParallelism() - 1));
 // on a crowded machine; a higher one slows the upscale more when other programs are busy.
 export const modelThreadNice = 5;
 export const howToGetModels = 'AI 模型文件缺失或已损坏，请运行 npm run models 下载模型';
+
+// The runtime and the model converter (protobufjs) load with the first model, not at start-up.
+let runtime: Promise<typeof Ort> | undefined;
+const loadRuntime = () => (runtime ??= import('onnxruntime-node'));
+let converter: Promise<typeof Converter> | undefined;
+const loadConverter = () => (converter ??= import('./convertNcnn.ts'));
 
 /**
  * The native upscaler channel on the CPU: ncnn model files converted to ONNX (cached beside
@@ -58,6 +65,7 @@ export class OnnxNcnnChannel implements NcnnChannel {
     }
     try {
       const param = new TextDecoder().decode(pair.param);
+      const { pooledBlobs } = await loadConverter();
       for (const cut of cutsOf(files, pooledBlobs(param).length)) {
         await this.converted(files, cut, pair);
       }
@@ -130,6 +138,7 @@ export class OnnxNcnnChannel implements NcnnChannel {
     if (await exists(path)) return path;
     const source = pair ?? (await readModelPair(this.folder, files));
     if (!source) throw new Error(howToGetModels);
+    const { convertNcnn } = await loadConverter();
     const network = convertNcnn(new TextDecoder().decode(source.param), source.bin, cut);
     const temporary = `${path}.${process.pid}.tmp`;
     await writeFile(temporary, network.onnx);
@@ -143,8 +152,10 @@ export class OnnxNcnnChannel implements NcnnChannel {
     );
     // After a pool call: libuv's pool threads are made on first use and must keep normal priority.
     yieldToTheHost();
+    const [ort, { pooledBlobs }] = await Promise.all([loadRuntime(), loadConverter()]);
     const pooled = pooledBlobs(param);
-    const open = async (cut: PoolingCut) => session(await this.converted(files, cut));
+    const open = async (cut: PoolingCut) => session(ort, await this.converted(files, cut));
+    const runner = runnerOn(ort);
     const whole = await open({ feed: 0, expose: false });
     const input = whole.inputNames[0] ?? '';
     const output = whole.outputNames[0] ?? '';
@@ -220,7 +231,7 @@ async function exists(path: string): Promise<boolean> {
   }
 }
 
-function session(path: string): Promise<ort.InferenceSession> {
+function session(ort: typeof Ort, path: string): Promise<Ort.InferenceSession> {
   return ort.InferenceSession.create(path, {
     executionProviders: ['cpu'],
     graphOptimizationLevel: 'all',
@@ -231,15 +242,15 @@ function session(path: string): Promise<ort.InferenceSession> {
   });
 }
 
-function releaser(sessions: readonly ort.InferenceSession[]): () => Promise<void> {
+function releaser(sessions: readonly Ort.InferenceSession[]): () => Promise<void> {
   return async () => {
     await Promise.allSettled(sessions.map((each) => each.release()));
   };
 }
 
-function runner(net: ort.InferenceSession): NetworkRun {
-  return async (feeds) => {
-    const tensors: Record<string, ort.Tensor> = {};
+function runnerOn(ort: typeof Ort): (net: Ort.InferenceSession) => NetworkRun {
+  return (net) => async (feeds) => {
+    const tensors: Record<string, Ort.Tensor> = {};
     for (const [name, value] of Object.entries(feeds)) {
       tensors[name] = new ort.Tensor('float32', value.data, [...value.dims]);
     }
