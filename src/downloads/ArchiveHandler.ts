@@ -95,9 +95,13 @@ export class ArchiveHandler {
     };
     let name: string | undefined;
     const disposition = headers['content-disposition'];
-    const match = disposition?.match(/filename\*?=(?:"([^"]+)"|([^;\s]+))/);
+    const extended = disposition === undefined ? undefined : extendedFileName(disposition);
+    const match = disposition?.match(/filename=(?:"([^"]+)"|([^;\s]+))/);
     const value = match?.[1] ?? match?.[2] ?? '';
-    if (value.startsWith('=?') && value.endsWith('?=')) {
+    if (extended !== undefined) {
+      this.log(`📋 [ArchiveHandler] 使用服务器文件名: ${extended}`);
+      name = extended;
+    } else if (value.startsWith('=?') && value.endsWith('?=')) {
       const parts = value.slice(2, -2).split('?');
       if (parts.length >= 3 && parts[1]!.toUpperCase() === 'Q') {
         try {
@@ -141,6 +145,31 @@ export class ArchiveHandler {
       this.log(`⚠️ [ArchiveHandler] 封面提取失败: ${String(error)}`);
     }
   }
+}
+
+/**
+ * The decoded `filename*` parameter (charset'language'percent-escapes), which a server sends
+ * beside a plain `filename` for names that are not ASCII and which is to be preferred. Only
+ * UTF-8 and ISO-8859-1 are defined for it; another charset or a broken escape gives nothing.
+ */
+function extendedFileName(disposition: string): string | undefined {
+  const match = /(?:^|;)\s*filename\*\s*=\s*"?([^'";\s]*)'[^']*'([^";\s]*)"?/i.exec(disposition);
+  if (!match) return undefined;
+  const charset = match[1]!.toUpperCase();
+  const escaped = match[2]!;
+  try {
+    if (charset === 'UTF-8') return decodeURIComponent(escaped) || undefined;
+    if (charset === 'ISO-8859-1') {
+      return (
+        escaped.replace(/%([0-9A-Fa-f]{2})/g, (_, hex: string) =>
+          String.fromCharCode(parseInt(hex, 16)),
+        ) || undefined
+      );
+    }
+  } catch {
+    // A malformed escape: the plain parameter still names the file.
+  }
+  return undefined;
 }
 
 function lastComponent(name: string): string {

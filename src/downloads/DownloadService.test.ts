@@ -239,6 +239,7 @@ describe('page by page', () => {
 
 describe('whole book', () => {
   it('streams the file under the server name, takes the cover and completes', async () => {
+    // The server names the file in both parameters: the plain one holds "_" for each CJK character.
     const { book } = await addBook('cbz', 4);
     await drain(service.startArchiveDownload(server.url, book, 'Series', headers()));
     const task = await settled(book.id);
@@ -251,7 +252,9 @@ describe('whole book', () => {
     const folder = (await repo.resolveBookDir(book.id))!;
     const names = await readdir(folder);
     const bookFile = names.find((n) => n.endsWith('.cbz'))!;
-    expect(bookFile).toBeDefined();
+    const served = server.model.books.find((b) => b.id === book.id)!.fileName;
+    expect(served).toMatch(/[^\x20-\x7e]/);
+    expect(bookFile).toBe(served);
     // The record and cover may still be settling; no part of the book file may be left.
     expect(names.filter((n) => n.startsWith('.book.download'))).toEqual([]);
     expect(names).toContain('.cache');
@@ -277,7 +280,17 @@ describe('whole book', () => {
     ['attachment; filename="My Book 01.cbz"', 'My Book 01.cbz'],
     ['attachment; filename="=?UTF-8?Q?=E6=B5=B7_1?="', '海 1'],
     ['attachment; filename="=?UTF-8?B?5rW3?="', 'Vol 1.cbz'],
-    ["attachment; filename*=UTF-8''a.cbz", "UTF-8''a.cbz"],
+    ["attachment; filename*=UTF-8''a.cbz", 'a.cbz'],
+    [
+      'attachment; filename="____ v01.cbz"; filename*=UTF-8\'\'%E6%B5%B7%E8%B4%BC%20v01.cbz',
+      '海贼 v01.cbz',
+    ],
+    ['attachment; filename*=UTF-8\'\'%E6%B5%B7.cbz; filename="_.cbz"', '海.cbz'],
+    ["attachment; FILENAME*=utf-8'zh'%E6%B5%B7.cbz", '海.cbz'],
+    ["attachment; filename*=iso-8859-1'en'%A3%20rates.cbz", '£ rates.cbz'],
+    ['attachment; filename="plain.cbz"; filename*=Shift_JIS\'\'%82%A0.cbz', 'plain.cbz'],
+    ['attachment; filename="plain.cbz"; filename*=UTF-8\'\'%E6%B5.cbz', 'plain.cbz'],
+    ["attachment; filename*=UTF-8''..%2F..%2Fevil.cbz", 'evil.cbz'],
     ['attachment; filename="../../x/evil.cbz"', 'evil.cbz'],
     ['attachment; filename="book_info.json"', 'Vol 1.cbz'],
     ['attachment; filename="cover.jpg"', 'Vol 1.cbz'],
