@@ -8,6 +8,9 @@ import { sourceRegistry } from '../../app/SourceRegistry.ts';
 import { AuthProvider } from '../../sources/accounts/AuthProvider.ts';
 import { ServerConfig } from '../../sources/accounts/ServerConfig.ts';
 import type { ServerType } from '../../records/ServerType.ts';
+import { makePageImage, readPageNumber } from '../../../test/fixtures/images.ts';
+import { makeRar } from '../../../test/fixtures/rar.ts';
+import { createFormatHandler } from '../../sources/formats/createFormatHandler.ts';
 import { DownloadThumbnailSource } from './DownloadThumbnailSource.ts';
 import { LocalThumbnailSource, type CoverBook } from './LocalThumbnailSource.ts';
 import type { ThumbnailSource } from './ThumbnailSource.ts';
@@ -228,18 +231,48 @@ describe('the local cover', () => {
                 dispose: () => void (disposed += 1),
               });
       const local = new LocalThumbnailSource(device.platform.files, opener, (l) => lines.push(l));
-      await expect(local.getThumbnail('s', book)).rejects.toMatchObject({
-        message: '无法从本地文件提取封面 (解析器返回空或异常)',
-        path: book,
-      });
-      expect(disposed).toBe(how === undefined ? 0 : 1);
+      for (let shown = 0; shown < 2; shown++) {
+        await expect(local.getThumbnail('s', book)).rejects.toMatchObject({
+          message: '无法从本地文件提取封面 (解析器返回空或异常)',
+          path: book,
+        });
+      }
+      // The book's own "no page" is remembered; what may pass (a throw, a file gone) is not.
+      const retried = how === 'throws' || how === 'missing';
+      expect(disposed).toBe(how === undefined ? 0 : retried ? 2 : 1);
       expect(lines).toEqual(
         how === 'throws'
-          ? [`❌ [LocalSourceHandler] 提取封面失败: ${book}, Error: bad archive`]
+          ? Array(2).fill(`❌ [LocalSourceHandler] 提取封面失败: ${book}, Error: bad archive`)
           : [],
       );
     },
   );
+
+  it('when a broken book has no cover then it is opened again only once the file has changed', async () => {
+    const book = await write('broken.cbr', '');
+    let opens = 0;
+    const local = new LocalThumbnailSource(
+      device.platform.files,
+      async (path) => {
+        opens += 1;
+        const handler = await createFormatHandler(path);
+        return (
+          handler && {
+            getPageFile: (page) => handler.getPageFile(page),
+            dispose: () => handler.dispose(),
+          }
+        );
+      },
+      () => {},
+    );
+    for (let shown = 0; shown < 3; shown++) {
+      await expect(local.getThumbnail('s', book)).rejects.toMatchObject({ code: 'notFound' });
+    }
+    expect(opens).toBe(1);
+    await writeFile(book, makeRar([{ name: '001.jpg', data: await makePageImage(1) }]));
+    expect(await readPageNumber(await local.getThumbnail('s', book))).toBe(1);
+    expect(opens).toBe(2);
+  });
 });
 
 describe('finding the cover of a book without a thumbnail URL', () => {
