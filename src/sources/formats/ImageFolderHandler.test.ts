@@ -63,17 +63,28 @@ describe('image folder handler', () => {
     expect(fresh.pageCount()).toBe(3);
   });
 
-  it.each([
-    ['a downloaded book, whose thumbnail is not a page', true, ['page_001.jpg', 'page_002.jpg']],
+  // Finder's AppleDouble header: magic, version, filler; no image follows.
+  const appleDouble = Buffer.concat([Buffer.from('0005160700020000', 'hex'), Buffer.alloc(16)]);
+  it.each<[string, Record<string, Uint8Array | string>, string[]]>([
+    [
+      'a downloaded book, whose thumbnail is not a page',
+      { 'book_info.json': '{}' },
+      ['page_001.jpg', 'page_002.jpg'],
+    ],
     [
       'a folder of the user, whose cover is a page',
-      false,
+      {},
       ['cover.png', 'page_001.jpg', 'page_002.jpg'],
     ],
-  ])('when the folder is %s then its pages are listed', async (_, downloaded, pages) => {
+    [
+      'a folder copied from a Mac, whose "._" headers are no pages',
+      { '._cover.png': appleDouble, '._page_001.jpg': appleDouble, '._page_002.jpg': appleDouble },
+      ['cover.png', 'page_001.jpg', 'page_002.jpg'],
+    ],
+  ])('when the folder is %s then its pages are listed', async (_, strays, pages) => {
     const folder = await makeImageFolder(`${t.books}/book`, {
       names: ['cover.png', 'page_001.jpg', 'page_002.jpg'],
-      strays: downloaded ? { 'book_info.json': '{}' } : {},
+      strays,
     });
     const handler = new ImageFolderHandler({ path: folder.dir, context: t.context });
     const files = await Promise.all([1, 2, 3].map((p) => handler.getPageFile(p)));

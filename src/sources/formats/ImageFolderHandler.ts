@@ -1,3 +1,4 @@
+import { isMacResourceFork } from './archivePages.ts';
 import { readBookVersion, handlerKey } from './bookVersion.ts';
 import type { FormatContext, FormatHandler } from './FormatHandler.ts';
 import { pathExtension } from './MivoraFormat.ts';
@@ -67,6 +68,8 @@ export class ImageFolderHandler implements FormatHandler {
       const downloaded = entries.some((e) => e.type === 'file' && e.name === downloadRecord);
       const pages = entries
         .filter((e) => e.type === 'file' && pageExtensions.has(pathExtension(e.name)))
+        // A folder copied from a Mac holds a "._" header beside each image, as archives do.
+        .filter((e) => !isMacResourceFork(e.name))
         .filter((e) => !(downloaded && downloadCovers.has(e.name)))
         // Plain code-unit order of the names: downloads name their pages with leading zeros.
         .sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0))
