@@ -1,5 +1,6 @@
 import { clock, platform } from '../core/device.ts';
 import type { HttpClient } from '../platform/HttpClient.ts';
+import { isMacResourceFork } from '../sources/formats/archivePages.ts';
 import { joinPath } from '../sources/formats/bookVersion.ts';
 import type { KomgaBook } from '../sources/komga/KomgaBook.ts';
 import { komgaPaths, komgaUrl } from '../sources/komga/komgaUrls.ts';
@@ -132,7 +133,11 @@ export class ArchiveHandler {
       }
       const entries = (await platform().zip.listEntries(path))
         .filter(
-          (e) => !e.isDirectory && imageExtensions.includes(extensionOf(e.name).toLowerCase()),
+          (e) =>
+            !e.isDirectory &&
+            imageExtensions.includes(extensionOf(e.name).toLowerCase()) &&
+            // A Mac's "._" header sorts before the page it belongs to.
+            !isMacResourceFork(e.name),
         )
         .map((e) => e.name)
         .sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));

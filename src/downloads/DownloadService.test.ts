@@ -301,16 +301,18 @@ describe('whole book', () => {
     expect(handler.resolveFileName(h, book)).toBe(name);
   });
 
-  it('takes the cover from the first image entry in plain name order', async () => {
+  it('takes the cover from the first image entry in plain name order, past a Mac header', async () => {
     const folder = join(root, 'c');
     await mkdir(folder, { recursive: true });
     const img = new Uint8Array([0xff, 0xd8, 0xff, 1]);
+    const appleDouble = new Uint8Array([0, 5, 0x16, 7, 0, 2, 0, 0]);
     await writeFile(
       join(folder, 'b.cbz'),
-      zipSync({ 'b/1.jpg': img, 'a/2.PNG': img, 'a/0.txt': img }),
+      zipSync({ 'b/1.jpg': img, 'a/2.PNG': img, 'a/0.txt': img, 'a/._2.PNG': appleDouble }),
     );
     await handler.extractCover(join(folder, 'b.cbz'), folder);
     expect(await readdir(join(folder, '.cache'))).toEqual(['page_001.PNG']);
+    expect(new Uint8Array(await readFile(join(folder, '.cache', 'page_001.PNG')))).toEqual(img);
   });
 });
 

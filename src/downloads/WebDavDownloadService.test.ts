@@ -94,6 +94,7 @@ describe('WebDAV download', () => {
     const noise = randomBytes(5 * mib);
     const cbz = makeZip([
       { name: '__MACOSX/._001.jpg', data: 'fork' },
+      { name: 'a/._001.jpg', data: 'fork' },
       { name: '.DS_Store', data: 'finder' },
       { name: 'b/002.jpg', data: await makePageImage(2) },
       { name: 'a/001.jpg', data: cover },

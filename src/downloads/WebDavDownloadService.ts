@@ -3,6 +3,7 @@ import { clock, platform, singleton } from '../core/device.ts';
 import { errorText } from '../core/errorText.ts';
 import { sharedPreferences } from '../core/Preferences.ts';
 import { webDavThumbnails } from '../pipeline/cover/webDavThumbnails.ts';
+import { isMacResourceFork } from '../sources/formats/archivePages.ts';
 import { joinPath } from '../sources/formats/bookVersion.ts';
 import { stableTextHash } from '../core/stableTextHash.ts';
 import { webDavBookId } from '../records/sourceIds.ts';
@@ -364,6 +365,7 @@ export class WebDavDownloadService extends ChangeNotifier {
           const lower = name.toLowerCase();
           return (
             !lower.includes('__macosx') &&
+            !isMacResourceFork(name) &&
             !lower.includes('.ds_store') &&
             zipCoverExtensions.some((ext) => lower.endsWith(ext))
           );
