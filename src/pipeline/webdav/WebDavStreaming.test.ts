@@ -91,6 +91,9 @@ describe('CBZ read by range', () => {
       { name: 'img/', data: '' },
       { name: 'notes.txt', data: 'n' },
       { name: 'a/1.png', data: 'a1' },
+      // What a Mac leaves beside each image: no pages.
+      { name: 'a/._1.png', data: 'fork' },
+      { name: '__MACOSX/a/._10.JPG', data: 'fork' },
     ]);
     const { handler } = await open('Vol1.cbz', zip);
     expect(handler.pageCount()).toBe(3);

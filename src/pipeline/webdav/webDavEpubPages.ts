@@ -1,5 +1,6 @@
 import { DOMParser, type Element } from '@xmldom/xmldom';
 import { errorText } from '../../core/errorText.ts';
+import { isMacResourceFork } from '../../sources/formats/archivePages.ts';
 import { naturalCompare } from '../../sources/formats/naturalCompare.ts';
 import { decodePercent } from '../../sources/webdav/webDavPath.ts';
 
@@ -20,7 +21,7 @@ export function isImageName(name: string): boolean {
 
 /** The image entries of an archive in natural order of their whole paths. */
 export function imageEntries(names: readonly string[]): string[] {
-  return names.filter(isImageName).sort(naturalCompare);
+  return names.filter((name) => isImageName(name) && !isMacResourceFork(name)).sort(naturalCompare);
 }
 
 /** The package document's path named by META-INF/container.xml. */
