@@ -8,6 +8,7 @@ import { SystemClock } from '../../core/Clock.ts';
 import { installDevice } from '../../core/device.ts';
 import { modelThreadNice } from '../../platform/node/ncnn/OnnxNcnnChannel.ts';
 import { AiUpscaleCache } from './AiUpscaleCache.ts';
+import { adaptiveTimeoutSeconds } from './WorkerPool.ts';
 import { UIUtils } from '../../app/notifications/UIUtils.ts';
 import { AiUpscaleService, missingModelsText, type EnhanceRequest } from './AiUpscaleService.ts';
 
@@ -237,6 +238,62 @@ describe('the AI upscaling service on the AI worker', () => {
     await Promise.all(waiting);
     expect(started).toEqual([2, 4, 5]);
   }, 120_000);
+
+  describe('when a page takes long on this machine', () => {
+    // The worker runs in real time; the time-outs run on the test clock, moved by the test.
+    beforeAll(() => installDevice(device.platform, device.clock));
+    afterAll(() => installDevice(device.platform, new SystemClock()));
+
+    it('when its tiles go slower than the estimate then it is given the time they take', async () => {
+      const service = fresh();
+      const source = await page('slow.png', 400, 300);
+      await service.loadModel('real-cugan/up2x-no-denoise');
+      // Every tile takes ten seconds: 20 steps, far past the 60 s the page's size gives.
+      const result = await service.enhance(
+        request(source, {
+          bookId: 'slow',
+          model: 'up2xNoDenoise',
+          onProgress: (t) => {
+            if (/^PROGRESS:[1-9]/.test(t)) void device.clock.advance(10_000);
+          },
+        }),
+      );
+      expect(await sharp(result).metadata()).toMatchObject({ width: 800, height: 600 });
+    }, 120_000);
+
+    it('when it times out then its run stops, writes nothing, and the next page does not wait for it', async () => {
+      const service = fresh();
+      const big = await page('stuck.png', 1200, 900);
+      const small = await page('after.png', 40, 40);
+      await service.loadModel('real-cugan/up2x-conservative');
+      let running!: () => void;
+      const runs = new Promise<void>((resolve) => (running = resolve));
+      const stuck = outcome(
+        service.enhance(
+          request(big, {
+            bookId: 'stuck',
+            model: 'up2xConservative',
+            onProgress: (t) => t.startsWith('PROGRESS:1:') && running(),
+          }),
+        ),
+      );
+      await runs;
+      // The machine stalls: no tile ends within the page's time.
+      const bytes = (await device.platform.files.stat(big))?.size ?? 0;
+      await device.clock.advance(adaptiveTimeoutSeconds(6 * bytes) * 1000);
+      expect(await stuck).toEqual({ error: 'UpscaleFailedException: 原生层处理失败' });
+      expect(service.hasRunning()).toBe(false);
+      const next = await service.enhance(
+        request(small, { bookId: 'stuck', model: 'up2xConservative', page: 2 }),
+      );
+      expect(next).toMatch(/page_0002\.jpg$/);
+      const late = join(
+        device.folders.temporary,
+        'ai_upscale_cache/auth_s/real-cugan_up2x-conservative_s2_n-1/stuck/page_0001.jpg',
+      );
+      expect(await device.platform.files.exists(late)).toBe(false);
+    }, 120_000);
+  });
 
   it('when the model is switched then waiting work is dropped and the running page ends cancelled', async () => {
     const service = fresh();

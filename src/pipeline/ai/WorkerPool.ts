@@ -61,7 +61,12 @@ export class WorkerWrapper {
     }
   }
 
-  /** The worker's answer, or false on any failure or time-out. */
+  /**
+   * The worker's answer, or false on any failure or time-out. The time-out is the page's
+   * estimate at least, and grows with the pace the page's tiles actually go at on this machine.
+   * A run that times out is aborted, and the worker counts as busy until it has answered, so a
+   * later page neither waits behind it nor finds a late result written under its feet.
+   */
   async run(request: UpscaleRequest, onProgress: (text: string) => void): Promise<boolean> {
     try {
       if (!this.ready) await this.start();
@@ -73,10 +78,11 @@ export class WorkerWrapper {
         `⏱️ [Worker] 自适应超时: ${seconds}s (${(request.pixelEstimate / 1_000_000).toFixed(1)}MP)`,
       );
       const replyTo = this.nextReply++;
+      const deadline = new RunDeadline(seconds * 1000);
       const answer = new Promise<boolean>((resolve) => {
-        // After a time-out the request's later progress still reaches its task.
         this.replies.set(replyTo, (message) => {
           if (typeof message === 'string') {
+            deadline.onProgress(message);
             onProgress(message);
             return;
           }
@@ -85,22 +91,78 @@ export class WorkerWrapper {
         });
       });
       channel.post([request, replyTo]);
-      let timer: { cancel(): void } | undefined;
-      const timeout = new Promise<boolean>((resolve) => {
-        timer = clock().timer(seconds * 1000, () => {
-          console.warn(`⚠️ [Worker Isolate] 任务超时 (${seconds}s)，强制重置 Worker`);
-          resolve(false);
-        });
-      });
-      const result = await Promise.race([answer, timeout]);
-      timer?.cancel();
-      return result;
+      const first = await Promise.race([answer, deadline.expired.then(() => undefined)]);
+      deadline.cancel();
+      if (first !== undefined) return first;
+      console.warn(
+        `⚠️ [Worker Isolate] 任务超时 (${Math.round(deadline.limitMs / 1000)}s)，强制重置 Worker`,
+      );
+      return await this.abandon(answer);
     } catch (error) {
       console.error(`❌ [WorkerWrapper] Run Exception: ${errorText(error)}`);
       return false;
     } finally {
       this.busy = false;
     }
+  }
+
+  /** Aborts the timed-out run and waits for its end; a result that made it is still taken. */
+  private async abandon(answer: Promise<boolean>): Promise<boolean> {
+    platform()
+      .ncnn.cancelNcnn()
+      .catch(() => {});
+    let timer: { cancel(): void } | undefined;
+    const gone = new Promise<boolean>((resolve) => {
+      timer = clock().timer(abortWaitMs, () => {
+        console.error('❌ [WorkerWrapper] 超时任务未响应中止');
+        resolve(false);
+      });
+    });
+    const ended = await Promise.race([answer, gone]);
+    timer?.cancel();
+    return ended;
+  }
+}
+
+// A tile is the longest step between two checks for an abort.
+const abortWaitMs = 120_000;
+// The run may take twice what its pace so far projects before it counts as stuck.
+const paceMargin = 2;
+
+/** When a run counts as timed out: the floor, or later while its progress projects more. */
+class RunDeadline {
+  limitMs: number;
+  readonly expired: Promise<void>;
+  private readonly startedAt = clock().now();
+  private timer: { cancel(): void } | undefined;
+  private fire!: () => void;
+
+  constructor(private readonly floorMs: number) {
+    this.limitMs = floorMs;
+    this.expired = new Promise((resolve) => (this.fire = resolve));
+    this.arm();
+  }
+
+  onProgress(text: string): void {
+    const [kind, doneText, totalText] = text.split(':');
+    const done = Number(doneText);
+    const total = Number(totalText);
+    if (kind !== 'PROGRESS' || !(done > 0) || !(total >= done)) return;
+    const projected = ((clock().now() - this.startedAt) * total) / done;
+    const limit = Math.max(this.floorMs, Math.round(projected * paceMargin));
+    if (limit <= this.limitMs) return;
+    this.limitMs = limit;
+    this.arm();
+  }
+
+  cancel(): void {
+    this.timer?.cancel();
+  }
+
+  private arm(): void {
+    this.timer?.cancel();
+    const left = Math.max(0, this.startedAt + this.limitMs - clock().now());
+    this.timer = clock().timer(left, () => this.fire());
   }
 }
 

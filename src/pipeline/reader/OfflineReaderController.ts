@@ -297,12 +297,14 @@ export class OfflineReaderController extends ReaderController {
   }
 
   observeEnhancement(page: number): void {
-    if (this.upscaleModel === 'original') return;
+    const model = this.upscaleModel;
+    if (model === 'original') return;
     this.ai.observeTask(
       `offline://${this.bookId}/${page}`,
       { bookId: this.bookId, page, sourceId: 'offline' },
       (state, path, error, progress) => {
-        if (this.isDisposed()) return;
+        // A report on the task of a model no longer chosen is not this page's state.
+        if (this.isDisposed() || this.upscaleModel !== model) return;
         this.batchUpdate(() => {
           this.setEnhanceState(page, state, error);
           if (progress !== undefined) this.setEnhanceProgress(page, progress);

@@ -801,6 +801,23 @@ describe('OnlineReaderController enhancement', () => {
     expect(c.enhanceStates.size).toBe(0);
   });
 
+  it('when the model changes then the old model’s late answers do not speak for the page', async () => {
+    const ai = new ScriptedAi();
+    let finishOld: (path: string) => void = () => {};
+    ai.answer = () => new Promise((resolve) => (finishOld = resolve));
+    const { c } = await enhancing(ai);
+    await device.clock.advance(300);
+    await poll(() => c.enhanceStateOf(1)).toBe(1);
+    const oldObserver = ai.observer;
+    ai.answer = () => new Promise(() => {});
+    void c.changeModel('up3xConservative');
+    await poll(() => ai.enhanced).toContain('1 up3xConservative');
+    finishOld('/2x/page_0001.jpg');
+    oldObserver?.(2, '/2x/page_0001.jpg');
+    await device.clock.advance(0);
+    expect([c.enhanceStateOf(1), c.enhancedPathOf(1)]).toEqual([1, undefined]);
+  });
+
   it('when no upscaler is installed then a chosen model leaves the page failed with a reason, not done', async () => {
     const auth = await signedIn(a);
     const book = await auth.getBook((await addBook(a, { pages: 2 })).id);

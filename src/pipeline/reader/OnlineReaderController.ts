@@ -68,8 +68,8 @@ export class OnlineReaderController extends ReaderController {
   private readonly decodeImage: (file: string) => Promise<unknown>;
   // Pages fetched and decoded during the warm-up, by URL; the decoded images stay alive here.
   private readonly warmFiles = new Map<string, { file: string; decoded: unknown }>();
-  /** Pages asked for as the page on screen whose answer has not come. */
-  private readonly shownAsked = new Set<number>();
+  /** "model:page" of the pages asked for as the page on screen whose answer has not come. */
+  private readonly shownAsked = new Set<string>();
   /** The fetch and decode of the first pages started at the end of init. */
   warmUpFetch: Promise<void> = Promise.resolve();
 
@@ -314,8 +314,10 @@ export class OnlineReaderController extends ReaderController {
       sourceId: this.sourceId(),
       model: this.upscaleModel,
     };
+    const model = this.upscaleModel;
     this.ai.observeTask(url, observed, (state, path, error, progress) => {
-      if (this.isDisposed()) return;
+      // A report on the task of a model no longer chosen is not this page's state.
+      if (this.isDisposed() || this.upscaleModel !== model) return;
       this.batchUpdate(() => {
         this.setEnhanceState(page, state, error);
         if (progress !== undefined) this.setEnhanceProgress(page, progress);
@@ -333,11 +335,12 @@ export class OnlineReaderController extends ReaderController {
     isPreload: boolean,
   ): Promise<void> {
     if (isPreload) return this.askForPage(page, url, service, model, true);
-    this.shownAsked.add(page);
+    const asked = `${model}:${page}`;
+    this.shownAsked.add(asked);
     try {
       await this.askForPage(page, url, service, model, false);
     } finally {
-      this.shownAsked.delete(page);
+      this.shownAsked.delete(asked);
     }
   }
 
@@ -435,7 +438,7 @@ export class OnlineReaderController extends ReaderController {
     for (const page of spread ? [first, first + 1] : [first]) {
       const url = this.pageUrl(page);
       if (url === '' || this.enhanceStateOf(page) === EnhanceState.done) continue;
-      if (this.shownAsked.has(page)) continue;
+      if (this.shownAsked.has(`${model}:${page}`)) continue;
       this.runQuietly(this.preloadPage(page, url, this.ai, model, false), 'page enhancement');
     }
   }
