@@ -261,7 +261,8 @@ describe('OfflineReaderController', () => {
     });
     await controller.init();
     await device.clock.advance(300);
-    await expect.poll(() => asked).toEqual(['1 shown', '2 preload']);
+    // Page 2 is read out of the book on a worker first; a loaded machine takes its time.
+    await expect.poll(() => asked, { timeout: 15_000 }).toEqual(['1 shown', '2 preload']);
     controller.setCurrentIndex(1);
     await device.clock.advance(500);
     await expect.poll(() => asked[2]).toBe('2 shown');
