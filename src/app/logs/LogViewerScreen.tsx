@@ -315,6 +315,7 @@ function LogEntryCard(props: { entry: LogEntry }): ReactNode {
     >
       <div style={{ display: 'flex', gap: 12, alignItems: 'flex-start' }}>
         <span
+          data-part="log-level"
           style={{
             width: 32,
             height: 32,

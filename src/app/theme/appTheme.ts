@@ -1,6 +1,7 @@
 import { createTheme, type Theme } from '@mui/material/styles';
 import { zhCN } from '@mui/material/locale';
 import { cssColor, type AppColorScheme } from './colorScheme.ts';
+import { appFontFamily } from './emojiFontFamily.ts';
 
 /** The Material UI theme over one colour scheme, with the app-wide component styles. */
 export function appTheme(scheme: AppColorScheme): Theme {
@@ -16,6 +17,7 @@ export function appTheme(scheme: AppColorScheme): Theme {
         text: { primary: c(scheme.onSurface), secondary: c(scheme.onSurfaceVariant) },
         divider: c(scheme.outlineVariant),
       },
+      typography: { fontFamily: appFontFamily },
       components: {
         // App bars: centred titles, flat, and no tint laid over the surface in dark mode.
         MuiAppBar: {
