@@ -30,6 +30,7 @@ export function BookGridView(props: BookLayoutProps): ReactNode {
             <HapticIconButton
               icon={<ViewModule />}
               tooltip="切换显示模式"
+              color="inherit"
               onPressed={props.onOpenDisplayStyle}
             />
           }

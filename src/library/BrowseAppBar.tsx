@@ -19,7 +19,14 @@ export function BrowseAppBar(props: {
 }): ReactNode {
   const navigator = useNavigator();
   return (
-    <AppBar position="static" color="transparent" elevation={0}>
+    // Transparent for real (the theme gives app bars the surface colour): a page may lay it
+    // over a picture and set the colour of its text and icons.
+    <AppBar
+      position="static"
+      color="transparent"
+      elevation={0}
+      sx={{ backgroundColor: 'transparent', color: 'inherit' }}
+    >
       <Toolbar sx={{ gap: '4px' }}>
         <IconButton edge="start" color="inherit" aria-label="返回" onClick={() => navigator.back()}>
           <ArrowBack />

@@ -146,7 +146,12 @@ function ModernLayout(
         color: sideMode ? 'text.primary' : '#fff',
       }}
     >
-      <HapticIconButton icon={<ArrowBack />} tooltip="返回" onPressed={() => navigator.back()} />
+      <HapticIconButton
+        icon={<ArrowBack />}
+        tooltip="返回"
+        color="inherit"
+        onPressed={() => navigator.back()}
+      />
       <Box
         component="h1"
         sx={{
@@ -167,6 +172,7 @@ function ModernLayout(
       <HapticIconButton
         icon={<ViewModule />}
         tooltip="切换展示模式"
+        color="inherit"
         onPressed={props.onOpenDisplayStyle}
       />
     </Box>

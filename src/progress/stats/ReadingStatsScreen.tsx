@@ -398,6 +398,8 @@ function StatsBookRow(props: {
       data-removing={props.removing || undefined}
       style={{
         overflow: 'hidden',
+        // The page is a flex column that scrolls: a row never shrinks to fit it.
+        flexShrink: 0,
         opacity: props.removing ? 0 : 1,
         maxHeight: props.removing ? 0 : 120,
         transition: 'opacity 300ms linear, max-height 400ms cubic-bezier(0.86, 0, 0.07, 1)',

@@ -128,7 +128,17 @@ export function LoginScreen(props: LoginScreenArgs): ReactNode {
           event.preventDefault();
           if (!busy) void submit();
         }}
-        sx={{ display: 'flex', flexDirection: 'column', gap: '16px', padding: '24px' }}
+        sx={{
+          display: 'flex',
+          flexDirection: 'column',
+          gap: '16px',
+          padding: '24px',
+          // A wide window keeps the form to a phone's width rather than stretching its fields.
+          width: '100%',
+          maxWidth: 560,
+          marginInline: 'auto',
+          boxSizing: 'border-box',
+        }}
       >
         <Box sx={{ textAlign: 'center' }} data-hero-tag="app_logo">
           <ServerTypeLogo serverType={type} size={84} />

@@ -48,6 +48,7 @@ export function DropdownSettingTile<T>(props: {
           disableUnderline
           value={index < 0 ? '' : String(index)}
           IconComponent={Arrow}
+          sx={{ marginInlineStart: 2, flexShrink: 0 }}
           SelectDisplayProps={{ 'aria-label': props.title }}
           onChange={(event) => {
             haptic();

@@ -23,7 +23,7 @@ export function SettingsEntryTile(props: {
   );
   return (
     <ListItemButton data-setting={props.title} disabled={props.disabled} onClick={props.onTap}>
-      <ListItemIcon>
+      <ListItemIcon sx={{ minWidth: 0, marginInlineEnd: 2 }}>
         <span
           style={{
             display: 'inline-flex',
