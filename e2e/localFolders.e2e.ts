@@ -37,6 +37,11 @@ describe('local folders', () => {
     const field = picker.getByLabel('路径');
     // The picker opens on its first place; typing starts once that is listed.
     await expect.poll(() => field.inputValue()).not.toBe('');
+    // A system folder is refused in the picker itself, before the host is asked.
+    await field.fill('/etc');
+    await picker.getByRole('button', { name: '前往' }).click();
+    await picker.getByRole('alert').getByText('不能选择系统文件夹').waitFor();
+    expect(await picker.getByRole('button', { name: '选择此文件夹' }).isDisabled()).toBe(true);
     await field.fill(comics);
     await picker.getByRole('button', { name: '前往' }).click();
     await picker.getByRole('button', { name: 'Extras' }).waitFor();

@@ -151,9 +151,10 @@ describe('the bridge over the node platform', () => {
         }),
         page.images.probe({ path: '/etc/passwd' }),
         page.fileServer.allowFolder('/'),
+        page.fileServer.allowFolder('/etc'),
       ].map((call) => failure(call)),
     );
-    expect(refusals.map((error) => error.code)).toEqual(Array(9).fill('permission'));
+    expect(refusals.map((error) => error.code)).toEqual(Array(10).fill('permission'));
     await expect(readFile(join(outside, 'planted.txt'))).rejects.toThrow();
     expect(await page.files.exists(join(folders.documents, 'key-copy'))).toBe(false);
     // The folder picker still sees the disk.

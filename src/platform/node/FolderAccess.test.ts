@@ -188,6 +188,65 @@ describe('FolderAccess', () => {
     expect(await readdir(folders.run)).not.toContain('allowed_folders.json');
   });
 
+  // Each row: the folder (below the user's home when relative) and whether it may be chosen.
+  it.each<[string, boolean]>([
+    ['.ssh', false],
+    ['.config', false],
+    ['.config/autostart', false],
+    ['/etc', false],
+    ['/usr/share', false],
+    ['/lib', false],
+    ['/proc', false],
+    ['/var/lib', false],
+    ['', true],
+    ['Comics', true],
+    ['/mnt', true],
+    ['/media', true],
+  ])(
+    'when the page chooses %s then it is allowed only where books may be: %s',
+    async (place, allowed) => {
+      const user = join(root, 'user');
+      for (const name of ['.ssh', '.config/autostart', 'Comics']) {
+        await mkdir(join(user, name), { recursive: true });
+      }
+      vi.stubEnv('HOME', user);
+      try {
+        const folder = place.startsWith('/') ? place : join(user, place);
+        const access = new FolderAccess(folders);
+        const answer = access.allowFolder(folder);
+        if (allowed) {
+          await expect(answer).resolves.toBeUndefined();
+          await expect(access.confinePath(join(folder, 'a.cbz'), 'read')).resolves.toBeUndefined();
+        } else {
+          await expect(answer).rejects.toMatchObject({ code: 'permission' });
+          await expect(access.confinePath(join(folder, 'a.cbz'), 'read')).rejects.toThrow();
+          expect(await readdir(folders.run)).not.toContain('allowed_folders.json');
+        }
+        access.close();
+      } finally {
+        vi.unstubAllEnvs();
+      }
+    },
+  );
+
+  it('when the stored list holds a hidden folder of the home then it is dropped on load', async () => {
+    const user = join(root, 'user');
+    await mkdir(join(user, '.ssh'), { recursive: true });
+    vi.stubEnv('HOME', user);
+    try {
+      await writeFile(
+        storePaths(folders).allowedFolders,
+        JSON.stringify([join(user, '.ssh'), chosen]),
+      );
+      const access = new FolderAccess(folders);
+      await expect(access.confinePath(join(user, '.ssh', 'id_ed25519'), 'read')).rejects.toThrow();
+      await expect(access.confinePath(join(chosen, 'c.png'), 'read')).resolves.toBeUndefined();
+      access.close();
+    } finally {
+      vi.unstubAllEnvs();
+    }
+  });
+
   it('when the stored list holds a refused folder and crash leftovers then both are dropped on load', async () => {
     const list = storePaths(folders).allowedFolders;
     await writeFile(list, JSON.stringify(['/', chosen]));

@@ -1,7 +1,9 @@
 import { watch, type FSWatcher } from 'node:fs';
 import { lstat, readFile, realpath, stat } from 'node:fs/promises';
 import { basename, dirname, isAbsolute, join, parse, relative, resolve, sep } from 'node:path';
+import { homedir, tmpdir } from 'node:os';
 import { FileSystemError, PlatformError } from '../errors.ts';
+import { folderRefusal, type FolderRuleContext } from '../refusedFolders.ts';
 import { removeStaleTemporaries, writeFileAtomic } from './atomicWrite.ts';
 import { errnoOf, fileErrorFrom } from './fileErrors.ts';
 import { storePaths, type HomeFolders } from './home.ts';
@@ -118,6 +120,8 @@ export class FolderAccess implements PathConfinement {
     const why = places.whyRefused(real);
     if (why) throw new FileSystemError('permission', `${why}: ${path}`, path);
     if (places.roots().some((root) => isInside(root, real))) return;
+    const refusal = places.noBooksIn(real);
+    if (refusal) throw new FileSystemError('permission', `${refusal}: ${path}`, path);
     const chosen = [...places.chosen, real];
     await writeFileAtomic(this.listPath(), JSON.stringify(chosen, null, 2), { mode: 0o600 });
     places.chosen.push(real);
@@ -203,10 +207,21 @@ export class FolderAccess implements PathConfinement {
       const list = this.listPath();
       await removeStaleTemporaries(list);
       const real = (dir: string) => realpath(dir).catch(() => dir);
-      const places = new Places(await real(this.folders.home), await real(this.folders.run));
+      const [home, run, userHome, temporary] = await Promise.all(
+        [this.folders.home, this.folders.run, homedir(), tmpdir()].map(real),
+      );
+      const rules: FolderRuleContext = {
+        system:
+          process.platform === 'darwin' || process.platform === 'win32'
+            ? process.platform
+            : 'linux',
+        home: userHome!,
+        temporary: temporary!,
+      };
+      const places = new Places(home!, run!, rules);
       for (const folder of await readChosen(list)) {
         // Kept by an older version that allowed them (the root, say): dropped on the next write.
-        const why = places.whyRefused(folder);
+        const why = places.whyRefused(folder) ?? places.noBooksIn(folder);
         if (why) console.warn(`⚠️ [FileServer] a stored folder is no longer allowed (${why})`);
         else places.chosen.push(folder);
       }
@@ -227,6 +242,7 @@ class Places {
   constructor(
     readonly home: string,
     run: string,
+    private readonly rules: FolderRuleContext,
   ) {
     this.privates = [run, join(home, 'preferences.json'), join(home, 'secure_store.bin')];
   }
@@ -247,6 +263,11 @@ class Places {
   isPrivate(real: string): boolean {
     if (this.privates.some((own) => isInside(own, real))) return true;
     return dirname(real) === this.home && storeFile.test(basename(real));
+  }
+
+  /** Why a folder outside the app's own may not be chosen: it holds the system or the user's keys. */
+  noBooksIn(folder: string): string | null {
+    return folderRefusal(folder, this.rules);
   }
 
   whyRefused(folder: string): string | null {

@@ -20,6 +20,7 @@ import type { DirEntry } from '../../platform/FileSystem.ts';
 import {
   folderPlaces,
   parentFolder,
+  pickRefusal,
   subFolders,
   typedFolderPath,
   type FolderPlace,
@@ -46,6 +47,7 @@ function FolderPickerDialog(props: { onAnswer: (path: string | undefined) => voi
   const [places, setPlaces] = useState<readonly FolderPlace[]>([]);
   const [listing, setListing] = useState<Listing | undefined>();
   const [typed, setTyped] = useState('');
+  const [documentsDir, setDocumentsDir] = useState<string | undefined>();
   const latest = useRef(0);
 
   const show = useCallback(async (path: string) => {
@@ -67,10 +69,12 @@ function FolderPickerDialog(props: { onAnswer: (path: string | undefined) => voi
     let live = true;
     void (async () => {
       const files = platform().files;
-      const found = await folderPlaces(files, await platform().system.documentsDir()).catch(() => [
+      const documents = await platform().system.documentsDir();
+      const found = await folderPlaces(files, documents).catch(() => [
         { label: '根目录', path: '/' },
       ]);
       if (!live) return;
+      setDocumentsDir(documents);
       setPlaces(found);
       await show(found[0]?.path ?? '/');
     })();
@@ -84,7 +88,11 @@ function FolderPickerDialog(props: { onAnswer: (path: string | undefined) => voi
     if (path === undefined) setListing((l) => l && { ...l, error: '请输入以 / 开头的完整路径' });
     else void show(path);
   };
-  const canChoose = listing !== undefined && listing.error === undefined;
+  // The host refuses these folders too; the picker says so before anyone asks.
+  const refusal =
+    listing && listing.error === undefined ? pickRefusal(listing.path, documentsDir) : null;
+  const problem = listing?.error ?? refusal ?? undefined;
+  const canChoose = listing !== undefined && problem === undefined;
 
   return (
     <Dialog open fullWidth maxWidth="sm" onClose={() => props.onAnswer(undefined)}>
@@ -120,9 +128,9 @@ function FolderPickerDialog(props: { onAnswer: (path: string | undefined) => voi
           />
           <Button onClick={goTyped}>前往</Button>
         </Box>
-        {listing?.error !== undefined && (
+        {problem !== undefined && (
           <Box role="alert" sx={{ color: 'error.main', fontSize: 14 }}>
-            {listing.error}
+            {problem}
           </Box>
         )}
         <List dense sx={{ minHeight: 240, maxHeight: 360, overflow: 'auto' }}>

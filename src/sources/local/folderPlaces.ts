@@ -1,4 +1,5 @@
 import type { DirEntry, FileSystem } from '../../platform/FileSystem.ts';
+import { folderRefusal } from '../../platform/refusedFolders.ts';
 
 /** A starting point of the folder picker. */
 export interface FolderPlace {
@@ -23,7 +24,7 @@ const mountRoots: readonly { path: string; perUser: boolean }[] = [
  */
 export async function folderPlaces(files: Looker, documentsDir: string): Promise<FolderPlace[]> {
   const places: FolderPlace[] = [];
-  const home = /^(\/home\/[^/]+|\/Users\/[^/]+|\/root)(\/|$)/.exec(documentsDir)?.[1];
+  const home = homeOf(documentsDir);
   if (home !== undefined && (await isFolder(files, home)))
     places.push({ label: '主目录', path: home });
   places.push({ label: '根目录', path: '/' });
@@ -34,6 +35,18 @@ export async function folderPlaces(files: Looker, documentsDir: string): Promise
     }
   }
   return places;
+}
+
+/** The user's home, when the app's documents folder lies below one. */
+export function homeOf(documentsDir: string): string | undefined {
+  return /^(\/home\/[^/]+|\/Users\/[^/]+|\/root)(\/|$)/.exec(documentsDir)?.[1];
+}
+
+/** Why the picker may not choose `path`, as the host would answer; null when it may. */
+export function pickRefusal(path: string, documentsDir: string | undefined): string | null {
+  const home = documentsDir === undefined ? undefined : homeOf(documentsDir);
+  const system = home?.startsWith('/Users/') ? 'darwin' : 'linux';
+  return folderRefusal(path, { system, ...(home !== undefined && { home }) });
 }
 
 /** The visible sub-folders of a folder, by name. */
