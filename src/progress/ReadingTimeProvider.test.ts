@@ -172,7 +172,7 @@ describe('ReadingTimeProvider changes', () => {
 });
 
 describe('ReadingTimeProvider statistics', () => {
-  it('when sessions fall around a day then their seconds inside it count, split at midnight, under the latest name', async () => {
+  it('when sessions fall around a day then each counts wholly on the day it starts, under the latest name', async () => {
     await storeHistory([
       session('a', at(10), 600, { bookName: 'Old name', sourceId: 'downloads' }),
       session('a', at(9), 7200),
@@ -199,8 +199,8 @@ describe('ReadingTimeProvider statistics', () => {
         bookId: 'c',
         sourceId: 'locn_y',
         bookName: '未命名书籍',
-        totalSeconds: 600,
-        lastReadAt: dayEnd,
+        totalSeconds: 3600,
+        lastReadAt: dayEnd + 50 * 60_000,
       },
       {
         bookId: 'b',
@@ -210,8 +210,9 @@ describe('ReadingTimeProvider statistics', () => {
         lastReadAt: at(0) + 100_000,
       },
     ]);
-    expect(time.totalSecondsBetween(dayStart, dayEnd)).toBe(8500);
-    expect(time.totalSecondsBetween(dayEnd, dayEnd + 86_400_000)).toBe(3000 + 60);
+    // b starts at midnight exactly: it is the day's, not the day before's.
+    expect(time.totalSecondsBetween(dayStart, dayEnd)).toBe(7800 + 3600 + 100);
+    expect(time.totalSecondsBetween(dayEnd, dayEnd + 86_400_000)).toBe(60);
     expect(time.totalSecondsBetween(dayStart - 86_400_000, dayStart)).toBe(0);
     expect(time.totalSecondsForBook('a')).toBe(7860);
   });

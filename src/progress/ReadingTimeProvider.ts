@@ -26,7 +26,6 @@ interface BookInfo {
   readonly unsourced: ReadonlySet<string>;
   /** The sessions by start time, for finding those of a range. */
   readonly byStart: readonly ReadingHistoryEntry[];
-  readonly longestMs: number;
 }
 
 /** The app-wide owner of all reading sessions, loaded once at creation. */
@@ -163,7 +162,7 @@ export class ReadingTimeProvider extends ChangeNotifier {
     }
   }
 
-  /** Per-book reading seconds inside [from, to), largest first. */
+  /** Per-book reading seconds of the sessions that start in [from, to), largest first. */
   computeStats(from: number, to: number): BookReadingStat[] {
     this.log(
       `📊 [ReadingTime] 计算统计: ${formatLocalDateTime(from)} 到 ${formatLocalDateTime(to)}`,
@@ -179,17 +178,14 @@ export class ReadingTimeProvider extends ChangeNotifier {
     }
     const totals = new Map<string, number>();
     const lastRead = new Map<string, number>();
-    let counted = 0;
-    for (const session of this.sessionsTouching(from, to)) {
-      const seconds = secondsWithin(session, from, to);
-      if (seconds <= 0) continue;
-      counted++;
-      totals.set(session.bookId, (totals.get(session.bookId) ?? 0) + seconds);
-      const end = Math.min(session.endTime(), to);
+    const counted = this.sessionsStartingIn(from, to);
+    for (const session of counted) {
+      totals.set(session.bookId, (totals.get(session.bookId) ?? 0) + session.durationSeconds);
+      const end = session.endTime();
       const last = lastRead.get(session.bookId);
       if (last === undefined || last < end) lastRead.set(session.bookId, end);
     }
-    this.log(`   符合时间范围的会话数: ${counted}`);
+    this.log(`   符合时间范围的会话数: ${counted.length}`);
     const stats = [...totals].map(
       ([bookId, total]) =>
         new BookReadingStat(
@@ -209,9 +205,7 @@ export class ReadingTimeProvider extends ChangeNotifier {
   }
 
   totalSecondsBetween(from: number, to: number): number {
-    let sum = 0;
-    for (const session of this.sessionsTouching(from, to)) sum += secondsWithin(session, from, to);
-    return sum;
+    return this.sessionsStartingIn(from, to).reduce((sum, s) => sum + s.durationSeconds, 0);
   }
 
   totalSecondsForBook(bookId: string): number {
@@ -235,28 +229,27 @@ export class ReadingTimeProvider extends ChangeNotifier {
       else unsourced.add(session.bookId);
     }
     const byStart = [...this.list].sort((a, b) => a.startTime - b.startTime);
-    const longestMs = byStart.reduce((max, x) => Math.max(max, x.durationSeconds * 1000), 0);
-    this.info = { list: this.list, names, sources, unsourced, byStart, longestMs };
+    this.info = { list: this.list, names, sources, unsourced, byStart };
     return this.info;
   }
 
-  /** The sessions that may overlap [from, to), found by start time in the sorted copy. */
-  private sessionsTouching(from: number, to: number): ReadingHistoryEntry[] {
-    const { byStart, longestMs } = this.bookInfo();
-    // No session starting before this can reach `from`.
-    const earliest = from - longestMs;
+  /**
+   * The sessions that start in [from, to), found in the sorted copy. A session counts wholly
+   * where it starts, one past midnight on the day it began; one starting exactly at midnight
+   * belongs to the day that midnight begins.
+   */
+  private sessionsStartingIn(from: number, to: number): ReadingHistoryEntry[] {
+    const { byStart } = this.bookInfo();
     let low = 0;
     let high = byStart.length;
     while (low < high) {
       const mid = (low + high) >>> 1;
-      if (byStart[mid]!.startTime < earliest) low = mid + 1;
+      if (byStart[mid]!.startTime < from) low = mid + 1;
       else high = mid;
     }
     const found: ReadingHistoryEntry[] = [];
-    for (let i = low; i < byStart.length && byStart[i]!.startTime < to; i++) {
-      const session = byStart[i]!;
-      if (session.startTime + session.durationSeconds * 1000 > from) found.push(session);
-    }
+    for (let i = low; i < byStart.length && byStart[i]!.startTime < to; i++)
+      found.push(byStart[i]!);
     return found;
   }
 
@@ -269,18 +262,6 @@ export class ReadingTimeProvider extends ChangeNotifier {
     }
     if (!this.hasLoaded) await this.load();
   }
-}
-
-/**
- * The session's whole seconds inside [from, to): a session across midnight counts in both days.
- * Cuts fall on whole seconds from the start, so the parts of adjacent ranges add up exactly.
- */
-export function secondsWithin(session: ReadingHistoryEntry, from: number, to: number): number {
-  const start = session.startTime;
-  const duration = session.durationSeconds;
-  if (to <= start || start + duration * 1000 <= from) return 0;
-  const before = (t: number) => Math.min(duration, Math.max(0, Math.floor((t - start) / 1000)));
-  return before(to) - before(from);
 }
 
 export function readingTimeProvider(): ReadingTimeProvider {

@@ -127,7 +127,7 @@ describe('recorded sessions per period', () => {
       return time.totalSecondsBetween(from, to);
     });
 
-  it('splits a session across midnight, a month end and a year end by local day', async () => {
+  it('counts a session across midnight, a month end or a year end wholly on the local day it starts', async () => {
     process.env.TZ = 'Asia/Shanghai';
     const time = await provider([
       ['a', local(2026, 12, 15, 23, 30), 3600],
@@ -136,21 +136,17 @@ describe('recorded sessions per period', () => {
       ['a', local(2026, 12, 16, 8), 60],
     ]);
     // day 16th, week of the 14th, December, 2026
-    expect(totals(time, local(2026, 12, 16, 12))).toEqual([
-      1800 + 60,
-      3660,
-      3660 + 10,
-      3660 + 20 + 3,
-    ]);
-    expect(totals(time, local(2026, 12, 15, 12))).toEqual([1800, 3660, 3670, 3683]);
-    // That week runs into 2026 and holds the whole session.
-    expect(totals(time, local(2025, 12, 31, 12))).toEqual([2, 5, 2, 2]);
+    expect(totals(time, local(2026, 12, 16, 12))).toEqual([60, 3660, 3660, 3660 + 20]);
+    expect(totals(time, local(2026, 12, 15, 12))).toEqual([3600, 3660, 3660, 3680]);
+    expect(totals(time, local(2025, 12, 31, 12))).toEqual([5, 5, 5, 5]);
+    // The 1st of January 2026: its week holds the whole session of the 31st, January none of it.
+    expect(totals(time, local(2026, 1, 1, 12))).toEqual([0, 5, 0, 3680]);
     const stats = time.computeStats(
       periodRange('day', local(2026, 12, 15)).from,
       local(2026, 12, 16),
     );
     expect(stats.map((s) => [s.bookId, s.totalSeconds, s.lastReadAt])).toEqual([
-      ['a', 1800, local(2026, 12, 16)],
+      ['a', 3600, local(2026, 12, 16, 0, 30)],
     ]);
   });
 
