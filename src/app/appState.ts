@@ -1,14 +1,20 @@
 import { createContext, useContext } from 'react';
-import type { AuthProvider } from '../sources/accounts/AuthProvider.ts';
 import type { BookSettingsProvider } from './settings/BookSettingsProvider.ts';
 import type { SettingsProvider } from './settings/SettingsProvider.ts';
+
+/**
+ * The holder of the accounts. It is the sources' `AuthProvider`, which sits above the widgets
+ * that read this state, so AuthProvider.ts fills this interface in by merging into it.
+ */
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type
+export interface AppAccounts {}
 
 /**
  * The shared state objects every screen reaches through the app root. The per-book settings
  * are created on first lookup. The reading-time owner joins here once reading sessions exist.
  */
 export interface AppState {
-  readonly auth: AuthProvider;
+  readonly auth: AppAccounts;
   readonly settings: SettingsProvider;
   readonly bookSettings: () => BookSettingsProvider;
 }
@@ -22,7 +28,7 @@ function useAppState(): AppState {
 }
 
 /** The lookups return the object; listen with `useNotifier` to rebuild on its changes. */
-export function useAuthProvider(): AuthProvider {
+export function useAuthProvider(): AppAccounts {
   return useAppState().auth;
 }
 

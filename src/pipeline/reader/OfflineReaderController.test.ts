@@ -59,7 +59,10 @@ async function cbzFile(name = 'book.cbz', pages = 5): Promise<string> {
 
 async function open(path: string, fields: Partial<DownloadTask> = {}) {
   const t = task(fields);
-  const handler = await new OfflineReaderService({ log: (l) => logs.push(l) }).openBook(path, t);
+  const handler = await new OfflineReaderService({
+    log: (l) => logs.push(l),
+    resolveBookDir: (id) => downloadRepository().resolveBookDir(id),
+  }).openBook(path, t);
   if (!handler) throw new Error(logs.join('\n'));
   return reader(handler, t);
 }

@@ -1,6 +1,5 @@
 import { platform } from '../../core/device.ts';
 import { errorText } from '../../core/errorText.ts';
-import { downloadRepository } from '../../downloads/DownloadRepository.ts';
 import type { DownloadTask } from '../../records/DownloadTask.ts';
 import {
   createFormatHandler,
@@ -11,21 +10,22 @@ import type { FormatHandler } from '../../sources/formats/FormatHandler.ts';
 const archiveExtensions = ['.cbz', '.cbr', '.zip', '.rar', '.pdf', '.epub', '.7z'];
 
 export interface OfflineReaderServiceOptions {
-  /** The folder of a downloaded book by its id; null when the book is not known. */
-  readonly resolveBookDir?: (bookId: string) => Promise<string | null>;
+  /**
+   * The folder of a downloaded book by its id; nothing when the book is not known. The downloads
+   * sit above the pipeline, so the screen hands their lookup in; without it only paths open.
+   */
+  readonly resolveBookDir?: (bookId: string) => Promise<string | null | undefined>;
   readonly formatContext?: CreateFormatHandlerOptions['context'];
   readonly log?: (line: string) => void;
 }
 
 /** Finds the folder or archive of a book on the device and its page source. */
 export class OfflineReaderService {
-  private readonly resolveBookDir: (bookId: string) => Promise<string | null>;
+  private readonly resolveBookDir: (bookId: string) => Promise<string | null | undefined>;
   private readonly log: (line: string) => void;
 
   constructor(private readonly options: OfflineReaderServiceOptions = {}) {
-    this.resolveBookDir =
-      options.resolveBookDir ??
-      (async (bookId) => (await downloadRepository().resolveBookDir(bookId)) ?? null);
+    this.resolveBookDir = options.resolveBookDir ?? (() => Promise.resolve(null));
     this.log = options.log ?? ((line) => console.log(line));
   }
 
@@ -37,7 +37,7 @@ export class OfflineReaderService {
       let stat = bookIdOrPath.startsWith('/') ? await files.stat(bookIdOrPath) : null;
       let location: string | null = stat === null ? null : bookIdOrPath;
       if (location === null) {
-        location = await this.resolveBookDir(bookIdOrPath);
+        location = (await this.resolveBookDir(bookIdOrPath)) ?? null;
         if (location === null) {
           this.log(`❌ [OfflineReaderService] 找不到书籍映射或路径: ${bookIdOrPath}`);
           return null;

@@ -22,7 +22,7 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { useAuthProvider } from '../../app/appState.ts';
-import { HomeScreen } from '../../app/home/HomeScreen.tsx';
+import { HomeScreenState } from '../../app/home/HomeScreenState.ts';
 import { UIUtils } from '../../app/notifications/UIUtils.ts';
 import { useLongPress } from '../../app/widgets/useLongPress.ts';
 import { useConfirmDialog } from '../../app/widgets/ConfirmDialog.tsx';
@@ -366,7 +366,7 @@ function StatsPeriodPage(props: {
             variant="outlined"
             onClick={() => {
               while (navigator.canPop()) navigator.pop();
-              HomeScreen.showReadingTab();
+              HomeScreenState.showReadingTab();
             }}
           >
             前往正在阅读

@@ -10,6 +10,7 @@ import { errorText } from '../../core/errorText.ts';
 import { useNavigator, type RouteTable } from '../../core/NavigatorView.tsx';
 import { useNotifier } from '../../core/useNotifier.ts';
 import type { DownloadTask } from '../../records/DownloadTask.ts';
+import { downloadRepository } from '../../downloads/DownloadRepository.ts';
 import { readerAiService } from '../../pipeline/ai/AiUpscaleService.ts';
 import { OfflineReaderController } from '../../pipeline/reader/OfflineReaderController.ts';
 import { OfflineReaderService } from '../../pipeline/reader/OfflineReaderService.ts';
@@ -114,7 +115,9 @@ export function OfflineReaderScreen(props: OfflineReaderArgs): ReactNode {
     const openBook = async () => {
       const { bookId, task, sourceId } = opening.current;
       try {
-        const handler = await new OfflineReaderService().openBook(bookId, task);
+        const handler = await new OfflineReaderService({
+          resolveBookDir: (id) => downloadRepository().resolveBookDir(id),
+        }).openBook(bookId, task);
         if (!live) {
           handler?.dispose();
           return;

@@ -469,6 +469,12 @@ function asError(error: unknown): Error {
 }
 
 /** The app's one `AuthProvider`, over the device's secure store. */
+declare module '../../app/appState.ts' {
+  /** The app state's accounts are this provider. */
+  // eslint-disable-next-line @typescript-eslint/no-empty-object-type
+  interface AppAccounts extends AuthProvider {}
+}
+
 export function authProvider(): AuthProvider {
   return singleton('AuthProvider', () => new AuthProvider({ secureStore: platform().secure }));
 }
