@@ -182,7 +182,7 @@ export class DownloadService extends ChangeNotifier {
     const { book } = job;
     const root = await this.repository.getDownloadPath();
     if (root === undefined) throw new Error('Download path not configured');
-    const relative = await this.chooseFolder(root, book.id, seriesTitle, book.name);
+    const relative = await this.chooseBookFolder(root, book.id, seriesTitle, book.name);
     const folder = joinPath(root, relative);
     await platform().files.createDir(folder);
     this.log(
@@ -221,7 +221,7 @@ export class DownloadService extends ChangeNotifier {
    * "<series>/<book>" from the titles, unless that folder already holds another book's record
    * (same titles on two servers or in two libraries): then a numbered sibling is used.
    */
-  private async chooseFolder(
+  async chooseBookFolder(
     root: string,
     bookId: string,
     seriesTitle: string,

@@ -188,6 +188,30 @@ describe('WebDAV download', () => {
     expect([...cover.subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
   });
 
+  it('when two books get the same folder name then each keeps its own folder, and deleting one leaves the other', async () => {
+    // Both remote folders are named 漫画: by titles alone the two books share one folder.
+    const books = ['/家/漫画/第1卷.cbz', '/公司/漫画/第1卷.cbz'];
+    const bytes = [randomBytes(1000), randomBytes(1000)];
+    for (const [i, path] of books.entries()) {
+      await put(path, bytes[i]!);
+      expect((await drain(download(path, '第1卷', 1000))).at(-1)!.status).toBe('completed');
+    }
+    const [first, second] = books.map((path) => webDavBookId('dav1', path));
+    const folders = await Promise.all([first!, second!].map((id) => repo.resolveBookDir(id)));
+    expect(folders).toEqual([join(root, '漫画', '第1卷'), join(root, '漫画', '第1卷 (2)')]);
+    for (const [i, folder] of folders.entries()) {
+      expect(await readFile(join(folder!, '第1卷.cbz'))).toEqual(bytes[i]);
+    }
+    const deleted = service.deleteDownload(first!);
+    await untilWaiting();
+    await device.clock.advance(500);
+    await deleted;
+    repo.clearCache();
+    expect(await repo.loadMetadata(first!)).toBeUndefined();
+    expect((await repo.loadMetadata(second!))?.bookId).toBe(second);
+    expect(await readFile(join(folders[1]!, '第1卷.cbz'))).toEqual(bytes[1]);
+  });
+
   it('when no download folder is set then one failed event comes and nothing is written', async () => {
     await (await sharedPreferences()).remove(downloadPathKey);
     const seen = await drain(download('/a.cbz', 'a', 10));

@@ -148,13 +148,14 @@ export class WebDavDownloadService extends ChangeNotifier {
       }
       const seriesTitle = webDavSeriesTitle(remotePath);
       const name = sanitizeDownloadName(bookName);
-      const relative = `${sanitizeDownloadName(seriesTitle)}/${name}`;
       const root = await this.readDownloadPath();
       if (root === undefined || root === '') {
         failed('请先配置下载路径');
         return;
       }
       started = true;
+      // Equal folder names of two remote folders or two servers must not share a book folder.
+      const relative = await this.downloads.chooseBookFolder(root, id, seriesTitle, bookName);
       const folder = joinPath(root, relative);
       await platform().files.createDir(folder);
       const now = clock().now();
