@@ -7,6 +7,8 @@ export type FailureMode =
   | { delayMs: number }
   /** Send the status line and headers, then nothing until the server stops. */
   | { stall: true }
+  /** Send the headers, then the body one byte every `trickleMs`. */
+  | { trickleMs: number }
   /** Drop the connection without answering. */
   | { destroy: true }
   /** Send the headers and this many body bytes, then drop the connection. */

@@ -220,6 +220,15 @@ export async function startKomgaServer(options: KomgaServerOptions = {}): Promis
       res.flushHeaders();
       return;
     }
+    if (failure && 'trickleMs' in failure && payload) {
+      let sent = 0;
+      const drip = setInterval(() => {
+        if (sent < payload.length) res.write(payload.subarray(sent, ++sent));
+        else res.end();
+      }, failure.trickleMs);
+      res.on('close', () => clearInterval(drip));
+      return;
+    }
     if (failure && 'destroyAfterBytes' in failure && payload) {
       res.write(payload.subarray(0, failure.destroyAfterBytes), () => res.destroy());
       return;

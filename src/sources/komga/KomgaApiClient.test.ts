@@ -545,6 +545,54 @@ describe('KomgaApiClient retry', () => {
     expect(lines).toHaveLength(1);
   });
 
+  // The app's clock follows the attempts' own time, so the call can tell what is left of it.
+  const timedHttp = (http: ScriptedHttp): HttpClient => {
+    const inner = http.client();
+    const request = async (req: HttpRequest & { responseType?: 'bytes' }) => {
+      const started = performance.now();
+      try {
+        return await inner.request(req);
+      } finally {
+        await device.clock.advance(performance.now() - started);
+      }
+    };
+    return { ...inner, request } as HttpClient;
+  };
+
+  it('when the server trickles its answer then the call ends at twice its time-out, not sent again', async () => {
+    // One byte in each eighth of the time-out: no idle gap ever ends the call, its deadline does.
+    server.fail({ path: '/api/v1/libraries', trickleMs: timeoutMs / 8, times: 2 });
+    const http = new ScriptedHttp(device.platform.http);
+    const timed = newClient(timedHttp(http));
+    timed.setupAuth(server.user, server.password);
+    await expect(timed.getLibraries(server.url)).rejects.toSatisfy((e) =>
+      isHttpError(e, 'receiveTimeout'),
+    );
+    expect(http.asked.map((req) => req.deadlineMs)).toEqual([2 * timeoutMs]);
+    expect(server.requests()).toHaveLength(1);
+  });
+
+  it('when the first attempt spent part of the deadline then the retry gets what is left', async () => {
+    const http = new ScriptedHttp(device.platform.http);
+    http.failures.push(new HttpError('connectTimeout', 'Connecting timed out'));
+    const inner = http.client();
+    const spending = {
+      ...inner,
+      request: async (req: HttpRequest & { responseType?: 'bytes' }) => {
+        try {
+          return await inner.request(req);
+        } catch (error) {
+          await device.clock.advance(timeoutMs);
+          throw error;
+        }
+      },
+    } as HttpClient;
+    const spent = newClient(spending);
+    spent.setupAuth(server.user, server.password);
+    expect(await spent.getLibraries(server.url)).toHaveLength(server.model.libraries.length);
+    expect(http.asked.map((req) => req.deadlineMs)).toEqual([2 * timeoutMs, timeoutMs]);
+  });
+
   it('when connecting times out once then the second attempt answers', async () => {
     const http = new ScriptedHttp(device.platform.http);
     http.failures.push(new HttpError('connectTimeout', 'Connecting timed out'));

@@ -1,16 +1,22 @@
-import type {
-  HttpClient,
-  HttpRequest,
-  HttpResponse,
-  ResponseType,
+import { clock } from '../../core/device.ts';
+import {
+  httpLimits,
+  type HttpClient,
+  type HttpRequest,
+  type HttpResponse,
+  type ResponseType,
 } from '../../platform/HttpClient.ts';
 import { isHttpError } from '../../platform/errors.ts';
+
+/** A call's overall deadline, in time-outs: a trickling answer ends as a silent one would. */
+const deadlineTimeouts = 2;
 
 type Request = Omit<HttpRequest, 'connectTimeoutMs' | 'receiveTimeoutMs' | 'sendTimeoutMs'>;
 
 /**
  * The Komga client's own view of the device's HTTP client: the header and time-outs set by the
- * last login, and one more try after a connect or receive time-out.
+ * last login, and one more try after a connect or receive time-out. The call has one deadline,
+ * twice the time-out (at most the device's own), which the retry shares.
  */
 export class KomgaHttp {
   private headers: Readonly<Record<string, string>> = {};
@@ -43,15 +49,23 @@ export class KomgaHttp {
         receiveTimeoutMs: this.timeoutMs,
       }),
     } as HttpRequest & { responseType: 'bytes' };
+    const deadlineMs = Math.min(
+      req.deadlineMs ?? httpLimits.deadlineMs,
+      this.timeoutMs === undefined ? Infinity : deadlineTimeouts * this.timeoutMs,
+    );
+    const started = clock().now();
     try {
-      return await this.http.request(full);
+      return await this.http.request({ ...full, deadlineMs });
     } catch (first) {
       if (!isHttpError(first, 'connectTimeout') && !isHttpError(first, 'receiveTimeout')) {
         throw first;
       }
+      const left = deadlineMs - (clock().now() - started);
+      // The first attempt spent (nearly all) the call's time: there is none for another.
+      if (!(left > deadlineMs / 10)) throw first;
       this.log(`🔄 网络请求超时，正在尝试自动重试: ${withoutQuery(req.url)}`);
       try {
-        return await this.http.request(full);
+        return await this.http.request({ ...full, deadlineMs: left });
       } catch {
         // The first failure says what went wrong; the second only repeats it.
         throw first;
