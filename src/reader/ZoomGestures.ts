@@ -109,6 +109,7 @@ export class ZoomGestures {
   down(event: ZoomPointer, ownTaps: boolean): void {
     this.pointers.set(event.pointerId, { x: event.clientX, y: event.clientY });
     if (this.pointers.size === 1 && ownTaps) {
+      this.flushTap();
       this.candidate = undefined;
       return;
     }
@@ -122,6 +123,8 @@ export class ZoomGestures {
         this.clock.now() - last.at <= doubleTapTimeoutMs &&
         Math.hypot(event.clientX - last.x, event.clientY - last.y) <= doubleTapSlop;
       if (second) this.doubleTapDetails = local;
+      // The waiting tap can no longer become a double tap: it is a tap, before this one's down.
+      else this.flushTap();
       this.candidate = {
         pointerId: event.pointerId,
         startX: event.clientX,
@@ -233,6 +236,15 @@ export class ZoomGestures {
   dispose(): void {
     this.stopAnimation?.();
     this.pendingTap?.cancel();
+  }
+
+  private flushTap(): void {
+    const pending = this.pendingTap;
+    if (pending?.isActive() !== true) return;
+    pending.cancel();
+    this.pendingTap = undefined;
+    this.lastTapUp = undefined;
+    this.inputs.onTap?.();
   }
 
   private release(pointerId: number): void {

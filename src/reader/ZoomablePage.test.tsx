@@ -114,6 +114,25 @@ describe('ZoomablePage', () => {
     expect(seen).toEqual(['tap']);
   });
 
+  it.each([
+    ['far apart', 250, 110, 70, 110, 250],
+    ['close but after the double-tap time', 320, 110, 70, 120, 80],
+  ])(
+    'when two taps come %s then each is a tap, the first one before the second touches down',
+    async (_, gap, x1, y1, x2, y2) => {
+      const page = renderPage();
+      const order: string[] = [];
+      tapAt(page, x1, y1);
+      await advance(gap);
+      pointer(page, 'pointerdown', 1, x2, y2);
+      order.push(...seen, `down ${tapDowns.length}`);
+      pointer(page, 'pointerup', 1, x2, y2);
+      await advance(300);
+      expect(seen).toEqual(['tap', 'tap']);
+      expect(order).toEqual(['tap', 'down 2']);
+    },
+  );
+
   it('when the finger travels while the page slides away under it then it is no tap', async () => {
     const page = renderPage();
     pointer(page, 'pointerdown', 1, 110, 70);
