@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { ReadingDirection } from '../app/enums/ReadingDirection.ts';
 import type { TapZoneRatio } from '../app/enums/TapZoneRatio.ts';
-import { tapZoneAt, turnTowards, type TapZone } from './tapZones.ts';
+import { tapZoneAt, tapZoneShares, turnTowards, type TapZone } from './tapZones.ts';
 
 describe('tap zones', () => {
   it.each<[TapZoneRatio, number, TapZone]>([
@@ -32,4 +32,17 @@ describe('tap zones', () => {
   ])('when reading %s and the %s side is tapped then the turn is %s', (direction, side, turn) => {
     expect(turnTowards(side, direction)).toBe(turn);
   });
+
+  it.each<[TapZoneRatio, number, number, number]>([
+    ['small', 20, 60, 60],
+    ['standard', 33, 34, 34],
+    ['large', 40, 20, 19],
+    ['extraLarge', 45, 10, 9],
+  ])(
+    'when the ratio is %s then the sides are %i and the middle %i rounded, %i truncated',
+    (ratio, side, rounded, truncated) => {
+      expect(tapZoneShares(ratio, 'round')).toEqual({ side, middle: rounded });
+      expect(tapZoneShares(ratio, 'truncate')).toEqual({ side, middle: truncated });
+    },
+  );
 });

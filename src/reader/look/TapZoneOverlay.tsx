@@ -4,20 +4,16 @@ import Menu from '@mui/icons-material/Menu';
 import Box from '@mui/material/Box';
 import type { ReactNode } from 'react';
 import type { ReadingDirection } from '../../app/enums/ReadingDirection.ts';
-import { tapZonePercent, type TapZoneRatio } from '../../app/enums/TapZoneRatio.ts';
-
-/** The three zones of the tap rule, as the overlay labels them. */
-export function tapZoneShares(ratio: TapZoneRatio): { side: number; middle: number } {
-  const z = tapZonePercent[ratio] / 100;
-  return { side: Math.round(z * 100), middle: Math.round((1 - 2 * z) * 100) };
-}
+import type { TapZoneRatio } from '../../app/enums/TapZoneRatio.ts';
+import { tapZoneFraction, tapZoneShares } from '../tapZones.ts';
 
 /** Coloured zones over the page showing where taps turn pages; touches pass through. */
 export function TapZoneOverlay(props: {
   ratio: TapZoneRatio;
   direction: ReadingDirection;
 }): ReactNode {
-  const { side, middle } = tapZoneShares(props.ratio);
+  const { side, middle } = tapZoneShares(props.ratio, 'round');
+  const z = tapZoneFraction(props.ratio) * 100;
   const rtl = props.direction === 'rightToLeft';
   const border = '1px solid rgba(255, 255, 255, 0.3)';
   return (
@@ -28,7 +24,7 @@ export function TapZoneOverlay(props: {
       <Zone
         part="left"
         left="0%"
-        width={`${tapZonePercent[props.ratio]}%`}
+        width={`${z}%`}
         color="rgba(244, 67, 54, 0.3)"
         border={border}
         icon={<ArrowBackIos />}
@@ -37,8 +33,8 @@ export function TapZoneOverlay(props: {
       />
       <Zone
         part="middle"
-        left={`${tapZonePercent[props.ratio]}%`}
-        width={`${100 - 2 * tapZonePercent[props.ratio]}%`}
+        left={`${z}%`}
+        width={`${100 - 2 * z}%`}
         color="rgba(76, 175, 80, 0.25)"
         icon={<Menu />}
         label="菜单 / 设置"
@@ -46,8 +42,8 @@ export function TapZoneOverlay(props: {
       />
       <Zone
         part="right"
-        left={`${100 - tapZonePercent[props.ratio]}%`}
-        width={`${tapZonePercent[props.ratio]}%`}
+        left={`${100 - z}%`}
+        width={`${z}%`}
         color="rgba(33, 150, 243, 0.3)"
         border={border}
         icon={<ArrowForwardIos />}

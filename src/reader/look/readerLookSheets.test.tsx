@@ -8,7 +8,6 @@ import type { TapZoneRatio } from '../../app/enums/TapZoneRatio.ts';
 import { BookSettingsProvider } from '../../app/settings/BookSettingsProvider.ts';
 import { BackgroundStyleSheet } from './BackgroundStyleSheet.tsx';
 import { whiteTransparencyRow } from './paperLook.ts';
-import { tapZoneShares } from './TapZoneOverlay.tsx';
 import { TapZoneSettingsPage } from './TapZoneSettingsPage.tsx';
 
 const ui = setUpViewTest();
@@ -131,18 +130,7 @@ describe('the tap-zone settings page', () => {
   });
 });
 
-describe('the zones and the white filter', () => {
-  it.each([
-    ['standard', 33, 34],
-    ['small', 20, 60],
-    ['extraLarge', 45, 10],
-  ] as const)(
-    'when the ratio is %s then each side reads %i and the middle %i percent',
-    (ratio, side, middle) => {
-      expect(tapZoneShares(ratio)).toEqual({ side, middle });
-    },
-  );
-
+describe('the white filter', () => {
   it('when the amount is below a thousandth then the page is untouched, else white loses opacity', () => {
     expect(whiteTransparencyRow(-0.0005)).toBeNull();
     const row = whiteTransparencyRow(-0.15) ?? [];

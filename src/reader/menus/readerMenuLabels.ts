@@ -1,9 +1,10 @@
 import type { DisplayMode } from '../../app/enums/DisplayMode.ts';
 import type { ReaderBackgroundStyle } from '../../app/enums/ReaderBackgroundStyle.ts';
 import type { ReadingDirection } from '../../app/enums/ReadingDirection.ts';
-import { tapZonePercent, type TapZoneRatio } from '../../app/enums/TapZoneRatio.ts';
+import type { TapZoneRatio } from '../../app/enums/TapZoneRatio.ts';
 import type { UpscaleModel } from '../../app/enums/UpscaleModel.ts';
 import { upscaleModelInfo } from '../../pipeline/ai/upscaleModelInfo.ts';
+import { tapZoneShares } from '../tapZones.ts';
 
 // The menu buttons name the state the reader is in, not the state a tap leads to.
 
@@ -38,5 +39,5 @@ export function autoTrimMenuLabel(enabled: boolean): string {
 }
 
 export function tapZoneMenuLabel(ratio: TapZoneRatio): string {
-  return `感应 ${tapZonePercent[ratio]}%`;
+  return `感应 ${tapZoneShares(ratio, 'truncate').side}%`;
 }

@@ -1,13 +1,8 @@
 import Box from '@mui/material/Box';
 import type { ReactNode } from 'react';
 import type { ReadingDirection } from '../../app/enums/ReadingDirection.ts';
-import { tapZonePercent, type TapZoneRatio } from '../../app/enums/TapZoneRatio.ts';
-
-/** The flex weights of the WebDAV reader's three zones. */
-export function webDavZoneWeights(ratio: TapZoneRatio): { side: number; middle: number } {
-  const side = tapZonePercent[ratio];
-  return { side, middle: Math.min(Math.max(100 - 2 * side, 1), 100) };
-}
+import type { TapZoneRatio } from '../../app/enums/TapZoneRatio.ts';
+import { tapZoneShares } from '../tapZones.ts';
 
 const blue = 'rgba(33, 150, 243, 0.3)';
 const green = 'rgba(76, 175, 80, 0.3)';
@@ -17,7 +12,7 @@ export function WebDavTapZoneOverlay(props: {
   ratio: TapZoneRatio;
   direction: ReadingDirection;
 }): ReactNode {
-  const { side, middle } = webDavZoneWeights(props.ratio);
+  const { side, middle } = tapZoneShares(props.ratio, 'truncate');
   const rtl = props.direction === 'rightToLeft';
   const zone = (part: string, weight: number, color: string, label: string) => (
     <Box
