@@ -10,6 +10,7 @@ import { writeFixture } from '../test/fixtures/write.ts';
 import { makeCbz } from '../test/fixtures/zip.ts';
 import { openApp, openBrowser, type BrowserSession } from './browserSession.ts';
 import { startHostProcess } from './harness.ts';
+import { stripPagesSettled, stripPageTop, stripScroll } from './stripDriver.ts';
 
 const width = 480;
 const height = 800;
@@ -63,6 +64,9 @@ describe('the offline reader on books of a local folder', () => {
     // Pages with white borders of a tenth of their shorter side.
     await writeFixture(comics, 'Vol 01.cbz', (await makeCbz({ pages: 6 })).bytes);
     await writeFixture(comics, 'Manual.pdf', await makeMarkedPdf(4, { kinds: 'jpeg' }));
+    // Pages shorter than the strip's first guess of 1.5 widths: heights change as they load.
+    const strip = await makeCbz({ pages: 12, image: { width: 800, height: 1000 } });
+    await writeFixture(comics, 'Strip.cbz', strip.bytes);
     const prefs = {
       version: 1,
       values: {
@@ -151,5 +155,86 @@ describe('the offline reader on books of a local folder', () => {
     await openBook('Manual.pdf');
     await position('[data-page="2"]');
     await decoded(2);
+  });
+
+  it('keeps the page of the vertical strip through a switch, a jump and reopenings, and scrolls it by keys', async () => {
+    const pageHeight = (width * 1000) / 800;
+    if ((await reader().count()) > 0) await leave();
+    await openBook('Strip.cbz');
+    for (let n = 2; n <= 6; n++) {
+      await page.keyboard.press('PageDown');
+      await position(`[data-page="${n}"]`);
+    }
+    await showMenu();
+    await menuButton('从左往右').click();
+    await menuButton('从右往左').click();
+    await position('[data-direction="webtoon"][data-page="6"]');
+    // A tap on the strip hides the menu and leaves no button focused for Space.
+    await tapMiddle();
+    await position('[data-menu="false"][data-ready="true"]');
+
+    // The pages around take their heights; the spot at the top and the page stay.
+    await stripPagesSettled(page, [5, 6, 7]);
+    expect(Math.abs((await stripPageTop(page, 6)) ?? 999)).toBeLessThanOrEqual(1);
+    await position('[data-page="6"]');
+
+    // A jump lands on the top of the next page, and that page is the current one.
+    await page.keyboard.press('ArrowRight');
+    await expect.poll(async () => Math.abs((await stripPageTop(page, 7)) ?? 999)).toBeLessThan(1);
+    await stripPagesSettled(page, [6, 7, 8]);
+    await position('[data-page="7"]');
+
+    // Opened again and again without scrolling, the strip shows and keeps that page.
+    for (let round = 0; round < 2; round++) {
+      await leave();
+      await openBook('Strip.cbz');
+      await position('[data-direction="webtoon"][data-page="7"]');
+      await stripPagesSettled(page, [6, 7, 8]);
+      expect(Math.abs((await stripPageTop(page, 7)) ?? 999)).toBeLessThanOrEqual(1);
+      await position('[data-page="7"]');
+    }
+    // Heights that change once the reader is ready (here by a wider window) keep it too.
+    await page.setViewportSize({ width: width + 80, height });
+    await stripPagesSettled(page, [6, 7, 8]);
+    expect(Math.abs((await stripPageTop(page, 7)) ?? 999)).toBeLessThanOrEqual(1);
+    await position('[data-page="7"]');
+    await page.setViewportSize({ width, height });
+    await stripPagesSettled(page, [6, 7, 8]);
+    await tapMiddle();
+    await position('[data-menu="false"]');
+
+    // Keys scroll as on a browser page: most of a screen, or a step.
+    const start = (await stripScroll(page)).top;
+    const screen = 0.875 * height;
+    const steps: [string, number][] = [
+      ['PageDown', screen],
+      ['ArrowDown', screen + 40],
+      ['Shift+Space', 40],
+      ['ArrowUp', 0],
+      ['Space', screen],
+      ['PageUp', 0],
+    ];
+    for (const [key, moved] of steps) {
+      await page.keyboard.press(key);
+      await expect
+        .poll(async () => (await stripScroll(page)).top - start, { message: key })
+        .toBeCloseTo(moved, 0);
+    }
+    // The reading line, 40 % down the view, is in page 8 after a screen down.
+    await page.keyboard.press('PageDown');
+    await position('[data-page="8"]');
+    expect(start + screen + 0.4 * height).toBeGreaterThan(7 * pageHeight - 1);
+    for (let n = 0; n < 12; n++) await page.keyboard.press('PageDown');
+    await position('[data-page="12"]');
+
+    // A jump to a page the strip cannot bring to the top still makes that page current.
+    await page.keyboard.press('ArrowLeft');
+    await position('[data-page="11"]');
+    await stripPagesSettled(page, [10, 11, 12]);
+    await leave();
+    await openBook('Strip.cbz');
+    await stripPagesSettled(page, [10, 11, 12]);
+    await position('[data-page="11"]');
+    await leave();
   });
 });

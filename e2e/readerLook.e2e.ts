@@ -11,6 +11,7 @@ import {
   readerPosition,
 } from './onlineReaderDriver.ts';
 import { openWithPageScript } from './pageScript.ts';
+import { stripPagesSettled, stripPageTop, stripScroll } from './stripDriver.ts';
 
 const width = 800;
 const height = 600;
@@ -75,6 +76,25 @@ describe('the online reader look: strip, background and tap zones', () => {
     // not move while they shrink.
     await stripImageShown(6);
     expect(Math.abs((await stripTop(6)) ?? 999)).toBeLessThanOrEqual(1);
+    await stripPagesSettled(page, [5, 6, 7]);
+    await position('[data-page="6"]');
+
+    // The page a jump lands on is the current one; keys scroll by a screen.
+    const pageTopAt = async (n: number) => Math.abs((await stripPageTop(page, n)) ?? 999);
+    await page.keyboard.press('ArrowRight');
+    await expect.poll(() => pageTopAt(7)).toBeLessThan(1);
+    await stripPagesSettled(page, [6, 7, 8]);
+    await position('[data-page="7"]');
+    await page.keyboard.press('ArrowLeft');
+    await expect.poll(() => pageTopAt(6)).toBeLessThan(1);
+    await position('[data-page="6"]');
+    const before = (await stripScroll(page)).top;
+    await page.keyboard.press('PageDown');
+    await expect
+      .poll(async () => (await stripScroll(page)).top - before)
+      .toBeCloseTo(0.875 * height, 0);
+    await page.keyboard.press('PageUp');
+    await expect.poll(() => pageTopAt(6)).toBeLessThan(1);
     await page.evaluate(() =>
       document.querySelector('[data-testid="webtoon-list"]')?.scrollBy(0, -300),
     );

@@ -10,6 +10,7 @@ import {
   anchorAt,
   mountedRange,
   offsetOfAnchor,
+  stripKeyScroll,
   stripPageAt,
   type StripAnchor,
 } from './webtoonStrip.ts';
@@ -39,6 +40,11 @@ class StripScroll {
   private anchorOffset = 0;
   private cancelAnimation = () => {};
   private mounted = false;
+  /**
+   * Where the strip last put the view itself (opening, keeping the anchor, a jump): that
+   * scroll is no reading, and the page it shows stays the current one.
+   */
+  private placedAt: number | null = null;
 
   constructor(
     private readonly controller: ReaderController,
@@ -69,7 +75,7 @@ class StripScroll {
       animateTo: (offset, durationMs, curve) => this.animateTo(offset, durationMs, curve),
       jumpTo: (offset) => {
         this.cancelAnimation();
-        view.scrollTop = offset;
+        this.placeAt(offset);
       },
     };
     controller.scrollController = strip;
@@ -90,8 +96,11 @@ class StripScroll {
     });
     const resize = new ResizeObserver(measure);
     resize.observe(view);
+    const onKey = (event: KeyboardEvent) => this.key(event);
+    window.addEventListener('keydown', onKey);
     return () => {
       this.mounted = false;
+      window.removeEventListener('keydown', onKey);
       cancelFrame();
       resume?.cancel();
       // Left before the opening settled (a quick direction change): the next view must not
@@ -112,6 +121,8 @@ class StripScroll {
     const anchor = { index: this.anchor.index, delta: this.anchor.delta + moved };
     const target = offsetOfAnchor(this.controller, anchor);
     this.placeAt(Math.abs(view.scrollTop - target) > 0.5 ? target : view.scrollTop);
+    // The user's scroll still reads the page; the browser's clamp to a shorter strip does not.
+    if (Math.abs(moved) > 0.5 && view.scrollTop < this.maxExtent() - 0.5) this.placedAt = null;
   }
 
   /** The scroll listener: the anchor, the mounted pages, and the page under the reading line. */
@@ -121,16 +132,35 @@ class StripScroll {
     const { controller, count } = this;
     const offset = view.scrollTop;
     this.remember(offset);
-    if (!controller.enhanceActive || controller.isSliding) return;
+    const placed = this.placedAt !== null && Math.abs(offset - this.placedAt) < 1;
+    if (!placed) this.placedAt = null;
+    if (placed || !controller.enhanceActive || controller.isSliding) return;
     const viewport = view.clientHeight;
     const index = stripPageAt(controller, count, offset, view.scrollHeight - viewport, viewport);
     if (index >= 0 && index !== controller.currentIndex) controller.setCurrentIndex(index);
+  }
+
+  /** Keys scroll the strip as they scroll a browser page; the reading line then moves. */
+  private key(event: KeyboardEvent): void {
+    const view = this.view;
+    if (!view || !this.mounted || this.controller.isSliding) return;
+    if (event.defaultPrevented || event.altKey || event.ctrlKey || event.metaKey) return;
+    const target = event.target instanceof Element ? event.target : null;
+    if (target?.closest('input, textarea, select, [contenteditable="true"]')) return;
+    // Space presses a focused button, as anywhere else.
+    if (event.key === ' ' && target?.closest('button, [role="button"]')) return;
+    const delta = stripKeyScroll(event.key, event.shiftKey, view.clientHeight);
+    if (delta === undefined) return;
+    event.preventDefault();
+    this.cancelAnimation();
+    view.scrollTop += delta;
   }
 
   private placeAt(offset: number): void {
     const view = this.view;
     if (!view) return;
     if (view.scrollTop !== offset) view.scrollTop = offset;
+    this.placedAt = view.scrollTop;
     this.remember(view.scrollTop);
   }
 
@@ -153,7 +183,7 @@ class StripScroll {
     this.cancelAnimation();
     const from = view.scrollTop;
     this.cancelAnimation = runAnimation(this.ticker, durationMs, curveFunction(curve), (t) => {
-      view.scrollTop = from + (offset - from) * t;
+      this.placeAt(from + (offset - from) * t);
     });
   }
 }

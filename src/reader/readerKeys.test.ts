@@ -10,7 +10,10 @@ describe('reader keys', () => {
     ['ArrowRight', 'rightToLeft', 'previousPage'],
     ['PageUp', 'rightToLeft', 'previousPage'],
     ['PageDown', 'rightToLeft', 'nextPage'],
-    ['PageDown', 'webtoon', 'nextPage'],
+    // The strip scrolls by these itself.
+    ['PageDown', 'webtoon', undefined],
+    ['PageUp', 'webtoon', undefined],
+    ['ArrowRight', 'webtoon', 'nextPage'],
     ['Enter', 'leftToRight', undefined],
   ])('when %s is pressed reading %s then the turn is %s', (key, direction, turn) => {
     expect(readerKeyTurn(key, direction)).toBe(turn);

@@ -3,6 +3,7 @@ import {
   anchorAt,
   mountedRange,
   offsetOfAnchor,
+  stripKeyScroll,
   stripPageAt,
   type StripLayout,
 } from './webtoonStrip.ts';
@@ -16,7 +17,7 @@ function strip(heights: number[]): StripLayout & { heights: number[] } {
       let found = 0;
       let top = 0;
       for (let i = 0; i < count; i++) {
-        if (offset >= top + 0.6 * (heights[i] ?? 0)) found = i;
+        if (offset >= top) found = i;
         top += heights[i] ?? 0;
       }
       return found;
@@ -31,12 +32,14 @@ describe('the page under the reading line', () => {
   const max = 4700 - viewport;
 
   it.each([
-    // The line at 40 % of the view passes 60 % of the second page at offset 2000.
+    // The line at 40 % of the view reaches the second page's top at offset 1100.
     [0, 0],
-    [1999, 0],
-    [2000, 1],
-    [3499, 1],
-    [3500, 2],
+    [1099, 0],
+    [1100, 1],
+    // A page scrolled to its top is current.
+    [1500, 1],
+    [2599, 1],
+    [2600, 2],
     // Within 10 px of the end the short last page is current.
     [max - 11, 2],
     [max - 10, 3],
@@ -75,4 +78,22 @@ describe('the anchor at the top of the view', () => {
     book.heights[0] = 1000;
     expect(offsetOfAnchor(book, anchor)).toBe(1000);
   });
+});
+
+describe('the keys that scroll the strip', () => {
+  it.each([
+    ['PageDown', false, 700],
+    ['PageUp', false, -700],
+    [' ', false, 700],
+    [' ', true, -700],
+    ['ArrowDown', false, 40],
+    ['ArrowUp', false, -40],
+    ['ArrowRight', false, undefined],
+    ['Enter', false, undefined],
+  ] as const)(
+    'when %j is pressed (shift %s) in an 800 px view then it scrolls by %s',
+    (key, shift, delta) => {
+      expect(stripKeyScroll(key, shift, 800)).toBe(delta);
+    },
+  );
 });

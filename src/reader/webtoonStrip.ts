@@ -29,6 +29,36 @@ export function stripPageAt(
   return Math.min(Math.max(index, 0), count - 1);
 }
 
+/** How far a browser page scrolls for Page Down and for an arrow key. */
+const pageStepFraction = 0.875;
+const lineStep = 40;
+
+/**
+ * The distance a key scrolls the strip, as a browser page scrolls: Page Up/Down and Space
+ * (Shift+Space back) by most of a screen, the up and down arrows by a step; undefined for other keys.
+ */
+export function stripKeyScroll(
+  key: string,
+  shiftKey: boolean,
+  viewport: number,
+): number | undefined {
+  const page = pageStepFraction * viewport;
+  switch (key) {
+    case 'PageDown':
+      return page;
+    case 'PageUp':
+      return -page;
+    case ' ':
+      return shiftKey ? -page : page;
+    case 'ArrowDown':
+      return lineStep;
+    case 'ArrowUp':
+      return -lineStep;
+    default:
+      return undefined;
+  }
+}
+
 /** The first and last 0-based pages to mount for a scroll position; empty for an empty book. */
 export function mountedRange(
   layout: StripLayout,

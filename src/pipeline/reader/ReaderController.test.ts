@@ -167,9 +167,9 @@ describe('ReaderController vertical strip', () => {
 
   it.each([
     [0, 0],
-    [1599, 0],
-    [1600, 1],
-    [2599, 1],
+    [999, 0],
+    [1000, 1],
+    [1999, 1],
     [9999, 4],
   ])(
     'when pages are 1000 high and the reading line is at %i then the page is %i',

@@ -30,7 +30,6 @@ const settleWebtoonMs = 200;
 const settlePagedMs = 500;
 const sliderJumpMs = 200;
 const sliderOverscroll = 200;
-const readingLineFraction = 0.6;
 
 /**
  * The state of one open book, shared by the three readers: pages, the current index, modes,
@@ -303,18 +302,19 @@ export abstract class ReaderController extends ChangeNotifier {
     return this.offsets(n)[n] ?? 0;
   }
 
-  /** The last 0-based page of which 60 % lies above `offset`; 0 when none does. */
+  /**
+   * The 0-based page under `offset`: the last one whose top lies at or above it, so that a page
+   * scrolled to its top is current however tall it is; 0 when none does.
+   */
   pageAtOffset(count: number, offset: number): number {
     if (count < 1) return 0;
     const table = this.offsets(count);
-    const line = (i: number) =>
-      (table[i] ?? 0) + readingLineFraction * this.estimatedPageHeight(i + 1);
     let low = 0;
     let high = count - 1;
     let found = 0;
     while (low <= high) {
       const mid = (low + high) >> 1;
-      if (offset >= line(mid)) {
+      if (offset >= (table[mid] ?? 0)) {
         found = mid;
         low = mid + 1;
       } else {
