@@ -220,4 +220,34 @@ describe('the offline reader screen', () => {
     expect(value('原始图片路径')).toMatch(/\.jpg$/);
     expect(document.body.textContent).toContain('离线阅读器运行在本地模式');
   });
+
+  it('when paper is chosen in the background sheet then the sheet selects it and shows the paper sliders at once', async () => {
+    const path = await localCbz(3);
+    open(path, localBookTask(path, 0));
+    await until(() => position()?.dataset.menu === 'true');
+    const press = (label: string) =>
+      act(() =>
+        [...document.querySelectorAll('button')]
+          .find((b) => b.textContent?.trim() === label)
+          ?.click(),
+      );
+    const tile = (sheet: string, label: string) =>
+      [...document.querySelectorAll(`[aria-label="${sheet}"] button`)].find(
+        (b) => b.textContent?.trim() === label,
+      );
+    const selected = (sheet: string, label: string) =>
+      tile(sheet, label)?.getAttribute('aria-pressed');
+
+    press('背景: 纯黑');
+    await until(() => tile('背景风格', '纸质'));
+    act(() => (tile('背景风格', '纸质') as HTMLElement).click());
+    await until(
+      () => q('[data-testid="offline-reader-background"]')?.dataset.background === 'paperTexture',
+    );
+    expect(selected('背景风格', '纸质')).toBe('true');
+    expect(selected('背景风格', '纯黑')).toBe('false');
+    expect(
+      document.querySelector('[aria-label="背景风格"] [data-part="paper-sliders"]'),
+    ).not.toBeNull();
+  });
 });

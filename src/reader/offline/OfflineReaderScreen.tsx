@@ -272,23 +272,10 @@ export function OfflineReaderScreen(props: OfflineReaderArgs): ReactNode {
         callbacks={callbacks}
         between={sheet?.kind === 'tapZone' && <OfflineTapZoneOverlay controller={controller} />}
       />
-      <BackgroundStyleSheet
-        open={sheet?.kind === 'background'}
+      <OfflineLookSheets
+        controller={controller}
+        open={sheet?.kind === 'background' || sheet?.kind === 'tapZone' ? sheet.kind : undefined}
         onClose={closeSheet}
-        bookId={controller.bookId}
-        settings={controller.settings}
-        bookSettings={controller.bookSettings}
-        current={controller.effectiveBackground()}
-        onChanged={(style) => void runSetting(controller.setBackgroundStyle(style))}
-      />
-      <TapZoneSettingsPage
-        open={sheet?.kind === 'tapZone'}
-        onClose={closeSheet}
-        bookId={controller.bookId}
-        settings={controller.settings}
-        bookSettings={controller.bookSettings}
-        current={controller.effectiveTapZoneRatio()}
-        onChanged={(ratio) => void runSetting(controller.setTapZoneRatio(ratio))}
       />
       <ReaderPosition controller={controller} />
       <UpscaleModelSheet
@@ -370,6 +357,39 @@ function PaperFilter(props: {
     <WhiteTransparencyFilter amount={paper ? (own ?? global) : 0}>
       {props.children}
     </WhiteTransparencyFilter>
+  );
+}
+
+/** The background and tap-zone sheets, showing the reader's choice as it changes. */
+function OfflineLookSheets(props: {
+  controller: OfflineReaderController;
+  open: 'background' | 'tapZone' | undefined;
+  onClose: () => void;
+}): ReactNode {
+  const { controller } = props;
+  const background = useNotifier(controller, (c) => c.effectiveBackground());
+  const tapZone = useNotifier(controller, (c) => c.effectiveTapZoneRatio());
+  return (
+    <>
+      <BackgroundStyleSheet
+        open={props.open === 'background'}
+        onClose={props.onClose}
+        bookId={controller.bookId}
+        settings={controller.settings}
+        bookSettings={controller.bookSettings}
+        current={background}
+        onChanged={(style) => void runSetting(controller.setBackgroundStyle(style))}
+      />
+      <TapZoneSettingsPage
+        open={props.open === 'tapZone'}
+        onClose={props.onClose}
+        bookId={controller.bookId}
+        settings={controller.settings}
+        bookSettings={controller.bookSettings}
+        current={tapZone}
+        onChanged={(ratio) => void runSetting(controller.setTapZoneRatio(ratio))}
+      />
+    </>
   );
 }
 
