@@ -10,6 +10,7 @@ import { makeCbz } from '../test/fixtures/zip.ts';
 import { startWebDav, type WebDavServer } from '../test/webdav.ts';
 import { openApp, openBrowser, type BrowserSession } from './browserSession.ts';
 import { startHostProcess } from './harness.ts';
+import { stripPagesSettled, stripPageTop, stripScroll } from './stripDriver.ts';
 
 /** A TCP relay in front of the server that can drop every connection, then let them through. */
 interface Relay {
@@ -241,5 +242,66 @@ describe('reading books straight from a WebDAV server', () => {
     relay.restore();
     await error.getByRole('button', { name: '返回' }).click();
     await row('卷一').waitFor();
+  });
+
+  it('draws its tap zones by their truncated weights, and keeps the strip page it jumps to', async () => {
+    await row('连载').click();
+    await heading('连载').waitFor();
+    await row('长篇').click();
+    const at = await ready();
+    await shownImage(at).waitFor({ timeout: 15_000 });
+    const menuButton = (name: string | RegExp) =>
+      page.locator('[data-part="menu-bottom"]').getByRole('button', { name });
+
+    // The menu slides in by itself after opening.
+    await menuButton(/^感应 /).click();
+    const sheet = page.getByRole('dialog', { name: '调整点击翻页区域' });
+    const zoneWidths = () =>
+      page.evaluate(() =>
+        ['left', 'middle', 'right'].map(
+          (part) =>
+            document
+              .querySelector(`[data-testid="tap-zone-overlay"] [data-part="zone-${part}"]`)
+              ?.getBoundingClientRect().width ?? 0,
+        ),
+      );
+    for (const [choice, side, middle] of [
+      ['大区域 (40%)', 40, 19],
+      ['超大区域 (45%)', 45, 9],
+    ] as const) {
+      await sheet.getByRole('button', { name: choice }).click();
+      const total = 2 * side + middle;
+      await expect
+        .poll(async () => (await zoneWidths()).map((w) => Math.round((w * total) / 480)))
+        .toEqual([side, middle, side]);
+    }
+    await sheet.getByRole('button', { name: '标准 (33%)' }).click();
+    await sheet.getByRole('button', { name: '返回' }).click();
+    await sheet.waitFor({ state: 'detached' });
+
+    while ((await menuButton('上下模式').count()) === 0) {
+      await menuButton(/^从/).click();
+    }
+    await page
+      .locator(`[data-testid="reader-position"][data-direction="webtoon"][data-page="${at}"]`)
+      .waitFor({ state: 'attached' });
+    await stripPagesSettled(page, [at]);
+    await page.keyboard.press('ArrowRight');
+    await expect
+      .poll(async () => Math.abs((await stripPageTop(page, at + 1)) ?? 999))
+      .toBeLessThan(1);
+    await stripPagesSettled(page, [at, at + 1]);
+    await atPage(at + 1);
+    const before = (await stripScroll(page)).top;
+    await page.keyboard.press('PageUp');
+    // Scroll offsets are whole pixels.
+    await expect
+      .poll(async () => Math.abs(before - (await stripScroll(page)).top - 0.875 * 860))
+      .toBeLessThanOrEqual(1);
+    await atPage(at);
+    await page.keyboard.press('Escape');
+    await heading('连载').waitFor();
+    await page.keyboard.press('Escape');
+    await heading('文件浏览').waitFor();
   });
 });
