@@ -16,7 +16,15 @@ const appFolders = [
   'src/downloads/**',
   'src/core/**',
 ];
-const hostOnlyPackages = ['sharp', 'chokidar', 'undici', 'onnxruntime-node', 'node-unrar-js', 'ws'];
+const hostOnlyPackages = [
+  'sharp',
+  'chokidar',
+  'undici',
+  'onnxruntime-node',
+  'node-unrar-js',
+  'ws',
+  '@hyzyla/pdfium',
+];
 const subsystemFolders = [
   'app',
   'sources',

@@ -1,11 +1,14 @@
 // Local books that the host must decode. A PDF page rendered at 1500 px height through the
-// renderer (pdf.js on @napi-rs/canvas in its host thread, encoded to JPEG and written), on scans
+// renderer (PDFium's WebAssembly build in its host thread, encoded to JPEG and written), on scans
 // and on pages of running text, for the first page (document opened for it) and a later page
 // (document already open). The floor is native MuPDF: `mutool draw` rendering the same page at
 // the same size, plus a JPEG encode of its pixels at the same quality by sharp (libjpeg-turbo);
 // for the first page the whole `mutool` run counts (process start, open, render), for a later
 // page the page time `mutool draw -s t` reports with the document open (whole milliseconds).
-// Aim within 1.5x. Without `mutool` (scripts/ensure-system-deps installs Debian's mupdf-tools)
+// Aim within 1.5x. The same PDFium build called bare in this process is printed beside (what the
+// thread and the checks add), with the memory each adds to the process for its first document.
+// PDFium replaced pdf.js on @napi-rs/canvas, which took about twice as long on these pages and
+// added some 400 MiB with its first document. Without `mutool` (scripts/ensure-system-deps installs Debian's mupdf-tools)
 // only MuPDF's WebAssembly build in this process is the floor; it is printed beside anyway.
 // And page 1 of a 300-page CBR through the CBR handler (listing and extraction in the host's RAR
 // thread) against node-unrar-js extracting that entry directly, aim within 1.5x. MuPDF is used
@@ -16,6 +19,7 @@ import { promisify } from 'node:util';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { PDFiumLibrary } from '@hyzyla/pdfium';
 import * as mupdf from 'mupdf';
 import sharp from 'sharp';
 import { createExtractorFromFile } from 'node-unrar-js';
@@ -57,6 +61,9 @@ const row = (name: string, value: number, floorName: string, floor: number, aim:
   );
 
 const run = promisify(execFile);
+const rss = () => process.memoryUsage().rss;
+const grown: { renderer?: number; pdfium?: number } = {};
+let pdfiumLibrary: Awaited<ReturnType<typeof PDFiumLibrary.init>> | undefined;
 const hasMutool = spawnSync('mutool', ['-v'], { stdio: 'ignore' }).status === 0;
 
 /** A PDF of `pages` pages of running text in a real font, as born-digital books are. */
@@ -160,6 +167,29 @@ try {
     document.destroy();
     return times;
   };
+  const pdfium = async (pdfBytes: Uint8Array, pages: readonly number[]) => {
+    pdfiumLibrary ??= await PDFiumLibrary.init();
+    const document = await pdfiumLibrary.loadDocument(pdfBytes);
+    const times: number[] = [];
+    for (const page of pages) {
+      times.push(
+        await timed(async () => {
+          const loaded = document.getPage(page - 1);
+          const { originalWidth, originalHeight } = loaded.getOriginalSize();
+          const width = Math.round((originalWidth * targetHeight) / originalHeight);
+          const bitmap = await loaded.render({ width, height: targetHeight, render: 'bitmap' });
+          await sharp(bitmap.data, {
+            raw: { width: bitmap.width, height: bitmap.height, channels: 4 },
+          })
+            .flatten({ background: '#ffffff' })
+            .jpeg({ quality: 90 })
+            .toFile(join(out, `f${page}.jpg`));
+        }),
+      );
+    }
+    document.destroy();
+    return times;
+  };
   /** The first page: the whole mutool run, then its pixels encoded. */
   const nativeFirst = async (pdfPath: string) => {
     const pnm = join(out, 'n1.pnm');
@@ -193,6 +223,8 @@ try {
   interface PdfFigures {
     ourFirst: number[];
     ourLater: number[];
+    pdfiumFirst: number[];
+    pdfiumLater: number[];
     wasmFirst: number[];
     wasmLater: number[];
     nativeFirst: number[];
@@ -200,13 +232,21 @@ try {
   }
   const measurePdf = async (pdfPath: string): Promise<PdfFigures> => {
     const bytes = await readFile(pdfPath);
-    // Warm every path: the renderer thread starts, the decoders are loaded.
+    // Warm every path: the renderer thread starts, the decoders are loaded. The first document
+    // of each renderer shows what it adds to the process.
+    const before = rss();
     await ours(pdfPath, [1]);
+    grown.renderer ??= rss() - before;
+    const beforePdfium = rss();
+    await pdfium(bytes, [1]);
+    grown.pdfium ??= rss() - beforePdfium;
     await wasm(bytes, [1]);
     if (hasMutool) await nativeFirst(pdfPath);
     const figures: PdfFigures = {
       ourFirst: [],
       ourLater: [],
+      pdfiumFirst: [],
+      pdfiumLater: [],
       wasmFirst: [],
       wasmLater: [],
       nativeFirst: [],
@@ -214,9 +254,11 @@ try {
     };
     for (let round = 0; round < rounds; round++) {
       figures.ourFirst.push(await timed(() => ours(pdfPath, [1])));
+      figures.pdfiumFirst.push(await timed(() => pdfium(bytes, [1])));
       figures.wasmFirst.push(await timed(() => wasm(bytes, [1])));
       if (hasMutool) figures.nativeFirst.push(await nativeFirst(pdfPath));
       figures.ourLater.push((await ours(pdfPath, [1, laterPage]))[1]!);
+      figures.pdfiumLater.push((await pdfium(bytes, [1, laterPage]))[1]!);
       figures.wasmLater.push((await wasm(bytes, [1, laterPage]))[1]!);
       if (hasMutool) figures.nativeLater.push(await nativeLater(pdfPath));
     }
@@ -283,9 +325,15 @@ try {
       1.5,
     );
     console.log(
-      `  beside: MuPDF wasm ${median(f.wasmFirst).toFixed(1)} ms first, ${median(f.wasmLater).toFixed(1)} ms later`,
+      `  beside: bare PDFium here ${median(f.pdfiumFirst).toFixed(1)} ms first (${(median(f.pdfiumFirst) / first).toFixed(2)}x), ` +
+        `${median(f.pdfiumLater).toFixed(1)} ms later (${(median(f.pdfiumLater) / later).toFixed(2)}x); ` +
+        `MuPDF wasm ${median(f.wasmFirst).toFixed(1)} ms first, ${median(f.wasmLater).toFixed(1)} ms later`,
     );
   }
+  const mib = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MiB`;
+  console.log(
+    `memory added by the first document: the renderer (its host thread) ${mib(grown.renderer ?? 0)}, bare PDFium here ${mib(grown.pdfium ?? 0)}`,
+  );
   row(`CBR page 1 of ${cbrPages} (list + extract)`, median(ourCbr), 'unrar', median(unrarCbr), 1.5);
 } finally {
   await platform.close();

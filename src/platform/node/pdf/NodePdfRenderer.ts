@@ -5,7 +5,7 @@ import { readConfined } from '../confinedFiles.ts';
 import type { PathConfinement } from '../FolderAccess.ts';
 import { HostThread, siblingModule } from '../threads/HostThread.ts';
 
-/** The PDF renderer: pdf.js on @napi-rs/canvas in a host thread, JPEG pages on white. */
+/** The PDF renderer: PDFium (WebAssembly) in a host thread, JPEG pages on white. */
 export class NodePdfRenderer implements PdfRenderer {
   private readonly thread = new HostThread('PDF', siblingModule(import.meta.url, 'pdfThread'));
 

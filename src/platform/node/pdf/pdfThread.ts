@@ -1,69 +1,89 @@
-// The host thread that renders PDF pages with pdf.js on @napi-rs/canvas. Documents stay open
-// here between calls, so a book is parsed once while it is read.
+// The host thread that renders PDF pages with PDFium (its WebAssembly build), encoded to JPEG
+// by sharp. Documents stay open here between calls, so a book is parsed once while it is read.
+// PDFium came out near twice as fast as pdf.js on @napi-rs/canvas on the same pages, and a
+// tenth of the memory for the first document.
 import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
-import { createRequire } from 'node:module';
-import { basename, dirname, join } from 'node:path';
-import { pathToFileURL } from 'node:url';
-import { createCanvas } from '@napi-rs/canvas';
-import {
-  getDocument,
-  type PDFDocumentProxy,
-  type PDFPageProxy,
-} from 'pdfjs-dist/legacy/build/pdf.mjs';
+import { basename, dirname } from 'node:path';
+import { PDFiumModule } from '@hyzyla/pdfium';
+import sharp from 'sharp';
 import { FileSystemError, PlatformError } from '../../errors.ts';
 import type { PdfDocumentHandle, PdfPageHandle } from '../../PdfRenderer.ts';
 import { fileErrorFrom } from '../fileErrors.ts';
 import { serveThreadCalls } from '../threads/serveThreadCalls.ts';
 
-const pdfjsFolder = dirname(createRequire(import.meta.url).resolve('pdfjs-dist/package.json'));
-const asset = (name: string) => `${pathToFileURL(join(pdfjsFolder, name)).href}/`;
+type Pdfium = Awaited<ReturnType<typeof PDFiumModule>>;
 
-const documents = new Map<string, { readonly path: string; readonly proxy: PDFDocumentProxy }>();
-const pages = new Map<string, { readonly documentId: string; readonly proxy: PDFPageProxy }>();
+/** FPDF_GetLastError's answers. */
+const pdfiumError = { unknown: 1, file: 2, format: 3, password: 4, security: 5, page: 6 };
+/** FPDFBitmap_BGRA: four bytes a pixel (RGBA once rendered with the reversed byte order). */
+const bitmapFourBytes = 4;
+/** FPDF_ANNOT | FPDF_REVERSE_BYTE_ORDER: annotations drawn, pixels as R, G, B, A. */
+const renderFlags = 0x01 | 0x10;
+
+let engine: Promise<Pdfium> | undefined;
+/** PDFium, loaded with the first document. */
+function pdfium(): Promise<Pdfium> {
+  engine ??= PDFiumModule({}).then((module) => {
+    module._FPDF_InitLibraryWithConfig({
+      version: 2,
+      m_pIsolate: null,
+      m_pUserFontPaths: null,
+      m_v8EmbedderSlot: 0,
+      m_pPlatform: null,
+    });
+    return module;
+  });
+  return engine;
+}
+
+interface OpenDocument {
+  readonly path: string;
+  readonly module: Pdfium;
+  readonly handle: number;
+  /** The file's bytes in PDFium's memory: the document reads them until it is closed. */
+  readonly bytes: number;
+  readonly pageCount: number;
+}
+
+const documents = new Map<string, OpenDocument>();
+const pages = new Map<string, { readonly documentId: string; readonly handle: number }>();
 let nextId = 1;
 const maxSide = 16384;
 
-/** pdf.js names its failures by class; the app gets them as texts naming the book. */
-function openFailure(path: string, error: unknown): Error {
+/** PDFium answers its failures by number; the app gets them as texts naming the book. */
+function openFailure(path: string, code: number): Error {
   const book = basename(path);
-  const name = (error as { name?: string } | null)?.name;
-  if (name === 'PasswordException') {
+  if (code === pdfiumError.password) {
     return new PlatformError('unsupported', `PDF 文件受密码保护，无法打开: ${book}`);
   }
   if (
-    name === 'InvalidPDFException' ||
-    name === 'FormatError' ||
-    name === 'UnknownErrorException'
+    code === pdfiumError.format ||
+    code === pdfiumError.unknown ||
+    code === pdfiumError.file ||
+    code === pdfiumError.page
   ) {
-    return new FileSystemError('io', `PDF 文件已损坏，无法打开: ${book}`, path, { cause: error });
+    return new FileSystemError('io', `PDF 文件已损坏，无法打开: ${book}`, path);
   }
-  if ((error as NodeJS.ErrnoException | null)?.code === 'ENOENT') {
-    return new FileSystemError('notFound', `PDF 文件不存在: ${book}`, path);
-  }
-  const reason = error instanceof Error ? error.message : String(error);
-  return new FileSystemError('io', `无法打开 PDF 文件 ${book}: ${reason}`, path, { cause: error });
+  const reason = code === pdfiumError.security ? 'unsupported security handler' : `error ${code}`;
+  return new FileSystemError('io', `无法打开 PDF 文件 ${book}: ${reason}`, path);
 }
 
 /** `data` is the file's bytes, read where its path was checked. */
 async function openDocument(path: string, data: Uint8Array): Promise<PdfDocumentHandle> {
-  let proxy: PDFDocumentProxy;
-  try {
-    proxy = await getDocument({
-      data,
-      isEvalSupported: false,
-      verbosity: 0,
-      standardFontDataUrl: asset('standard_fonts'),
-      cMapUrl: asset('cmaps'),
-      cMapPacked: true,
-      wasmUrl: asset('wasm'),
-      iccUrl: asset('iccs'),
-    }).promise;
-  } catch (error) {
-    throw openFailure(path, error);
+  const module = await pdfium();
+  const bytes = module.wasmExports.malloc(Math.max(1, data.length));
+  if (bytes === 0) throw new PlatformError('internal', `No memory to open ${basename(path)}`);
+  module.HEAPU8.set(data, bytes);
+  const handle = module._FPDF_LoadMemDocument(bytes, data.length, 0);
+  if (!handle) {
+    const code = module._FPDF_GetLastError();
+    module.wasmExports.free(bytes);
+    throw openFailure(path, code);
   }
   const id = `d${nextId++}`;
-  documents.set(id, { path, proxy });
-  return { id, pageCount: proxy.numPages };
+  const pageCount = module._FPDF_GetPageCount(handle);
+  documents.set(id, { path, module, handle, bytes, pageCount });
+  return { id, pageCount };
 }
 
 function documentOf(id: string) {
@@ -80,46 +100,68 @@ function pageOf(id: string) {
 
 async function openPage(documentId: string, pageNumber: number): Promise<PdfPageHandle> {
   const document = documentOf(documentId);
-  if (!Number.isInteger(pageNumber) || pageNumber < 1 || pageNumber > document.proxy.numPages) {
+  if (!Number.isInteger(pageNumber) || pageNumber < 1 || pageNumber > document.pageCount) {
     throw new PlatformError(
       'invalidArgument',
       `PDF ${basename(document.path)} has no page ${pageNumber}`,
     );
   }
-  const proxy = await document.proxy.getPage(pageNumber);
-  const viewport = proxy.getViewport({ scale: 1 });
+  const { module } = document;
+  const handle = module._FPDF_LoadPage(document.handle, pageNumber - 1);
+  if (!handle) {
+    throw new FileSystemError(
+      'io',
+      `PDF 文件已损坏，无法打开: ${basename(document.path)}`,
+      document.path,
+    );
+  }
   const id = `p${nextId++}`;
-  pages.set(id, { documentId, proxy });
-  return { id, width: viewport.width, height: viewport.height };
+  pages.set(id, { documentId, handle });
+  // In points, turned as the page's rotation says, as it is rendered.
+  return {
+    id,
+    width: module._FPDF_GetPageWidth(handle),
+    height: module._FPDF_GetPageHeight(handle),
+  };
 }
 
 async function renderPage(
   pageId: string,
   options: { width: number; height: number; path: string; quality: number },
 ): Promise<void> {
-  const { proxy } = pageOf(pageId);
+  const page = pageOf(pageId);
+  const { module } = documentOf(page.documentId);
   const width = Math.round(options.width);
   const height = Math.round(options.height);
   // A size from the page must not make the host allocate without bound.
   if (!(width >= 1 && height >= 1 && width <= maxSide && height <= maxSide)) {
     throw new PlatformError('invalidArgument', `A page cannot be rendered at ${width}×${height}`);
   }
-  const base = proxy.getViewport({ scale: 1 });
-  const viewport = proxy.getViewport({ scale: width / base.width });
-  const canvas = createCanvas(width, height);
-  const context = canvas.getContext('2d');
-  // Pages without a background of their own show white, as on paper.
-  context.fillStyle = '#ffffff';
-  context.fillRect(0, 0, width, height);
-  await proxy.render({
-    // pdf.js is typed for the DOM's canvas; @napi-rs/canvas offers the same drawing calls.
-    canvas: canvas as never,
-    canvasContext: context as never,
-    viewport,
-    // A height asked apart from the width stretches the page rather than cutting it.
-    transform: [1, 0, 0, height / viewport.height, 0, 0],
-  }).promise;
-  const jpeg = await canvas.encode('jpeg', Math.min(100, Math.max(1, Math.round(options.quality))));
+  const size = width * height * bitmapFourBytes;
+  const pixels = module.wasmExports.malloc(size);
+  if (pixels === 0) {
+    throw new PlatformError('internal', `No memory to render a page at ${width}×${height}`);
+  }
+  let rgba: Uint8Array;
+  try {
+    const bitmap = module._FPDFBitmap_CreateEx(width, height, bitmapFourBytes, pixels, width * 4);
+    try {
+      // Pages without a background of their own show white, as on paper.
+      module._FPDFBitmap_FillRect(bitmap, 0, 0, width, height, 0xffffffff);
+      // A height asked apart from the width stretches the page rather than cutting it.
+      module._FPDF_RenderPageBitmap(bitmap, page.handle, 0, 0, width, height, 0, renderFlags);
+    } finally {
+      module._FPDFBitmap_Destroy(bitmap);
+    }
+    // A copy: PDFium's memory may move when it grows.
+    rgba = module.HEAPU8.slice(pixels, pixels + size);
+  } finally {
+    module.wasmExports.free(pixels);
+  }
+  const jpeg = await sharp(rgba, { raw: { width, height, channels: 4 } })
+    .removeAlpha()
+    .jpeg({ quality: Math.min(100, Math.max(1, Math.round(options.quality))) })
+    .toBuffer();
   // Readers of the page file never see it half written.
   const part = `${options.path}.${process.pid}-${nextId++}.part`;
   try {
@@ -137,15 +179,22 @@ async function closePage(pageId: string): Promise<void> {
   const page = pages.get(pageId);
   if (!page) return;
   pages.delete(pageId);
-  page.proxy.cleanup();
+  const document = documents.get(page.documentId);
+  document?.module._FPDF_ClosePage(page.handle);
 }
 
 async function closeDocument(documentId: string): Promise<void> {
   const document = documents.get(documentId);
   if (!document) return;
   documents.delete(documentId);
-  for (const [id, page] of pages) if (page.documentId === documentId) pages.delete(id);
-  await document.proxy.destroy();
+  // Its pages first: PDFium frees a document only once no page of it is loaded.
+  for (const [id, page] of pages) {
+    if (page.documentId !== documentId) continue;
+    pages.delete(id);
+    document.module._FPDF_ClosePage(page.handle);
+  }
+  document.module._FPDF_CloseDocument(document.handle);
+  document.module.wasmExports.free(document.bytes);
 }
 
 serveThreadCalls({ openDocument, openPage, renderPage, closePage, closeDocument });
