@@ -206,7 +206,15 @@ export class KomgaImageLoader extends ChangeNotifier {
       if (!this.isCurrent(generation, url)) return;
       const { model } = this.config;
       const ai = this.deps.ai;
-      if (this.config.cacheType === 'reader' && ai && model !== undefined && model !== 'original') {
+      // A page still an HTML document named no image that could be found: no upscaler decodes it.
+      const picture = file !== fetched || !isXhtmlPage(url, this.config.mediaType);
+      if (
+        this.config.cacheType === 'reader' &&
+        ai &&
+        model !== undefined &&
+        model !== 'original' &&
+        picture
+      ) {
         await this.runUpscale(ai, model, file, generation, url);
       } else if (this.config.cacheType === 'reader') await this.showPage(file, generation, url);
       else await this.showFile(file, generation, url);

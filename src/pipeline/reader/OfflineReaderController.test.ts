@@ -322,20 +322,24 @@ describe('OfflineReaderController', () => {
       return sent;
     }
 
-    it.each([
-      ['an image beside the page', '<img src="../Images/p%201.jpg"/>', 'OEBPS/Images/p 1.jpg'],
-      ['an image that is not there', '<img src="../Images/p2.jpg"/>', 'OEBPS/Text/page1.xhtml'],
-      ['an absolute path', '<img src="/etc/passwd"/>', 'OEBPS/Text/page1.xhtml'],
-      ['no image', '<p>text</p>', 'OEBPS/Text/page1.xhtml'],
-    ])('when the page names %s then the right file is enhanced', async (_, xhtml, expected) => {
+    it('when the page names an image beside it then that image is enhanced', async () => {
       await app.settings.setUpscaleModel('up2xConservative');
-      expect(await enhancedSource(`<html><body>${xhtml}</body></html>`)).toMatch(
-        new RegExp(`${expected.replace(/[.]/g, '\\.')}$`),
-      );
+      const xhtml = '<html><body><img src="../Images/p%201.jpg"/></body></html>';
+      expect(await enhancedSource(xhtml)).toMatch(/OEBPS\/Images\/p 1\.jpg$/);
     });
 
-    it('when the page cannot be read then the page itself is enhanced and the failure logged', async () => {
-      expect(await enhancedSource(null)).toMatch(/page1\.xhtml$/);
+    // The upscaler cannot decode a document: it used to fail each such page with "Decode failed".
+    it.each([
+      ['an image that is not there', '<img src="../Images/p2.jpg"/>'],
+      ['an absolute path', '<img src="/etc/passwd"/>'],
+      ['no image', '<p>text</p>'],
+    ])('when the page names %s then nothing is sent to the upscaler', async (_, xhtml) => {
+      await app.settings.setUpscaleModel('up2xConservative');
+      expect(await enhancedSource(`<html><body>${xhtml}</body></html>`)).toBeUndefined();
+    });
+
+    it('when the page cannot be read then nothing is enhanced and the failure logged', async () => {
+      expect(await enhancedSource(null)).toBeUndefined();
       expect(logs.join('\n')).toContain('⚠️ [OfflineReader] EPUB图片解析失败: ');
     });
   });

@@ -248,6 +248,11 @@ export class OfflineReaderController extends ReaderController {
       if (original === undefined) throw new Error('无法获取原始页面文件');
       const source = await this.epubPageImage(original);
       if (this.isDisposed()) return;
+      if (source === undefined) {
+        // A page of text shows no picture: there is nothing for the upscaler to decode.
+        if (current()) this.setEnhanceState(page, EnhanceState.none);
+        return;
+      }
       const result = await this.ai.enhance({
         ...this.aiPage(page),
         file: source,
@@ -275,18 +280,21 @@ export class OfflineReaderController extends ReaderController {
     }
   }
 
-  /** An EPUB page is an XHTML file: its first image beside it is what gets enhanced. */
-  private async epubPageImage(file: string): Promise<string> {
+  /**
+   * An EPUB page is an XHTML file: its first image beside it is what gets enhanced. Undefined
+   * when it shows none that can be found, as a page of text: no upscaler decodes a document.
+   */
+  private async epubPageImage(file: string): Promise<string | undefined> {
     if (!isXhtmlPage(file)) return file;
     try {
       const files = platform().files;
       const reference = extractXhtmlImageSrc(await files.readText(file));
-      if (reference === undefined) return file;
+      if (reference === undefined) return undefined;
       const image = joinRelative(file.slice(0, file.lastIndexOf('/')), reference);
-      return image !== null && (await files.exists(image)) ? image : file;
+      return image !== null && (await files.exists(image)) ? image : undefined;
     } catch (error) {
       this.log(`⚠️ [OfflineReader] EPUB图片解析失败: ${errorText(error)}`);
-      return file;
+      return undefined;
     }
   }
 

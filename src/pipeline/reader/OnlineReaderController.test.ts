@@ -801,6 +801,19 @@ describe('OnlineReaderController enhancement', () => {
     expect(c.enhanceStates.size).toBe(0);
   });
 
+  it('when an EPUB page is text without a picture then nothing of it is sent to the upscaler', async () => {
+    const auth = await signedIn(a);
+    const book = await auth.getBook((await addBook(a, { kind: 'epub', pages: 3 })).id);
+    const c = await open(auth, book);
+    const ai = new ScriptedAi();
+    // Page 2 is the first chapter with its picture, page 3 a chapter of text only.
+    await c.preloadPage(3, c.pageUrl(3), ai, 'up2xConservative', true);
+    expect(ai.enhanced).toEqual([]);
+    await c.preloadPage(2, c.pageUrl(2), ai, 'up2xConservative', true);
+    expect(ai.enhanced).toEqual(['2 up2xConservative']);
+    expect(c.enhanceStateOf(3)).toBe(0);
+  });
+
   it('when the model changes then the old model’s late answers do not speak for the page', async () => {
     const ai = new ScriptedAi();
     let finishOld: (path: string) => void = () => {};

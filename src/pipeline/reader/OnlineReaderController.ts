@@ -370,7 +370,9 @@ export class OnlineReaderController extends ReaderController {
     if (isXhtmlPage(url)) {
       try {
         const image = await this.epubImageFile(page, file);
-        if (image !== undefined) file = image;
+        // A page of text shows no picture: there is nothing for the upscaler to decode.
+        if (image === undefined) return;
+        file = image;
       } catch (error) {
         this.log(`⚠️ [Reader:Preload] EPUB图片解析失败: ${errorText(error)}`);
         return;

@@ -55,7 +55,10 @@ export async function upscaleWorkerHandle(
     reply(await upscale(platform, request, reply));
   } catch (error) {
     const stack = error instanceof Error ? (error.stack ?? '') : '';
-    console.error(`❌ [Worker Isolate] Unhandled Error: ${String(error)}\n${stack}`);
+    // The decoder's own reason says which input failed and why.
+    const cause =
+      error instanceof Error && error.cause !== undefined ? ` (${String(error.cause)})` : '';
+    console.error(`❌ [Worker Isolate] Unhandled Error: ${String(error)}${cause}\n${stack}`);
     reply(false);
   }
 }
