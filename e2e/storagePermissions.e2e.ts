@@ -47,6 +47,17 @@ describe('storage and permissions page', () => {
     await screen.getByText('暂未添加任何路径').waitFor();
   });
 
+  it('when a permission is to be managed then the page says how, as this system has no settings page for it', async () => {
+    const storage = page.getByRole('region', { name: '权限管理' }).getByLabel('文件存储权限');
+    await storage.getByRole('button', { name: '管理权限' }).click();
+    await page
+      .getByRole('status')
+      .filter({ hasText: '此系统没有应用权限设置页' })
+      .filter({ hasText: '修改下载目录的读写权限' })
+      .first()
+      .waitFor();
+  });
+
   it('when a first folder is picked then it is stored and scanned at once', async () => {
     await pick(join(root, 'old'));
     await page.getByText('扫描完成').waitFor();

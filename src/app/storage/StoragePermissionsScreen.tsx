@@ -39,6 +39,8 @@ import { settingsRouteNames } from '../settingsPages/settingsRouteNames.ts';
 
 const storageDescription =
   '用于管理漫画缓存、下载资源及本地存储，确保阅读流畅度并允许离线查看。为了在 Android 11+ 上正常工作，建议授予“管理所有文件”权限。';
+const noSettingsPageText =
+  '此系统没有应用权限设置页：Pagrin 能读写哪些文件夹，由当前系统用户对这些文件夹的权限决定。如需更改，请在文件管理器或终端中修改下载目录的读写权限。';
 const mediaDescription = '用于将下载的漫画或 AI 增强后的图片保存到系统相册，或导入本地素材。';
 const usageNotes =
   '• 文件权限：仅用于读取漫画和保存下载内容。\n• 媒体权限：仅在您主动选择“保存到相册”时请求。\n• 如遇功能无法使用，请先在此检查对应权限是否开启。';
@@ -131,6 +133,10 @@ export function StoragePermissionsScreen(props: {
   const openSettings = () =>
     void permissions
       .openAppSettings()
+      .then((opened) => {
+        // A desktop has no settings page for an app: say where its permissions come from.
+        if (!opened) UIUtils.showNotification(noSettingsPageText);
+      })
       .catch((error: unknown) => console.warn(`⚠️ [StoragePermissions] ${String(error)}`));
   const openManagePage = () => void navigator.push(settingsRouteNames.permissions);
   const permissionDialog = usePermissionRequiredDialog(openManagePage);
