@@ -89,6 +89,19 @@ async function contrastInside(locator: Locator): Promise<number> {
   return (light + 0.05) / (dark + 0.05);
 }
 
+/** A finger's horizontal swipe from `fromX` to `toX` at height `y`, in a dozen moves. */
+async function touchSwipe(page: Page, fromX: number, toX: number, y: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const at = (x: number) => [{ x, y, id: 1 }];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(fromX) });
+  for (let i = 1; i <= 12; i++) {
+    const x = fromX + ((toX - fromX) * i) / 12;
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(x) });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
 const settingsTab = (page: Page) => page.getByRole('tab', { name: '设置', exact: true });
 const entry = (page: Page, title: string) => page.locator(`[data-setting="${title}"]`).first();
 
@@ -200,7 +213,29 @@ describe('looks at phone size', () => {
   });
   afterEach((context) => session?.keepFailure(context));
 
+  it('switches the periods of the reading statistics by a swipe, and a swipe opens no book', async () => {
+    await settingsTab(page).click();
+    await entry(page, '存储').click();
+    await entry(page, '阅读统计报表').click();
+    const shown = (period: string) => page.getByTestId(`stats-page-${period}`);
+    // Starting on a row: the swipe takes its press, so it neither opens the book nor selects it.
+    await shown('day').getByTestId('stats-row').first().waitFor();
+    await touchSwipe(page, 330, 60, 400);
+    await shown('week').waitFor();
+    await touchSwipe(page, 330, 60, 400);
+    await shown('month').waitFor();
+    await touchSwipe(page, 60, 330, 400);
+    await shown('week').waitFor();
+    await page.getByRole('tab', { name: '日', exact: true }).click();
+    await shown('day').waitFor();
+    // The first period has none before it.
+    await touchSwipe(page, 60, 330, 400);
+    await shown('day').waitFor();
+    expect(await page.getByText(/已选择/).count()).toBe(0);
+  });
+
   it('keeps the chosen cover fit apart from its long subtitle', async () => {
+    await openApp(page, session!.host.origin);
     await settingsTab(page).click();
     await entry(page, '布局').click();
     const row = entry(page, '封面裁剪模式');

@@ -20,7 +20,15 @@ import Tabs from '@mui/material/Tabs';
 import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import {
+  createContext,
+  useContext,
+  useEffect,
+  useRef,
+  useState,
+  type PointerEvent,
+  type ReactNode,
+} from 'react';
 import { useAuthProvider } from '../../app/appState.ts';
 import { HomeScreenState } from '../../app/home/HomeScreenState.ts';
 import { UIUtils } from '../../app/notifications/UIUtils.ts';
@@ -50,6 +58,51 @@ import {
 type Collapse = (ids: ReadonlySet<string>) => Promise<void>;
 
 const collapseWaitMs = 300;
+/** A horizontal move past this many pixels is a swipe, no longer a press of the row under it. */
+const swipeStartPx = 16;
+/** A swipe released past this many pixels switches the period. */
+const swipeSwitchPx = 48;
+
+/** Rows hand their press here, so a swipe that starts on a row ends that row's press. */
+const SwipeTakeover = createContext<((takeOver: () => void) => () => void) | null>(null);
+
+/**
+ * The period pages' horizontal swipe: left for the next period, right for the one before. Each
+ * page keeps its own vertical scrolling (its touch-action is pan-y).
+ */
+function useSwipe(onSwipe: (step: 1 | -1) => void) {
+  const start = useRef<{ id: number; x: number; y: number; swiping: boolean } | null>(null);
+  const presses = useRef(new Set<() => void>());
+  const [subscribe] = useState(() => (takeOver: () => void) => {
+    presses.current.add(takeOver);
+    return () => void presses.current.delete(takeOver);
+  });
+  const handlers = {
+    onPointerDownCapture: (event: PointerEvent) => {
+      start.current = { id: event.pointerId, x: event.clientX, y: event.clientY, swiping: false };
+    },
+    onPointerMoveCapture: (event: PointerEvent) => {
+      const s = start.current;
+      if (!s || s.id !== event.pointerId || s.swiping) return;
+      const dx = event.clientX - s.x;
+      if (Math.abs(dx) > swipeStartPx && Math.abs(dx) > Math.abs(event.clientY - s.y)) {
+        s.swiping = true;
+        for (const takeOver of presses.current) takeOver();
+      }
+    },
+    onPointerUpCapture: (event: PointerEvent) => {
+      const s = start.current;
+      start.current = null;
+      if (!s || s.id !== event.pointerId || !s.swiping) return;
+      const dx = event.clientX - s.x;
+      if (Math.abs(dx) >= swipeSwitchPx) onSwipe(dx < 0 ? 1 : -1);
+    },
+    onPointerCancelCapture: () => {
+      start.current = null;
+    },
+  };
+  return { handlers, subscribe };
+}
 
 /** Rebuilds on every change of the provider. */
 function useProviderVersion(provider: ReadingTimeProvider): number {
@@ -179,6 +232,9 @@ export function ReadingStatsScreen(props: { provider?: ReadingTimeProvider }): R
     );
   };
 
+  const swipe = useSwipe((step) =>
+    setTab((current) => Math.min(statsPeriods.length - 1, Math.max(0, current + step))),
+  );
   const period = statsPeriods[tab]!;
   return (
     <section
@@ -245,19 +301,32 @@ export function ReadingStatsScreen(props: { provider?: ReadingTimeProvider }): R
           ))}
         </Tabs>
       </AppBar>
-      <StatsPeriodPage
-        key={period}
-        period={period}
-        provider={provider}
-        auth={auth}
-        selectionMode={selectionMode}
-        selectedIds={selectedIds}
-        onTap={(stat) => (selectionMode ? toggleSelection(stat.bookId) : openBook(stat))}
-        onLongPress={(stat) => {
-          if (!selectionMode) enterSelectionMode(stat.bookId);
-        }}
-        onRegisterCollapse={(operation) => (collapse.current = operation)}
-      />
+      <SwipeTakeover.Provider value={swipe.subscribe}>
+        <div
+          data-testid="stats-pager"
+          {...swipe.handlers}
+          style={{
+            flex: 1,
+            minHeight: 0,
+            display: 'flex',
+            flexDirection: 'column',
+          }}
+        >
+          <StatsPeriodPage
+            key={period}
+            period={period}
+            provider={provider}
+            auth={auth}
+            selectionMode={selectionMode}
+            selectedIds={selectedIds}
+            onTap={(stat) => (selectionMode ? toggleSelection(stat.bookId) : openBook(stat))}
+            onLongPress={(stat) => {
+              if (!selectionMode) enterSelectionMode(stat.bookId);
+            }}
+            onRegisterCollapse={(operation) => (collapse.current = operation)}
+          />
+        </div>
+      </SwipeTakeover.Provider>
       <Backdrop open={opening} sx={{ zIndex: 2000 }}>
         <CircularProgress />
       </Backdrop>
@@ -309,7 +378,15 @@ function StatsPeriodPage(props: {
       ref={scroller}
       data-testid={`stats-page-${props.period}`}
       onScroll={(e) => scrollPositions.set(storageKey, e.currentTarget.scrollTop)}
-      style={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column' }}
+      style={{
+        flex: 1,
+        minHeight: 0,
+        overflowY: 'auto',
+        display: 'flex',
+        flexDirection: 'column',
+        // The browser scrolls the page up and down; a sideways move is the pager's swipe.
+        touchAction: 'pan-y',
+      }}
     >
       <Paper sx={{ m: 2, p: 2, borderRadius: 3 }} elevation={1}>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mb: 1 }}>
@@ -390,6 +467,9 @@ function StatsBookRow(props: {
 }): ReactNode {
   const { stat } = props;
   const press = useLongPress(props.onTap, props.onLongPress);
+  const takeover = useContext(SwipeTakeover);
+  const { takeOver } = press;
+  useEffect(() => takeover?.(takeOver), [takeover, takeOver]);
   const value = props.maxSeconds < 1 ? 0 : stat.totalSeconds / props.maxSeconds;
   return (
     <div
