@@ -1,10 +1,10 @@
-import { constants } from 'node:fs';
-import { copyFile, mkdir, readFile } from 'node:fs/promises';
+import { mkdir, open, readFile, rm, type FileHandle } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { basename, extname, join, resolve } from 'node:path';
 import type { PhotoAlbum } from '../DeviceServices.ts';
 import { FileSystemError } from '../errors.ts';
-import { errnoOf, fileErrorFrom } from './fileErrors.ts';
+import { copyBetween } from './confinedFiles.ts';
+import { errnoOf, fileErrorFrom, withFileErrors } from './fileErrors.ts';
 
 /**
  * The user's pictures folder: `XDG_PICTURES_DIR` from the environment or from
@@ -26,7 +26,11 @@ export async function picturesPath(env: NodeJS.ProcessEnv = process.env): Promis
 
 /** Albums are folders of the pictures folder; a saved image never replaces another. */
 export class NodePhotoAlbum implements PhotoAlbum {
-  constructor(private readonly pictures: () => Promise<string>) {}
+  /** `openImage` opens the image to save (the host's opens what the page may read). */
+  constructor(
+    private readonly pictures: () => Promise<string>,
+    private readonly openImage: (path: string) => Promise<FileHandle> = (path) => open(path, 'r'),
+  ) {}
 
   async hasAccess(): Promise<boolean> {
     return true;
@@ -45,14 +49,31 @@ export class NodePhotoAlbum implements PhotoAlbum {
     await mkdir(folder, { recursive: true });
     const extension = extname(path);
     const stem = basename(path, extension);
-    for (let n = 0; ; n++) {
-      const target = join(folder, n === 0 ? `${stem}${extension}` : `${stem} (${n})${extension}`);
-      try {
-        await copyFile(path, target, constants.COPYFILE_EXCL);
+    const source = await withFileErrors(path, () => this.openImage(path));
+    try {
+      for (let n = 0; ; n++) {
+        const name = n === 0 ? `${stem}${extension}` : `${stem} (${n})${extension}`;
+        const target = join(folder, name);
+        let saved: FileHandle;
+        try {
+          // Never over another image, nor through a link left in the album.
+          saved = await open(target, 'wx');
+        } catch (error) {
+          if (errnoOf(error) === 'EEXIST') continue;
+          throw fileErrorFrom(error, target);
+        }
+        try {
+          await copyBetween(source, saved);
+        } catch (error) {
+          await saved.close().catch(() => {});
+          await rm(target, { force: true }).catch(() => {});
+          throw fileErrorFrom(error, path);
+        }
+        await saved.close();
         return target;
-      } catch (error) {
-        if (errnoOf(error) !== 'EEXIST') throw fileErrorFrom(error, path);
       }
+    } finally {
+      await source.close().catch(() => {});
     }
   }
 }

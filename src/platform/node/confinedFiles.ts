@@ -192,7 +192,7 @@ export class ConfinedFiles {
 }
 
 /** Copies the whole of `from` to `to`, both open. */
-async function copyBetween(from: FileHandle, to: FileHandle): Promise<void> {
+export async function copyBetween(from: FileHandle, to: FileHandle): Promise<void> {
   const chunk = Buffer.allocUnsafe(1 << 20);
   for (let at = 0; ;) {
     const { bytesRead } = await from.read(chunk, 0, chunk.length, at);

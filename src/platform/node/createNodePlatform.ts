@@ -1,5 +1,6 @@
 import type { Platform } from '../Platform.ts';
 import { DesktopPermissions, downloadPathKey } from './DesktopPermissions.ts';
+import { openConfinedForReading } from './confinedFiles.ts';
 import { FolderAccess, type PathConfinement } from './FolderAccess.ts';
 import { storePaths, type HomeFolders } from './home.ts';
 import { systemKeyringSlot, type KeyringSlot } from './keyring.ts';
@@ -79,7 +80,10 @@ export function createSharedParts(options: SharedPartOptions) {
     permissions: new MissingPermissions(),
     directoryPicker: new MissingDirectoryPicker(),
     share: new MissingShareSheet(),
-    album: new NodePhotoAlbum(async () => options.picturesDir ?? (await picturesPath())),
+    album: new NodePhotoAlbum(
+      async () => options.picturesDir ?? (await picturesPath()),
+      async (path) => (await openConfinedForReading(access, path)).handle,
+    ),
   } satisfies Omit<Platform, 'prefs' | 'secure' | 'fileServer'>;
 }
 
