@@ -12,6 +12,7 @@ import { BookSettingsProvider } from '../src/app/settings/BookSettingsProvider.t
 import { WebDavReaderController } from '../src/pipeline/reader/WebDavReaderController.ts';
 import { OfflineProgressService } from '../src/progress/OfflineProgressService.ts';
 import { readingTimeProvider } from '../src/progress/ReadingTimeProvider.ts';
+import { readerProgressHooks } from '../src/reader/readerProgressHooks.ts';
 import { webDavBookId } from '../src/records/sourceIds.ts';
 import { webDavClientFor } from '../src/sources/webdav/webDavClientFor.ts';
 import { maxTailLength } from '../src/sources/webdav/zipDirectory.ts';
@@ -57,7 +58,7 @@ try {
       remotePath: `/book${copy}.cbz`,
       fileSize,
       bookName: `book${copy}`,
-      readingTime: readingTimeProvider(),
+      progress: readerProgressHooks({ auth: app.auth, readingTime: readingTimeProvider() }),
       bookSettings: new BookSettingsProvider({ isOffline: true }),
       settings: app.settings,
       log: () => {},

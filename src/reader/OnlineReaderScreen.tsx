@@ -28,7 +28,7 @@ import { OnlineReaderPage } from './OnlineReaderPage.tsx';
 import { itemOfIndex, pagedItemCount } from './pagedLayout.ts';
 import { PagedView } from './PagedView.tsx';
 import { PageControllerRebuilder } from './PageControllerRebuilder.ts';
-import { onlineReaderProgressHooks } from './onlineReaderProgressAdapter.ts';
+import { readerProgressHooks } from './readerProgressHooks.ts';
 import { readerKeyTurn } from './readerKeys.ts';
 import { tapZoneAt, turnTowards } from './tapZones.ts';
 import { WebtoonPageList } from './WebtoonPageList.tsx';
@@ -106,7 +106,7 @@ export function OnlineReaderScreen(props: OnlineReaderScreenProps): ReactNode {
       bookSettings,
       initialPage: initialPage ?? null,
       settings,
-      progress: onlineReaderProgressHooks(auth, readingTimeProvider()),
+      progress: readerProgressHooks({ auth, readingTime: readingTimeProvider() }),
       ai: readerAiService(),
       preload: onlinePreload({ auth, ai: readerAiService() }),
     });

@@ -12,6 +12,7 @@ import type { DownloadTask } from '../../records/DownloadTask.ts';
 import { sharedPreferences } from '../../core/Preferences.ts';
 import { OfflineProgressService } from '../../progress/OfflineProgressService.ts';
 import { readingTimeProvider } from '../../progress/ReadingTimeProvider.ts';
+import { readerProgressHooks } from '../../reader/readerProgressHooks.ts';
 import type { FormatHandler } from '../../sources/formats/FormatHandler.ts';
 import { trimService } from '../trim/TrimService.ts';
 import { unenhancedAiService } from './readerAiService.ts';
@@ -69,12 +70,11 @@ async function open(path: string, fields: Partial<DownloadTask> = {}) {
 
 function reader(handler: FormatHandler, t: DownloadTask, localPath: string | null = null) {
   return new OfflineReaderController({
-    auth: app.auth,
     bookId: t.bookId,
     bookSettings: new BookSettingsProvider({ isOffline: true }),
     task: t,
     handler,
-    readingTime: readingTimeProvider(),
+    progress: readerProgressHooks({ auth: app.auth, readingTime: readingTimeProvider() }),
     localPath,
     settings: app.settings,
     log: (line) => logs.push(line),
@@ -244,12 +244,11 @@ describe('OfflineReaderController', () => {
     const t = task();
     const handler = (await new OfflineReaderService().openBook(await cbzFile(), t))!;
     const controller = new OfflineReaderController({
-      auth: app.auth,
       bookId: t.bookId,
       bookSettings: new BookSettingsProvider({ isOffline: true }),
       task: t,
       handler,
-      readingTime: readingTimeProvider(),
+      progress: readerProgressHooks({ auth: app.auth, readingTime: readingTimeProvider() }),
       settings: app.settings,
       log: (line) => logs.push(line),
       ai: {
@@ -302,12 +301,11 @@ describe('OfflineReaderController', () => {
       let sent: string | undefined;
       const t = task({ downloadMode: 'pages' });
       const controller = new OfflineReaderController({
-        auth: app.auth,
         bookId: t.bookId,
         bookSettings: new BookSettingsProvider({ isOffline: true }),
         task: t,
         handler: filesHandler([page]),
-        readingTime: readingTimeProvider(),
+        progress: readerProgressHooks({ auth: app.auth, readingTime: readingTimeProvider() }),
         settings: app.settings,
         log: (line) => logs.push(line),
         ai: {

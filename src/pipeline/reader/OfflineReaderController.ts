@@ -8,10 +8,6 @@ import { clock, platform } from '../../core/device.ts';
 import { errorText } from '../../core/errorText.ts';
 import type { DownloadTask } from '../../records/DownloadTask.ts';
 import { libraryChanges } from '../../records/libraryChanges.ts';
-import { OfflineProgressService } from '../../progress/OfflineProgressService.ts';
-import { ProgressSyncService } from '../../progress/ProgressSyncService.ts';
-import type { ReadingTimeProvider } from '../../progress/ReadingTimeProvider.ts';
-import type { AuthProvider } from '../../sources/accounts/AuthProvider.ts';
 import type { FormatHandler } from '../../sources/formats/FormatHandler.ts';
 import { extractXhtmlImageSrc, isXhtmlPage } from '../../sources/komga/xhtmlPage.ts';
 import {
@@ -23,20 +19,20 @@ import {
 import { trimService, type TrimService } from '../trim/TrimService.ts';
 import { PreloadQueue } from './PreloadQueue.ts';
 import { ReaderController, type ReaderControllerOptions } from './ReaderController.ts';
+import type { DeviceProgressHooks } from './ReaderProgressHooks.ts';
 import { EnhanceState, unenhancedAiService, type ReaderAiService } from './readerAiService.ts';
 
 export interface OfflineReaderControllerOptions extends Omit<ReaderControllerOptions, 'bookId'> {
-  readonly auth: AuthProvider;
   readonly bookId: string;
   /** The reader's own provider of offline per-book settings. */
   readonly bookSettings: BookSettingsProvider;
   readonly task: DownloadTask;
   readonly handler: FormatHandler;
-  readonly readingTime: ReadingTimeProvider;
+  /** Where the position and the reading time are kept. */
+  readonly progress: DeviceProgressHooks;
   /** The book's path when it was opened from a local folder. */
   readonly localPath?: string | null;
   readonly ai?: ReaderAiService;
-  readonly offlineProgress?: OfflineProgressService;
   readonly bookSettingsStore?: BookSettingsStore;
   readonly trim?: TrimService;
   /** Copies a page file into the photo album and answers the saved name, or null. */
@@ -52,9 +48,7 @@ export class OfflineReaderController extends ReaderController {
   readonly task: DownloadTask;
   readonly handler: FormatHandler;
   readonly bookSettings: BookSettingsProvider;
-  readonly readingTime: ReadingTimeProvider;
-  readonly offlineProgress: OfflineProgressService;
-  readonly progressSync: ProgressSyncService;
+  readonly progress: DeviceProgressHooks;
   readonly bookSettingsStore: BookSettingsStore;
   readonly enhancedFiles = new Map<number, string>();
   readonly originalFiles = new Map<number, string>();
@@ -77,12 +71,10 @@ export class OfflineReaderController extends ReaderController {
     this.task = options.task;
     this.handler = options.handler;
     this.bookSettings = options.bookSettings;
-    this.readingTime = options.readingTime;
+    this.progress = options.progress;
     this.localPath = options.localPath ?? null;
     this.ai = options.ai ?? unenhancedAiService;
-    this.offlineProgress = options.offlineProgress ?? new OfflineProgressService();
     this.bookSettingsStore = options.bookSettingsStore ?? new BookSettingsStore();
-    this.progressSync = new ProgressSyncService(options.auth, this.offlineProgress);
     this.trimOverride = options.trim;
     this.albumSaver = options.saveToAlbum ?? ((file) => saveToAlbum(file));
     this.preloadQueue = new PreloadQueue(this.ai, this.clock);
@@ -120,7 +112,7 @@ export class OfflineReaderController extends ReaderController {
       this.notifyIfActive();
       const [, record] = await Promise.all([
         this.loadBookSettings(),
-        this.offlineProgress.getProgress(this.bookId),
+        this.progress.devicePosition(this.bookId),
       ]);
       // A handler that knows no pages yet learns them with its first read: that of the page
       // about to be shown, so opening at a saved page extracts no other page first.
@@ -396,9 +388,7 @@ export class OfflineReaderController extends ReaderController {
       `📖 [离线阅读:Save] currentIndex=${index}, currentPageNumber=${index + 1}, displayMode=${this.displayMode}`,
     );
     try {
-      await this.progressSync.saveProgress(this.bookId, index, this.sourceId(), this.pageCount(), {
-        localOnly: true,
-      });
+      await this.progress.saveDevicePosition(this.bookId, index, this.sourceId(), this.pageCount());
       libraryChanges().notifyLibraryChanged();
     } catch (error) {
       this.log(`❌ [离线阅读] 进度保存失败: ${errorText(error)}`);
@@ -417,7 +407,12 @@ export class OfflineReaderController extends ReaderController {
     const seconds = Math.trunc((now - this.sessionStart) / 1000);
     if (seconds <= 0) return;
     this.runQuietly(
-      this.readingTime.addSession(this.bookId, seconds, this.task.bookTitle, this.sourceId()),
+      this.progress.addReadingTime({
+        bookId: this.bookId,
+        seconds,
+        bookName: this.task.bookTitle,
+        sourceId: this.sourceId(),
+      }),
       'reading time',
     );
     this.sessionStart = now;

@@ -33,7 +33,7 @@ import type {
 } from './readerAiService.ts';
 import type {
   PageReportMode,
-  ReaderProgressHooks,
+  OnlineProgressHooks,
   ReaderTrackerInput,
 } from './ReaderProgressHooks.ts';
 import type { CubicCurve } from '../../core/cubicCurve.ts';
@@ -68,7 +68,7 @@ class RecordingPageView implements ReaderPageView {
 }
 
 /** The progress hand-over, recording each call. */
-class RecordingProgress implements ReaderProgressHooks {
+class RecordingProgress implements OnlineProgressHooks {
   readonly calls: string[] = [];
   readonly inputs: ReaderTrackerInput[] = [];
   createTracker(input: ReaderTrackerInput) {

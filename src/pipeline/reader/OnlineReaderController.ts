@@ -14,7 +14,7 @@ import { normalizeSourceId } from '../../records/sourceIds.ts';
 import { bookFormatOf } from './bookFormat.ts';
 import { ReaderController, type ReaderControllerOptions } from './ReaderController.ts';
 import { EnhanceState, unenhancedAiService, type ReaderAiService } from './readerAiService.ts';
-import type { ReaderProgressHooks, ReaderProgressTracker } from './ReaderProgressHooks.ts';
+import type { OnlineProgressHooks, ReaderProgressTracker } from './ReaderProgressHooks.ts';
 import { isXhtmlPage } from '../../sources/komga/xhtmlPage.ts';
 import { komgaPaths, komgaUrl } from '../../sources/komga/komgaUrls.ts';
 import { readEpubPageImage } from '../image/epubPageImage.ts';
@@ -28,7 +28,7 @@ export interface OnlineReaderControllerOptions extends Omit<ReaderControllerOpti
   readonly bookSettingsStore?: BookSettingsStore;
   readonly ai?: ReaderAiService;
   /** Progress reports and reading time; the reader runs without a tracker when absent. */
-  readonly progress?: ReaderProgressHooks;
+  readonly progress?: OnlineProgressHooks;
   /** The preload walk around the current page; nothing is preloaded when absent. */
   readonly preload?: (controller: OnlineReaderController) => Promise<void>;
   readonly cache?: CacheService;
@@ -60,7 +60,7 @@ export class OnlineReaderController extends ReaderController {
   readonly initialPage: number | null;
 
   private readonly ai: ReaderAiService;
-  private readonly progress: ReaderProgressHooks | undefined;
+  private readonly progress: OnlineProgressHooks | undefined;
   private readonly preload: ((controller: OnlineReaderController) => Promise<void>) | undefined;
   private readonly cacheOverride: CacheService | undefined;
   private readonly saveToAlbum: (file: string) => Promise<string | null>;

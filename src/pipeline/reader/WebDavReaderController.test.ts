@@ -10,6 +10,7 @@ import type { AppState } from '../../app/appState.ts';
 import { BookSettingsProvider } from '../../app/settings/BookSettingsProvider.ts';
 import { OfflineProgressService } from '../../progress/OfflineProgressService.ts';
 import { readingTimeProvider } from '../../progress/ReadingTimeProvider.ts';
+import { readerProgressHooks } from '../../reader/readerProgressHooks.ts';
 import { webDavBookId } from '../../records/sourceIds.ts';
 import { WebDavClient } from '../../sources/webdav/WebDavClient.ts';
 import { findWebDavThumbnailFile } from '../cover/webDavThumbnails.ts';
@@ -47,7 +48,11 @@ function open(remotePath = '/Vol1.cbz', fileSize = book.bytes.length) {
     remotePath,
     fileSize,
     bookName: 'Vol1',
-    readingTime: readingTimeProvider(),
+    progress: readerProgressHooks({
+      auth: app.auth,
+      readingTime: readingTimeProvider(),
+      log: (line) => logs.push(line),
+    }),
     bookSettings: new BookSettingsProvider({ isOffline: true }),
     settings: app.settings,
     log: (line) => logs.push(line),

@@ -2,9 +2,6 @@ import type { BookSettingsProvider } from '../../app/settings/BookSettingsProvid
 import { BookSettingsStore } from '../../app/settings/BookSettingsStore.ts';
 import type { Timer } from '../../core/Clock.ts';
 import { errorText } from '../../core/errorText.ts';
-import { OfflineProgressService } from '../../progress/OfflineProgressService.ts';
-import type { ReadingTimeProvider } from '../../progress/ReadingTimeProvider.ts';
-import { WebDavReadingService } from '../../progress/WebDavReadingService.ts';
 import type { FormatHandler } from '../../sources/formats/FormatHandler.ts';
 import { webDavBookId, webDavSourceId } from '../../records/sourceIds.ts';
 import type { WebDavClient } from '../../sources/webdav/WebDavClient.ts';
@@ -19,6 +16,7 @@ import {
   type WebDavStreamingContext,
 } from '../webdav/WebDavStreaming.ts';
 import { ReaderController, type ReaderControllerOptions } from './ReaderController.ts';
+import type { WebDavProgressHooks } from './ReaderProgressHooks.ts';
 
 export interface WebDavReaderControllerOptions extends Omit<ReaderControllerOptions, 'bookId'> {
   readonly client: WebDavClient;
@@ -28,10 +26,10 @@ export interface WebDavReaderControllerOptions extends Omit<ReaderControllerOpti
   /** As listed by the browser; 0 or less means unknown. */
   readonly fileSize: number;
   readonly bookName: string;
-  readonly readingTime: ReadingTimeProvider;
+  /** Where the position and the reading time are kept. */
+  readonly progress: WebDavProgressHooks;
   /** The reader's own provider of offline per-book settings. */
   readonly bookSettings: BookSettingsProvider;
-  readonly offlineProgress?: OfflineProgressService;
   readonly bookSettingsStore?: BookSettingsStore;
   readonly trim?: TrimService;
   readonly streaming?: WebDavStreamingContext;
@@ -49,10 +47,8 @@ export class WebDavReaderController extends ReaderController {
   readonly remotePath: string;
   readonly fileSize: number;
   readonly bookName: string;
-  readonly readingTime: ReadingTimeProvider;
+  readonly progress: WebDavProgressHooks;
   readonly bookSettings: BookSettingsProvider;
-  readonly offlineProgress: OfflineProgressService;
-  readonly webDavReading: WebDavReadingService;
   readonly bookSettingsStore: BookSettingsStore;
   handler: FormatHandler | undefined;
   cacheDir = '';
@@ -72,10 +68,8 @@ export class WebDavReaderController extends ReaderController {
     this.remotePath = options.remotePath;
     this.fileSize = options.fileSize;
     this.bookName = options.bookName;
-    this.readingTime = options.readingTime;
+    this.progress = options.progress;
     this.bookSettings = options.bookSettings;
-    this.offlineProgress = options.offlineProgress ?? new OfflineProgressService();
-    this.webDavReading = new WebDavReadingService(this.offlineProgress, this.log);
     this.bookSettingsStore = options.bookSettingsStore ?? new BookSettingsStore();
     this.trimOverride = options.trim;
     const log = this.log;
@@ -112,7 +106,7 @@ export class WebDavReaderController extends ReaderController {
     this.log(`📖 [WebDavReaderController] 初始化: ${this.remotePath}`);
     // The server's folder and the progress record do not depend on the size: asked side by side.
     const serverDir = webDavReaderCachePath(this.serverId);
-    const progress = this.webDavReading.loadProgress(this.remotePath, this.serverId);
+    const progress = this.progress.webDavPosition(this.remotePath, this.serverId);
     // Awaited below or, when the size fails first, never: no rejection may go unhandled.
     serverDir.catch(() => undefined);
     progress.catch(() => undefined);
@@ -264,7 +258,7 @@ export class WebDavReaderController extends ReaderController {
     const page = this.currentIndex + 1;
     if (page === this.lastSavedPage) return;
     this.lastSavedPage = page;
-    await this.webDavReading.saveProgress({
+    await this.progress.saveWebDavPosition({
       bookName: this.bookName,
       page,
       remotePath: this.remotePath,
@@ -286,7 +280,12 @@ export class WebDavReaderController extends ReaderController {
     const seconds = Math.trunc((now - this.sessionStart) / 1000);
     if (seconds <= 0) return;
     this.runQuietly(
-      this.readingTime.addSession(this.bookId, seconds, this.bookName, this.sourceId()),
+      this.progress.addReadingTime({
+        bookId: this.bookId,
+        seconds,
+        bookName: this.bookName,
+        sourceId: this.sourceId(),
+      }),
       'reading time',
     );
     this.sessionStart = now;

@@ -8,6 +8,7 @@ import { setUpViewTest } from '../../../test/viewTest.ts';
 import { BookSettingsProvider } from '../../app/settings/BookSettingsProvider.ts';
 import { OfflineReaderController } from '../../pipeline/reader/OfflineReaderController.ts';
 import { readingTimeProvider } from '../../progress/ReadingTimeProvider.ts';
+import { readerProgressHooks } from '../readerProgressHooks.ts';
 import { localBookTask } from '../../progress/stats/openBookFromStats.ts';
 import type { FormatHandler } from '../../sources/formats/FormatHandler.ts';
 import { OfflineReaderPage } from './OfflineReaderPage.tsx';
@@ -29,12 +30,11 @@ async function bookOfOnePage() {
   };
   const task = localBookTask(folder, 0);
   const controller = new OfflineReaderController({
-    auth: ui.state.auth,
     bookId: task.bookId,
     bookSettings: new BookSettingsProvider({ isOffline: true }),
     task,
     handler,
-    readingTime: readingTimeProvider(),
+    progress: readerProgressHooks({ auth: ui.state.auth, readingTime: readingTimeProvider() }),
     settings: ui.state.settings,
     log: () => {},
   });

@@ -15,6 +15,7 @@ import { readerAiService } from '../../pipeline/ai/AiUpscaleService.ts';
 import { OfflineReaderController } from '../../pipeline/reader/OfflineReaderController.ts';
 import { OfflineReaderService } from '../../pipeline/reader/OfflineReaderService.ts';
 import { readingTimeProvider } from '../../progress/ReadingTimeProvider.ts';
+import { readerProgressHooks } from '../readerProgressHooks.ts';
 import { ReadingTimeDialog } from '../../progress/ReadingTimeDialog.tsx';
 import { UpscaleModelSheet } from '../AiModelSheet.tsx';
 import { setSystemUiMode } from '../immersiveMode.ts';
@@ -128,12 +129,11 @@ export function OfflineReaderScreen(props: OfflineReaderArgs): ReactNode {
           return;
         }
         created = new OfflineReaderController({
-          auth,
           bookId,
           bookSettings,
           task,
           handler,
-          readingTime: readingTimeProvider(),
+          progress: readerProgressHooks({ auth, readingTime: readingTimeProvider() }),
           localPath: sourceId ?? null,
           settings,
           ai: readerAiService(),

@@ -26,6 +26,7 @@ import { WebDavReaderController } from '../../pipeline/reader/WebDavReaderContro
 import { trimService } from '../../pipeline/trim/TrimService.ts';
 import type { TrimResult } from '../../pipeline/trim/TrimResult.ts';
 import { readingTimeProvider } from '../../progress/ReadingTimeProvider.ts';
+import { readerProgressHooks } from '../readerProgressHooks.ts';
 import { ReadingTimeDialog } from '../../progress/ReadingTimeDialog.tsx';
 import type { ServerConfig } from '../../sources/accounts/ServerConfig.ts';
 import type { WebDavClient } from '../../sources/webdav/WebDavClient.ts';
@@ -125,7 +126,7 @@ export function WebDavReaderScreen(props: WebDavReaderArgs): ReactNode {
           bookName: args.title,
           bookSettings,
           fileSize: args.fileSize,
-          readingTime: readingTimeProvider(),
+          progress: readerProgressHooks({ auth, readingTime: readingTimeProvider() }),
           remotePath: args.remotePath,
           serverId: args.serverId,
           serverName: args.serverName,
