@@ -4,7 +4,9 @@ import { createServer, connect, type AddressInfo, type Server, type Socket } fro
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { randomBytes } from 'node:crypto';
 import { makeEpub } from '../test/fixtures/epub.ts';
+import { withPrefix, zeroBomb } from '../test/fixtures/hostileZip.ts';
 import { makeCbr } from '../test/fixtures/rar.ts';
 import { makeCbz } from '../test/fixtures/zip.ts';
 import { startWebDav, type WebDavServer } from '../test/webdav.ts';
@@ -73,6 +75,13 @@ describe('reading books straight from a WebDAV server', () => {
     await writeFile(join(dav.root, '卷一.cbz'), (await makeCbz({ pages: 5, image })).bytes);
     await writeFile(join(dav.root, '卷二.cbr'), await makeCbr(3, image));
     await writeFile(join(dav.root, '说明.pdf'), '%PDF-1.4');
+    await mkdir(join(dav.root, '可疑'));
+    // A self-extractor's program before the archive, and a page of a gigabyte of zeros.
+    await writeFile(
+      join(dav.root, '可疑', '自解压.cbz'),
+      withPrefix((await makeCbz({ pages: 2, image })).bytes, randomBytes(70_000)),
+    );
+    await writeFile(join(dav.root, '可疑', '炸弹.cbz'), zeroBomb('001.jpg', 1_010_000_000));
     await mkdir(join(dav.root, '连载'));
     await writeFile(join(dav.root, '连载', '长篇.cbz'), (await makeCbz({ pages: 8, image })).bytes);
     await writeFile(
@@ -229,6 +238,24 @@ describe('reading books straight from a WebDAV server', () => {
     expect(await shownImage(6).evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(120);
     await page.keyboard.press('Escape');
     await heading('连载').waitFor();
+    await page.keyboard.press('Escape');
+    await heading('文件浏览').waitFor();
+  });
+
+  it('when a CBZ has a program before it then it reads, and the page of a zip bomb says why it is refused', async () => {
+    await row('可疑').click();
+    await heading('可疑').waitFor();
+    await row('自解压').click();
+    await shownImage(1).waitFor({ timeout: 15_000 });
+    expect(await shownImage(1).evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(120);
+    await page.keyboard.press('Escape');
+    await heading('可疑').waitFor();
+    await row('炸弹').click();
+    const refused = page.locator('[data-testid="webdav-page-failed-1"]');
+    await refused.waitFor({ timeout: 15_000 });
+    expect(await refused.textContent()).toMatch(/001\.jpg 过大.*炸弹\.cbz/);
+    await page.keyboard.press('Escape');
+    await heading('可疑').waitFor();
     await page.keyboard.press('Escape');
     await heading('文件浏览').waitFor();
   });

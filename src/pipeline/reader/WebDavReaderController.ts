@@ -201,6 +201,11 @@ export class WebDavReaderController extends ReaderController {
     return this.handler?.getPageFile(page);
   }
 
+  /** Why the last page that could not be had failed, as the book's handler tells it. */
+  pageFailure(): string | undefined {
+    return this.handler?.failure?.()?.message;
+  }
+
   pageViewIndex(): number {
     return this.displayMode === 'double' && this.readingDirection !== 'webtoon'
       ? Math.trunc(this.currentIndex / 2)

@@ -84,6 +84,7 @@ abstract class WebDavZipHandler implements FormatHandler {
   private readonly reading = new Map<number, Promise<string | undefined>>();
   private initialized = false;
   private initializing: Promise<void> | null = null;
+  private lastFailure: Error | undefined;
 
   constructor(
     protected readonly folder: string,
@@ -154,8 +155,13 @@ abstract class WebDavZipHandler implements FormatHandler {
       return target;
     } catch (error) {
       this.context.log(`❌ [${this.tag}] 下载页面 ${page} 失败: ${errorText(error)}`);
+      this.lastFailure = error instanceof Error ? error : new Error(errorText(error));
       return undefined;
     }
+  }
+
+  failure(): Error | undefined {
+    return this.lastFailure;
   }
 
   prefetch(pages: readonly number[]): Promise<void> {

@@ -414,9 +414,10 @@ export function WebDavReaderPage(props: {
       .getPageFile(pageNumber)
       .then((file) => {
         if (!mounted) return;
-        setState(
-          file === undefined ? { loading: false, error: '页面加载失败' } : { loading: false, file },
-        );
+        // A page the handler refused (a hostile or damaged entry) says why.
+        const reason = file === undefined ? controller.pageFailure() : undefined;
+        const error = reason === undefined ? '页面加载失败' : `页面加载失败\n${reason}`;
+        setState(file === undefined ? { loading: false, error } : { loading: false, file });
       })
       .catch((error: unknown) => {
         if (mounted) setState({ loading: false, error: errorText(error) });
@@ -491,7 +492,18 @@ function PageProblem(props: { text: string; onRetry?: () => void; testId?: strin
       }}
     >
       <BrokenImage sx={{ fontSize: 48, color: 'rgba(255,255,255,0.38)' }} />
-      <Box sx={{ mt: 1, color: 'rgba(255,255,255,0.54)' }}>{props.text}</Box>
+      <Box
+        sx={{
+          mt: 1,
+          px: 2,
+          color: 'rgba(255,255,255,0.54)',
+          whiteSpace: 'pre-line',
+          textAlign: 'center',
+          overflowWrap: 'anywhere',
+        }}
+      >
+        {props.text}
+      </Box>
       {props.onRetry && <Button onClick={props.onRetry}>重试</Button>}
     </Box>
   );
