@@ -3,6 +3,7 @@ import { clock, platform, singleton } from '../core/device.ts';
 import { errorText } from '../core/errorText.ts';
 import { sharedPreferences } from '../core/Preferences.ts';
 import { webDavThumbnails } from '../pipeline/cover/webDavThumbnails.ts';
+import { maxEntryBytes } from '../platform/archiveLimits.ts';
 import { isMacResourceFork } from '../sources/formats/archivePages.ts';
 import { joinPath } from '../sources/formats/bookVersion.ts';
 import { stableTextHash } from '../core/stableTextHash.ts';
@@ -40,7 +41,6 @@ const defaultRangeBytes = 4 * 1024 * 1024;
 const defaultRetryDelaysMs = [1000, 2000, 4000, 8000, 15000];
 export const partialSuffix = '.part';
 const zipCoverExtensions = ['.jpg', '.jpeg', '.png', '.webp'];
-const coverEntryLimit = 32 * 1024 * 1024;
 
 /** The series a WebDAV file is filed under: its parent folder's name. */
 export function webDavSeriesTitle(remotePath: string): string {
@@ -374,7 +374,7 @@ export class WebDavDownloadService extends ChangeNotifier {
         .sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
       const first = names[0];
       if (first === undefined) return undefined;
-      return await zip.readEntry(file, first, coverEntryLimit);
+      return await zip.readEntry(file, first, maxEntryBytes);
     } catch (error) {
       this.log(`⚠️ [WebDavDownloadService] ZIP 封面提取失败: ${errorText(error)}`);
       return undefined;

@@ -4,6 +4,8 @@
 
 /** A comic page is a few MiB and a long strip some tens; an entry above this is no page. */
 export const maxEntryBytes = 64 * 1024 * 1024;
+/** A chapter document (XHTML) beyond this is no page of an image book. */
+export const maxDocumentBytes = 8 * 1024 * 1024;
 /** Images are compressed already and deflate barely shrinks them; runs of zeros shrink 1000-fold. */
 export const maxCompressionRatio = 100;
 /** Below this an entry costs nothing, whatever its ratio (a tiny blank GIF shrinks far). */

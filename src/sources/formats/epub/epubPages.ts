@@ -1,11 +1,10 @@
 import { DOMParser, type Element } from '@xmldom/xmldom';
+import { maxDocumentBytes } from '../../../platform/archiveLimits.ts';
 import type { ZipArchives, ZipEntryInfo } from '../../../platform/ZipArchives.ts';
 import { isArchiveImageName, isMacResourceFork, isUnsafeEntryName } from '../archivePages.ts';
 import { lastPathComponent } from '../MivoraFormat.ts';
 import { naturalCompare } from '../naturalCompare.ts';
 
-/** A chapter document beyond this is no page of an image book. */
-const maxDocumentBytes = 8 * 1024 * 1024;
 const siblingFolders = ['images', 'image', 'OEBPS/images'];
 const siblingExtensions = ['.jpg', '.jpeg', '.png', '.webp', '.gif'];
 
