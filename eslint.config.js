@@ -3,6 +3,7 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 import { builtinModules } from 'node:module';
+import { floorsRule } from './scripts/floors.mjs';
 
 // The seven subsystems run in the browser: they reach the device only through the Platform
 // object they are handed. Do not relax this list.
@@ -113,6 +114,13 @@ export default tseslint.config(
     rules: {
       'no-restricted-syntax': ['error', ...commonSyntaxRules, ...sourceIdRules, ...komgaPathRules],
     },
+  },
+  {
+    // Imports go down the floors listed in scripts/floors.mjs, never up.
+    files: ['src/**/*.ts', 'src/**/*.tsx'],
+    ignores: tests,
+    plugins: { local: { rules: { floors: floorsRule } } },
+    rules: { 'local/floors': 'error' },
   },
   {
     files: ['**/*.tsx'],

@@ -1,6 +1,15 @@
 import { ESLint } from 'eslint';
-import { join } from 'node:path';
+import { readdirSync, readFileSync } from 'node:fs';
+import { dirname, join, relative } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import {
+  floorIndexOf,
+  floors,
+  floorViolation,
+  importSpecifiers,
+  isTestFile,
+  srcPath,
+} from './floors.mjs';
 
 const eslint = new ESLint({ cwd: join(import.meta.dirname, '..') });
 
@@ -8,7 +17,7 @@ async function restrictedRules(filePath: string, code: string): Promise<string[]
   const [result] = await eslint.lintText(code, { filePath });
   return (result?.messages ?? [])
     .map((m) => m.ruleId ?? m.message)
-    .filter((r) => /(^|\/)no-restricted/.test(r));
+    .filter((r) => /(^|\/)no-restricted|^local\/floors$/.test(r));
 }
 
 describe('layering rules', () => {
@@ -78,7 +87,7 @@ describe('layering rules', () => {
     ],
     [
       'src/app/views/Probe.tsx',
-      "import type { ServerApi } from '../../sources/ServerApi.ts'; export type T = ServerApi;",
+      "import type { ServerType } from '../../records/ServerType.ts'; export type T = ServerType;",
       false,
     ],
     [
@@ -112,5 +121,102 @@ describe('layering rules', () => {
     ['src/sources/Probe.test.ts', "export const p = '/api/v1/books';", false],
   ])('%s: %s restricted=%s', async (filePath, code, restricted) => {
     expect((await restrictedRules(filePath, code)).length > 0).toBe(restricted);
+  });
+});
+
+/** A module on each floor: a probe file in its first folder, or its first file. */
+function floorSample(floor: (typeof floors)[number]): string {
+  const path = floor.paths[0]!;
+  return `src/${/\.tsx?$/.test(path) ? path : `${path}/Probe.ts`}`;
+}
+
+function importLine(from: string, to: string): string {
+  let specifier = relative(dirname(from), to);
+  if (!specifier.startsWith('.')) specifier = `./${specifier}`;
+  return `import { x } from '${specifier}'; void x;`;
+}
+
+const floorPairs = floors.flatMap((lower, i) =>
+  floors
+    .slice(i + 1)
+    .map((upper) => [lower.name, upper.name, floorSample(lower), floorSample(upper)]),
+);
+
+describe('floors', () => {
+  it.each(floorPairs)(
+    '%s may not import %s, which may import it',
+    async (_lower, _upper, lowerFile, upperFile) => {
+      expect(await restrictedRules(lowerFile, importLine(lowerFile, upperFile))).toContain(
+        'local/floors',
+      );
+      expect(await restrictedRules(upperFile, importLine(upperFile, lowerFile))).not.toContain(
+        'local/floors',
+      );
+    },
+  );
+
+  it.each([
+    // A folder can sit higher than its parent: the pipeline's reader folder is not the reader.
+    ['src/pipeline/cache/Probe.ts', "import { x } from '../reader/x.ts'; void x;", false],
+    ['src/library/grid/Probe.tsx', "import { x } from '../SeriesCard.tsx'; void x;", true],
+    ['src/library/Probe.tsx', "import { x } from './grid/CoverGrid.tsx'; void x;", false],
+    ['src/app/widgets/Probe.tsx', "import { x } from '../startup.ts'; void x;", true],
+    ['src/downloads/Probe.ts', "const m = import('../downloads/screen/x.tsx'); void m;", true],
+    ['src/records/Probe.ts', "export { x } from '../sources/x.ts';", true],
+    ['src/records/Probe.ts', "import type { X } from '../app/x.ts'; export type Y = X;", true],
+    // Tests may reach any floor to set up what they check.
+    ['src/records/Probe.test.ts', "import { x } from '../app/startup.ts'; void x;", false],
+  ])('%s: %s restricted=%s', async (filePath, code, restricted) => {
+    expect((await restrictedRules(filePath, code)).includes('local/floors')).toBe(restricted);
+  });
+});
+
+describe('the import graph of src/', () => {
+  const root = join(import.meta.dirname, '..', 'src');
+  const modules = readdirSync(root, { recursive: true, encoding: 'utf8' })
+    .filter((name) => /\.tsx?$/.test(name) && !isTestFile(name))
+    .map((name) => join(root, name));
+  const edges = new Map(
+    modules.map((file) => [
+      file,
+      importSpecifiers(readFileSync(file, 'utf8')).map((s) => join(dirname(file), s)),
+    ]),
+  );
+
+  it('has every module on a floor, apart from the host and the platform implementations', () => {
+    const unplaced = modules
+      .map((file) => srcPath(file)!)
+      .filter((path) => !/^(host|platform\/(node|bridge))\//.test(path))
+      .filter((path) => floorIndexOf(path) === undefined);
+    expect(unplaced).toEqual([]);
+  });
+
+  it('has no import going up a floor', () => {
+    const upward = [...edges].flatMap(([file, targets]) =>
+      targets.map((target) => floorViolation(srcPath(file)!, srcPath(target)!)).filter(Boolean),
+    );
+    expect(upward).toEqual([]);
+  });
+
+  it('has no import loop', () => {
+    // Depth-first search; a module met again while still on the path closes a loop.
+    const state = new Map<string, 'open' | 'done'>();
+    const loops: string[] = [];
+    const visit = (file: string, path: string[]): void => {
+      state.set(file, 'open');
+      for (const target of edges.get(file) ?? []) {
+        if (!edges.has(target)) continue;
+        if (state.get(target) === 'open') {
+          loops.push(
+            [...path.slice(path.indexOf(target)), target].map((f) => srcPath(f)).join(' → '),
+          );
+        } else if (!state.has(target)) {
+          visit(target, [...path, target]);
+        }
+      }
+      state.set(file, 'done');
+    };
+    for (const file of modules) if (!state.has(file)) visit(file, [file]);
+    expect(loops).toEqual([]);
   });
 });
