@@ -11,6 +11,8 @@ import type { ExtractOptions, ZipArchives, ZipEntryInfo } from '../ZipArchives.t
 import { fileErrorFrom, withFileErrors } from './fileErrors.ts';
 import { openConfinedForReading } from './confinedFiles.ts';
 import type { PathConfinement } from './FolderAccess.ts';
+import { HostThread, siblingModule } from './threads/HostThread.ts';
+import type { EntryJob } from './zip/zipThread.ts';
 import {
   badArchive,
   readExactly,
@@ -24,6 +26,8 @@ const localSignature = 0x04034b50;
 const keptDirectories = 8;
 /** Reads and writes of a page in few steps: most pages are a few hundred KiB. */
 const chunkBytes = 1024 * 1024;
+/** Entries up to this size are unpacked in one piece in the ZIP thread; larger ones stream. */
+const threadEntryBytes = 16 * 1024 * 1024;
 
 interface LocatedEntry {
   readonly entry: ZipDirectoryEntry;
@@ -43,6 +47,7 @@ interface Kept {
  */
 export class NodeZipArchives implements ZipArchives {
   private readonly directories = new Map<string, Kept>();
+  private readonly thread = new HostThread('ZIP', siblingModule(import.meta.url, 'zip/zipThread'));
 
   constructor(private readonly access: PathConfinement) {}
 
@@ -63,8 +68,8 @@ export class NodeZipArchives implements ZipArchives {
     destinationPath: string,
     options: ExtractOptions = {},
   ): Promise<boolean> {
-    await Promise.all([
-      this.access.confinePath(archivePath, 'read'),
+    const [real] = await Promise.all([
+      this.access.confinedRealPath(archivePath, 'read'),
       this.access.confinePath(destinationPath, 'write'),
     ]);
     const target = confinedDestination(archivePath, destinationPath);
@@ -79,6 +84,31 @@ export class NodeZipArchives implements ZipArchives {
     if ('error' in lookup) throw lookup.error;
     refuseUnsafe(archivePath, lookup.located.entry, maxEntryBytes);
     const temporary = `${target}.${randomBytes(6).toString('hex')}.part`;
+    const { entry, directoryOffset } = lookup.located;
+    if (
+      entry.compressedSize > 0 &&
+      Math.max(entry.size, entry.compressedSize) <= threadEntryBytes
+    ) {
+      // A page: read, inflated, checked and written as one job in the ZIP thread.
+      const job: EntryJob = {
+        path: absolute(archivePath),
+        real,
+        entry: {
+          name: entry.name,
+          method: entry.method,
+          size: entry.size,
+          compressedSize: entry.compressedSize,
+          crc32: entry.crc32,
+          localHeaderOffset: entry.localHeaderOffset,
+          dataEnd: entry.dataEnd,
+        },
+        directoryOffset,
+        target,
+        temporary,
+      };
+      await this.thread.call<true>('extractEntry', [job]);
+      return true;
+    }
     let writer: WriteStream | undefined;
     try {
       // The target's folder is made while the entry's header is read.
@@ -103,6 +133,11 @@ export class NodeZipArchives implements ZipArchives {
       await rm(temporary, { force: true });
       throw asPlatformError(error, archivePath);
     }
+  }
+
+  /** Stops the ZIP thread; later extractions of pages are refused as disconnected. */
+  close(): Promise<void> {
+    return this.thread.close();
   }
 
   async readEntry(archivePath: string, entryName: string, maxBytes: number): Promise<Uint8Array> {

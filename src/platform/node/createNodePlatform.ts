@@ -126,6 +126,7 @@ export async function createNodePlatform(
         parts.workers.close(),
         parts.pdf.close(),
         parts.rar.close(),
+        parts.zip.close(),
       ]);
     },
   };
