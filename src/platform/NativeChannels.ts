@@ -38,10 +38,24 @@ export interface UpscaleResult {
   readonly output?: Uint8Array;
 }
 
+/** Where the fetch of missing model files stands; `idle` when none was started. */
+export type ModelFetchStatus =
+  | { readonly state: 'idle' }
+  | {
+      readonly state: 'fetching';
+      /** Download, check, unpack: `step` of `steps`, the one under way. */
+      readonly step: number;
+      readonly steps: number;
+    }
+  | { readonly state: 'done'; readonly folder: string }
+  | { readonly state: 'failed'; readonly reason: string };
+
 export interface NcnnChannel {
   /** Loads the named model; answers whether it is loaded. */
   initNcnn(modelName: string): Promise<boolean>;
   cancelNcnn(): Promise<void>;
   resetNcnnCancel(): Promise<void>;
   upscaleImage(request: UpscaleRequest): Promise<UpscaleResult>;
+  /** The latest fetch of missing model files, for a device that fetches them itself. */
+  modelFetchStatus(): Promise<ModelFetchStatus>;
 }

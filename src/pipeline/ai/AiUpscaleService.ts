@@ -13,6 +13,7 @@ import {
 } from './UpscaleTaskQueue.ts';
 import { WorkerPool } from './WorkerPool.ts';
 import { EnhanceState } from '../reader/readerAiService.ts';
+import { modelFetchNotices } from './ModelFetchNotices.ts';
 
 const switchWaitChecks = 100;
 const switchWaitStepMs = 100;
@@ -328,6 +329,8 @@ export class AiUpscaleService {
 
   /** Once per run of the app: the pages are shown as they are meanwhile. */
   private tellHowToGetModels(): void {
+    // The host fetches missing files on its own; the user sees each step and the end.
+    void modelFetchNotices().watch();
     if (this.toldHowToGetModels) return;
     this.toldHowToGetModels = true;
     UIUtils.showNotification(missingModelsText, { isError: true });

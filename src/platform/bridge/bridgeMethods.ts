@@ -36,7 +36,7 @@ export const bridgeMethods = {
   pdf: ['openDocument', 'openPage', 'renderPage', 'closePage', 'closeDocument'],
   rar: ['listRarContents', 'extractRarEntry'],
   zip: ['listEntries', 'extractEntry', 'readEntry'],
-  ncnn: ['initNcnn', 'cancelNcnn', 'resetNcnnCancel', 'upscaleImage'],
+  ncnn: ['initNcnn', 'cancelNcnn', 'resetNcnnCancel', 'upscaleImage', 'modelFetchStatus'],
   permissions: ['status', 'request', 'denialReason', 'openAppSettings'],
   share: ['shareFiles', 'shareText'],
   album: ['hasAccess', 'requestAccess', 'saveImage'],
