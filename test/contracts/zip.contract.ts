@@ -4,7 +4,13 @@ import { beforeAll, afterAll, describe, expect, it } from 'vitest';
 import { PlatformError } from '../../src/platform/errors.ts';
 import type { ZipArchives } from '../../src/platform/ZipArchives.ts';
 import { writeFixture } from '../fixtures/write.ts';
-import { runningIntoNext, sharedDataZip, withPrefix, zeroBomb } from '../fixtures/hostileZip.ts';
+import {
+  runningIntoNext,
+  sharedDataZip,
+  withClassicEndValues,
+  withPrefix,
+  zeroBomb,
+} from '../fixtures/hostileZip.ts';
 import { breakZip, makeZip, toZip64 } from '../fixtures/zip.ts';
 import { infoZip, pythonZip, withRawName } from '../fixtures/zipTools.ts';
 import type { DeviceFactory, DeviceUnderTest } from './DeviceUnderTest.ts';
@@ -68,6 +74,10 @@ export function describeZipContract(factory: DeviceFactory): void {
         async () => pythonZip(Object.entries(pages), { zip64: true }),
       ],
       ['Python zipfile stored', async () => pythonZip(Object.entries(pages), { stored: true })],
+      [
+        'a writer that keeps the classic end values beside ZIP64 records',
+        async () => withClassicEndValues(toZip64(makeZip(entriesOf(pages)))),
+      ],
     ];
 
     it.each(builders)(

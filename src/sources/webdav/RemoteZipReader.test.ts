@@ -6,6 +6,7 @@ import { createTestDevice, type TestDevice } from '../../../test/device.ts';
 import {
   runningIntoNext,
   sharedDataZip,
+  withClassicEndValues,
   withPrefix,
   withRecordedSize,
   zeroBomb,
@@ -72,6 +73,11 @@ describe('RemoteZipReader on a real server', () => {
     ['a plain archive', makeZip(pages), 0],
     ['an archive with a comment', makeZip(pages, { comment: '归档注释 '.repeat(50) }), 0],
     ['a ZIP64 archive', toZip64(makeZip(pages)), 0],
+    [
+      'a ZIP64 archive whose classic end record keeps its values',
+      withClassicEndValues(toZip64(makeZip(pages))),
+      0,
+    ],
     ['an entry with a long local extra field', makeZip([...pages, longExtra]), 1],
   ])(
     'when %s is read entry by entry then each entry is its bytes',

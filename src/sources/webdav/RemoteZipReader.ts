@@ -9,6 +9,7 @@ import {
 } from '../../platform/archiveLimits.ts';
 import type { WebDavClient } from './WebDavClient.ts';
 import {
+  isCentralHeader,
   isZip64End,
   maxTailLength,
   parseCentralDirectory,
@@ -80,8 +81,14 @@ export class RemoteZipReader {
         `   EOCD: ${end.entryCount} 条目, CD 大小: ${end.directorySize}, CD 偏移: ${end.directoryOffset}`,
       );
       // Bytes before the archive (a self-extractor) move every recorded offset.
-      const prefix = zipPrefixLength(end.directoryEnd, end.directorySize, end.directoryOffset);
+      let prefix = zipPrefixLength(end.directoryEnd, end.directorySize, end.directoryOffset);
       if (prefix < 0) throw new ZipFormatError('中央目录超出文件范围');
+      // Some writers leave bytes between the directory and its end record: where the recorded
+      // offset itself holds the directory, it is taken as it is.
+      if (prefix > 0 && end.directoryOffset + 4 <= size) {
+        const atRecorded = await this.slice(tail, tailStart, end.directoryOffset, 4);
+        if (isCentralHeader(atRecorded)) prefix = 0;
+      }
       const start = end.directoryOffset + prefix;
       const directory = await this.slice(tail, tailStart, start, end.directorySize);
       const entries = parseCentralDirectory(directory, end.entryCount, prefix);

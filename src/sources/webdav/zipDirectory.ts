@@ -64,6 +64,10 @@ export function parseZip64End(bytes: Uint8Array, classic: ZipEnd): ZipEndOfCentr
 export const zip64EndLength = 56;
 export const zip64LocatorLength = 20;
 
+export function isCentralHeader(bytes: Uint8Array): boolean {
+  return bytes.length >= 4 && viewOf(bytes).getUint32(0, true) === directorySignature;
+}
+
 export function isZip64End(bytes: Uint8Array): boolean {
   return bytes.length >= 56 && viewOf(bytes).getUint32(0, true) === zip64EndSignature;
 }

@@ -74,7 +74,13 @@ export async function readZipDirectory(
     const zip64 = await readZip64End(handle, path, tail, end, tailStart);
     if (zip64) ({ count, directorySize, directoryOffset, directoryEnd } = zip64);
   }
-  const prefix = zipPrefixLength(directoryEnd, directorySize, directoryOffset);
+  let prefix = zipPrefixLength(directoryEnd, directorySize, directoryOffset);
+  // Some writers leave bytes between the directory and its end record: where the recorded
+  // offset itself holds the directory, it is taken as it is.
+  if (prefix > 0 && directoryOffset + 4 <= fileSize) {
+    const atRecorded = await readExactly(handle, path, directoryOffset, 4);
+    if (atRecorded.readUInt32LE(0) === centralSignature) prefix = 0;
+  }
   if (prefix < 0) {
     throw badArchive(path, 'The ZIP directory lies outside the file (cut short or damaged)');
   }
