@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { opaque, relativeLuminance, seedPalette, swatchLook } from './seedPalette.ts';
+import { relativeLuminance } from '../theme/relativeLuminance.ts';
+import { opaque, seedPalette, swatchLook } from './seedPalette.ts';
 
 describe('the seed palette', () => {
   it('holds 28 opaque colours with the default seed as entry 22, compared unsigned', () => {

@@ -1,3 +1,5 @@
+import { relativeLuminance } from '../theme/relativeLuminance.ts';
+
 /** The seed colours the user picks from, in display order, as opaque 0xFFRRGGBB. */
 export const seedPalette: readonly number[] = [
   0x000000, 0xffffff, 0x455a64, 0x1a237e, 0x4a148c, 0x880e4f, 0x004d40, 0x3e2723, 0xcc7722,
@@ -9,15 +11,6 @@ export const seedPalette: readonly number[] = [
 /** An RGB value with a full alpha byte, unsigned (in JS `0xff << 24` is negative). */
 export function opaque(rgb: number): number {
   return (0xff000000 | rgb) >>> 0;
-}
-
-/** Relative luminance of WCAG 2, from 0 (black) to 1 (white). */
-export function relativeLuminance(argb: number): number {
-  const channel = (shift: number) => {
-    const c = ((argb >>> shift) & 0xff) / 255;
-    return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
-  };
-  return 0.2126 * channel(16) + 0.7152 * channel(8) + 0.0722 * channel(0);
 }
 
 export interface SwatchLook {

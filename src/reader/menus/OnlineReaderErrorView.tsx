@@ -1,6 +1,7 @@
 import ErrorIcon from '@mui/icons-material/Error';
 import Button from '@mui/material/Button';
 import type { ReactNode } from 'react';
+import { relativeLuminance } from '../../app/theme/relativeLuminance.ts';
 import { useNotifier } from '../../core/useNotifier.ts';
 import type { OnlineReaderController } from '../../pipeline/reader/OnlineReaderController.ts';
 
@@ -54,13 +55,8 @@ export function OnlineReaderErrorView(props: {
   );
 }
 
-/** Relative luminance of "#RRGGBB", 0 for black to 1 for white. */
+/** Relative luminance of "#RRGGBB"; 0, as black, for any other text. */
 function luminance(hex: string): number {
-  const match = /^#?([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(hex.trim());
-  if (!match) return 0;
-  const [r = 0, g = 0, b = 0] = match.slice(1).map((part) => {
-    const c = parseInt(part, 16) / 255;
-    return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
-  });
-  return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+  const match = /^#?([0-9a-f]{6})$/i.exec(hex.trim());
+  return match ? relativeLuminance(parseInt(match[1]!, 16)) : 0;
 }

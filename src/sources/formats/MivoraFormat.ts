@@ -1,5 +1,9 @@
 import type { DirEntry } from '../../platform/FileSystem.ts';
 
+// "Mivora" is the app's working name. Stored data and the native channels carry it (the
+// `local_mivora_paths` key, `com.example.mivora/rar` and `/ncnn`), so the names of the local
+// folders and their book formats keep it: LocalMivoraService, LocalMivoraPath, MivoraFormat.
+
 /** The kind of a book file by its extension. Never stored. */
 export const MivoraFormat = ['cbz', 'cbr', 'pdf', 'epub', 'sevenZip', 'unknown'] as const;
 export type MivoraFormat = (typeof MivoraFormat)[number];

@@ -1,6 +1,6 @@
 import { PlatformError } from '../../platform/errors.ts';
 import { asText, nestedObject, recordObject, toIntLenient } from './komgaJson.ts';
-import { webDavMimeType } from './webDavMimeType.ts';
+import { webDavMimeType } from '../webdav/webDavMimeType.ts';
 import { webDavSourceId } from '../../records/sourceIds.ts';
 
 export interface KomgaBookFields {
