@@ -3,7 +3,6 @@ import type { TapZoneRatio } from '../../app/enums/TapZoneRatio.ts';
 import type { UpscaleModel } from '../../app/enums/UpscaleModel.ts';
 import type { BookSettingsProvider } from '../../app/settings/BookSettingsProvider.ts';
 import { BookSettingsStore } from '../../app/settings/BookSettingsStore.ts';
-import type { Timer } from '../../core/Clock.ts';
 import { clock, platform } from '../../core/device.ts';
 import { errorText } from '../../core/errorText.ts';
 import type { DownloadTask } from '../../records/DownloadTask.ts';
@@ -40,7 +39,6 @@ export interface OfflineReaderControllerOptions extends Omit<ReaderControllerOpt
 }
 
 const warmUpMs = 300;
-const readingTimeMs = 60_000;
 export const albumName = 'Pagrin';
 
 /** The reader of a book on the device: a download or a file of a local comic folder. */
@@ -57,7 +55,6 @@ export class OfflineReaderController extends ReaderController {
   private readonly askedPages = new Map<number, 'preload' | 'foreground'>();
   private readonly latestRequest = new Map<number, number>();
   private requestCount = 0;
-  private readingTimer: Timer | null = null;
   readonly localPath: string | null;
 
   private readonly ai: ReaderAiService;
@@ -395,27 +392,13 @@ export class OfflineReaderController extends ReaderController {
     }
   }
 
-  startReadingTimer(): void {
-    this.readingTimer?.cancel();
-    this.readingTimer = this.clock.periodic(readingTimeMs, () => {
-      if (!this.isDisposed()) this.flushReadingTime();
+  protected override recordReadingTime(seconds: number): Promise<void> {
+    return this.progress.addReadingTime({
+      bookId: this.bookId,
+      seconds,
+      bookName: this.task.bookTitle,
+      sourceId: this.sourceId(),
     });
-  }
-
-  flushReadingTime(): void {
-    const now = this.clock.now();
-    const seconds = Math.trunc((now - this.sessionStart) / 1000);
-    if (seconds <= 0) return;
-    this.runQuietly(
-      this.progress.addReadingTime({
-        bookId: this.bookId,
-        seconds,
-        bookName: this.task.bookTitle,
-        sourceId: this.sourceId(),
-      }),
-      'reading time',
-    );
-    this.sessionStart = now;
   }
 
   // Settings.
@@ -550,7 +533,6 @@ export class OfflineReaderController extends ReaderController {
     this.stopForwarding?.();
     this.ai.cancelBook(this.bookId);
     this.flushReadingTime();
-    this.readingTimer?.cancel();
     this.handler.dispose();
     super.dispose();
   }

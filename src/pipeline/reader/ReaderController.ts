@@ -30,6 +30,7 @@ const settleWebtoonMs = 200;
 const settlePagedMs = 500;
 const sliderJumpMs = 200;
 const sliderOverscroll = 200;
+const readingTimeMs = 60_000;
 
 /**
  * The state of one open book, shared by the three readers: pages, the current index, modes,
@@ -69,6 +70,7 @@ export abstract class ReaderController extends ChangeNotifier {
   protected progressTimer: Timer | null = null;
   protected settleTimer: Timer | null = null;
   private sliderJumpTimer: Timer | null = null;
+  private readingTimer: Timer | null = null;
   sessionStart: number;
   progressTouched = false;
 
@@ -95,6 +97,30 @@ export abstract class ReaderController extends ChangeNotifier {
   abstract commitProgress(): Promise<void>;
   abstract autoTrimEnabled(): boolean;
   abstract saveDisplaySettings(): Promise<void>;
+
+  /**
+   * Stores a stretch of reading; the readers that keep their own reading time override it.
+   * The online reader's tracker times its session instead.
+   */
+  protected recordReadingTime(_seconds: number): Promise<void> {
+    return Promise.resolve();
+  }
+
+  /** Every minute the time read since the last store is stored. */
+  startReadingTimer(): void {
+    this.readingTimer?.cancel();
+    this.readingTimer = this.clock.periodic(readingTimeMs, () => {
+      if (!this.isDisposed()) this.flushReadingTime();
+    });
+  }
+
+  flushReadingTime(): void {
+    const now = this.clock.now();
+    const seconds = Math.trunc((now - this.sessionStart) / 1000);
+    if (seconds <= 0) return;
+    this.runQuietly(this.recordReadingTime(seconds), 'reading time');
+    this.sessionStart = now;
+  }
 
   // Change notification.
 
@@ -416,6 +442,7 @@ export abstract class ReaderController extends ChangeNotifier {
       this.progressTimer,
       this.settleTimer,
       this.sliderJumpTimer,
+      this.readingTimer,
     ]) {
       timer?.cancel();
     }

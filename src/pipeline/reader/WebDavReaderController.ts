@@ -1,6 +1,5 @@
 import type { BookSettingsProvider } from '../../app/settings/BookSettingsProvider.ts';
 import { BookSettingsStore } from '../../app/settings/BookSettingsStore.ts';
-import type { Timer } from '../../core/Clock.ts';
 import { errorText } from '../../core/errorText.ts';
 import type { FormatHandler } from '../../sources/formats/FormatHandler.ts';
 import { webDavBookId, webDavSourceId } from '../../records/sourceIds.ts';
@@ -36,7 +35,6 @@ export interface WebDavReaderControllerOptions extends Omit<ReaderControllerOpti
 }
 
 const firstSettleMs = 600;
-const readingTimeMs = 60_000;
 const saveDelayMs = 1000;
 
 /** The reader of a book file read straight from a WebDAV server; it never enhances pages. */
@@ -56,7 +54,6 @@ export class WebDavReaderController extends ReaderController {
   lastSavedPage = -1;
   /** Settles when init has ended, in success or in `errorMessage`. */
   readonly ready: Promise<void>;
-  private readingTimer: Timer | null = null;
   private readonly trimOverride: TrimService | undefined;
   private readonly streaming: WebDavStreamingContext;
 
@@ -273,27 +270,13 @@ export class WebDavReaderController extends ReaderController {
     });
   }
 
-  startReadingTimer(): void {
-    this.readingTimer?.cancel();
-    this.readingTimer = this.clock.periodic(readingTimeMs, () => {
-      if (!this.isDisposed()) this.flushReadingTime();
+  protected override recordReadingTime(seconds: number): Promise<void> {
+    return this.progress.addReadingTime({
+      bookId: this.bookId,
+      seconds,
+      bookName: this.bookName,
+      sourceId: this.sourceId(),
     });
-  }
-
-  flushReadingTime(): void {
-    const now = this.clock.now();
-    const seconds = Math.trunc((now - this.sessionStart) / 1000);
-    if (seconds <= 0) return;
-    this.runQuietly(
-      this.progress.addReadingTime({
-        bookId: this.bookId,
-        seconds,
-        bookName: this.bookName,
-        sourceId: this.sourceId(),
-      }),
-      'reading time',
-    );
-    this.sessionStart = now;
   }
 
   async generateThumbnail(): Promise<void> {
@@ -322,7 +305,6 @@ export class WebDavReaderController extends ReaderController {
   override dispose(): void {
     if (this.isDisposed()) return;
     this.flushReadingTime();
-    this.readingTimer?.cancel();
     this.runQuietly(this.saveProgress(), 'progress');
     this.handler?.dispose();
     this.handler = undefined;

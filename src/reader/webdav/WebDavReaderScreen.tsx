@@ -2,7 +2,6 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import AutoStories from '@mui/icons-material/AutoStories';
-import BrokenImage from '@mui/icons-material/BrokenImage';
 import BugReport from '@mui/icons-material/BugReport';
 import Crop from '@mui/icons-material/Crop';
 import ErrorIcon from '@mui/icons-material/Error';
@@ -21,10 +20,7 @@ import { clock } from '../../core/device.ts';
 import { errorText } from '../../core/errorText.ts';
 import { useNavigator, type RouteTable } from '../../core/NavigatorView.tsx';
 import { useNotifier } from '../../core/useNotifier.ts';
-import { TrimmableFileImage } from '../../pipeline/image/TrimmableFileImage.tsx';
 import { WebDavReaderController } from '../../pipeline/reader/WebDavReaderController.ts';
-import { trimService } from '../../pipeline/trim/TrimService.ts';
-import type { TrimResult } from '../../pipeline/trim/TrimResult.ts';
 import { readingTimeProvider } from '../../progress/ReadingTimeProvider.ts';
 import { readerProgressHooks } from '../readerProgressHooks.ts';
 import { ReadingTimeDialog } from '../../progress/ReadingTimeDialog.tsx';
@@ -51,6 +47,7 @@ import {
 import { BackgroundStyleSheet } from '../look/BackgroundStyleSheet.tsx';
 import { TapZoneSettingsPage } from '../look/TapZoneSettingsPage.tsx';
 import { WebDavTapZoneOverlay } from './WebDavTapZoneOverlay.tsx';
+import { WebDavReaderPage } from './WebDavReaderPage.tsx';
 import Wallpaper from '@mui/icons-material/Wallpaper';
 import TouchApp from '@mui/icons-material/TouchApp';
 import { PageControllerRebuilder } from '../PageControllerRebuilder.ts';
@@ -390,122 +387,6 @@ function WebDavPagedView(props: WebDavContentProps): ReactNode {
         />
       )}
     />
-  );
-}
-
-/** One page: its file from the controller, with a retry when it could not be had. */
-export function WebDavReaderPage(props: {
-  controller: WebDavReaderController;
-  pageNumber: number;
-  autoTrim: boolean;
-}): ReactNode {
-  const { controller, pageNumber } = props;
-  const [state, setState] = useState<{ loading: boolean; file?: string; error?: string }>({
-    loading: true,
-  });
-  const [attempt, setAttempt] = useState(0);
-  const [found, setFound] = useState<{ file: string; box: TrimResult | undefined }>();
-  const outOfRange = pageNumber < 1 || pageNumber > controller.pageCount();
-
-  useEffect(() => {
-    if (outOfRange) return;
-    let mounted = true;
-    controller
-      .getPageFile(pageNumber)
-      .then((file) => {
-        if (!mounted) return;
-        // A page the handler refused (a hostile or damaged entry) says why.
-        const reason = file === undefined ? controller.pageFailure() : undefined;
-        const error = reason === undefined ? '页面加载失败' : `页面加载失败\n${reason}`;
-        setState(file === undefined ? { loading: false, error } : { loading: false, file });
-      })
-      .catch((error: unknown) => {
-        if (mounted) setState({ loading: false, error: errorText(error) });
-      });
-    return () => {
-      mounted = false;
-    };
-  }, [controller, pageNumber, outOfRange, attempt]);
-
-  const file = state.file;
-  useEffect(() => {
-    if (file === undefined || !props.autoTrim) return;
-    let mounted = true;
-    void trimService()
-      .detect(file)
-      .then((result) => {
-        if (mounted) setFound({ file, box: result ?? undefined });
-      })
-      .catch(() => undefined);
-    return () => {
-      mounted = false;
-    };
-  }, [file, props.autoTrim]);
-
-  const box = props.autoTrim && found !== undefined && found.file === file ? found.box : undefined;
-  if (outOfRange) return null;
-  if (state.loading) {
-    return (
-      <Box sx={{ width: '100%', height: '100%', display: 'grid', placeItems: 'center' }}>
-        <CircularProgress sx={{ color: 'rgba(255,255,255,0.54)' }} />
-      </Box>
-    );
-  }
-  if (file !== undefined && state.error === undefined) {
-    return (
-      <Box data-testid={`webdav-page-${pageNumber}`} sx={{ width: '100%', height: '100%' }}>
-        <TrimmableFileImage
-          path={file}
-          trimBox={box}
-          fit="contain"
-          onImageSize={(width, height) =>
-            controller.setPageImageInfo(pageNumber, { width, height })
-          }
-          errorView={<PageProblem text="图片解码失败" />}
-        />
-      </Box>
-    );
-  }
-  return (
-    <PageProblem
-      testId={`webdav-page-failed-${pageNumber}`}
-      text={state.error ?? '无法加载'}
-      onRetry={() => {
-        setState({ loading: true });
-        setAttempt((n) => n + 1);
-      }}
-    />
-  );
-}
-
-function PageProblem(props: { text: string; onRetry?: () => void; testId?: string }): ReactNode {
-  return (
-    <Box
-      data-testid={props.testId}
-      sx={{
-        width: '100%',
-        height: '100%',
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-      }}
-    >
-      <BrokenImage sx={{ fontSize: 48, color: 'rgba(255,255,255,0.38)' }} />
-      <Box
-        sx={{
-          mt: 1,
-          px: 2,
-          color: 'rgba(255,255,255,0.54)',
-          whiteSpace: 'pre-line',
-          textAlign: 'center',
-          overflowWrap: 'anywhere',
-        }}
-      >
-        {props.text}
-      </Box>
-      {props.onRetry && <Button onClick={props.onRetry}>重试</Button>}
-    </Box>
   );
 }
 
