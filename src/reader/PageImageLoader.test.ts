@@ -15,7 +15,11 @@ const box = new TrimResult(10, 20, 90, 180);
 
 /** A page whose file, state and answers the test sets; each load waits for `release`. */
 function pageSource(overrides: Partial<PageImageSource> = {}) {
-  const page = { file: 'a.jpg' as string | null, state: EnhanceState.none, done: false };
+  const page = {
+    file: 'a.jpg' as string | null,
+    state: EnhanceState.none as EnhanceState,
+    done: false,
+  };
   const detected: string[] = [];
   const trim = new TrimService(async (path) => {
     detected.push(path);
