@@ -16,7 +16,6 @@ import type { EntryJob } from './zip/zipThread.ts';
 import {
   badArchive,
   readExactly,
-  readZipDirectory,
   type ZipDirectory,
   type ZipDirectoryEntry,
 } from './zip/zipDirectory.ts';
@@ -199,13 +198,10 @@ export class NodeZipArchives implements ZipArchives {
       this.directories.set(path, kept);
       return kept.directory;
     }
-    const directory = this.open(path).then(async (handle) => {
-      try {
-        return await readZipDirectory(handle, path, info.size);
-      } finally {
-        await handle.close();
-      }
-    });
+    // Read in the ZIP thread, through the real path the check answered.
+    const directory = this.access
+      .confinedRealPath(path, 'read')
+      .then((real) => this.thread.call<ZipDirectory>('readDirectory', [path, real, info.size]));
     this.directories.set(path, { size: info.size, modifiedMs: info.mtimeMs, directory });
     directory.catch(() => this.directories.delete(path));
     while (this.directories.size > keptDirectories) {

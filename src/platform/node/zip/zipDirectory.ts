@@ -1,4 +1,7 @@
 import type { FileHandle } from 'node:fs/promises';
+
+/** What the directory is read through: an open file, or a thread's synchronous reads. */
+export type ReadableHandle = Pick<FileHandle, 'read'>;
 import { crc32 } from 'node:zlib';
 import { entryDataEnds, zipPrefixLength } from '../../archiveLimits.ts';
 import { PlatformError } from '../../errors.ts';
@@ -39,7 +42,7 @@ export function badArchive(path: string, what: string): PlatformError {
 
 /** Exactly `length` bytes at `offset`; a file that ends sooner is cut short. */
 export async function readExactly(
-  handle: FileHandle,
+  handle: ReadableHandle,
   path: string,
   offset: number,
   length: number,
@@ -56,7 +59,7 @@ export async function readExactly(
 
 /** Reads the central directory: the end record and the directory itself, nothing else. */
 export async function readZipDirectory(
-  handle: FileHandle,
+  handle: ReadableHandle,
   path: string,
   fileSize: number,
 ): Promise<ZipDirectory> {
@@ -103,7 +106,7 @@ function findEndRecord(tail: Buffer): number {
 }
 
 async function readZip64End(
-  handle: FileHandle,
+  handle: ReadableHandle,
   path: string,
   tail: Buffer,
   end: number,

@@ -1,6 +1,7 @@
-// The host thread that unpacks a ZIP entry into a page file as one job: the archive opened where
-// its check answered, the entry's bytes read, inflated, checked and written by synchronous calls.
-// On the thread serving the bridge the same work took a dozen waits on the thread pool.
+// The host thread that reads a ZIP archive's directory, and unpacks an entry into a page file, each
+// as one job: the archive opened where its check answered, then read, inflated, checked and
+// written by synchronous calls. On the thread serving the bridge the same work took a dozen waits
+// on the thread pool.
 import {
   closeSync,
   constants,
@@ -21,7 +22,12 @@ import { PlatformError } from '../../errors.ts';
 import { errnoOf, fileErrorFrom } from '../fileErrors.ts';
 import { refused } from '../FolderAccess.ts';
 import { serveThreadCalls } from '../threads/serveThreadCalls.ts';
-import { badArchive } from './zipDirectory.ts';
+import {
+  badArchive,
+  readZipDirectory,
+  type ReadableHandle,
+  type ZipDirectory,
+} from './zipDirectory.ts';
 
 const { O_RDONLY, O_NOFOLLOW, O_NONBLOCK } = constants;
 const localSignature = 0x04034b50;
@@ -161,9 +167,23 @@ function writePage(job: EntryJob, bytes: Buffer): void {
   }
 }
 
+/** The archive's central directory, read through the checked real path. */
+async function readDirectory(path: string, real: string, size: number): Promise<ZipDirectory> {
+  const fd = openArchive(path, real);
+  try {
+    const reads = {
+      read: (buffer: Buffer, offset: number, length: number, position: number) =>
+        Promise.resolve({ bytesRead: readSync(fd, buffer, offset, length, position), buffer }),
+    };
+    return await readZipDirectory(reads as ReadableHandle, path, size);
+  } finally {
+    closeSync(fd);
+  }
+}
+
 async function extractEntry(job: EntryJob): Promise<true> {
   writePage(job, unpacked(job, entryData(job)));
   return true;
 }
 
-serveThreadCalls({ extractEntry });
+serveThreadCalls({ readDirectory, extractEntry });
