@@ -129,6 +129,8 @@ export function doorCalls(confinement: PathConfinement, platform: Platform): Doo
         files.writeFileAtomic(path, data),
       appendFile: (path: string, data: Uint8Array | string) => files.appendFile(path, data),
       copy: (from: string, to: string) => files.copy(from, to),
+      move: (from: string, to: string) => files.move(from, to),
+      delete: (path: string) => files.delete(path),
     },
     images: {
       probe: async (source: ImageSource) => images.probe(await bytesOf(source)),

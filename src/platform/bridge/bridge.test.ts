@@ -239,57 +239,94 @@ describe('the bridge over the node platform', () => {
   });
 
   const insideZip = makeZip([{ name: 'page.txt', data: 'inside', method: 'stored' }]);
-  // Each row: the bytes inside and outside, and the calls raced against the flips.
-  it.each<[string, Uint8Array, Uint8Array, (name: string) => (() => Promise<unknown>)[]]>([
+  const text = (value: string) => new TextEncoder().encode(value);
+  // Each row: what flips (a file, or the folder above it), the bytes inside and outside, and
+  // the calls raced against the flips at the flipping file's path.
+  it.each<[string, boolean, Uint8Array, Uint8Array, (at: string) => (() => Promise<unknown>)[]]>([
     [
       'a file read, written and appended',
-      new TextEncoder().encode('inside'),
-      new TextEncoder().encode('SECRET'),
-      (name) => [
-        () => page.files.readFile(name),
-        () => page.files.readRange(name, 0, 64),
-        () => page.files.readText(name),
-        () => page.files.writeFile(name, 'written'),
-        () => page.files.appendFile(name, '+appended'),
+      false,
+      text('inside'),
+      text('SECRET'),
+      (at) => [
+        () => page.files.readFile(at),
+        () => page.files.readRange(at, 0, 64),
+        () => page.files.readText(at),
+        () => page.files.writeFile(at, 'written'),
+        () => page.files.appendFile(at, '+appended'),
       ],
     ],
     [
       'an archive read and copied',
+      false,
       insideZip,
       makeZip([{ name: 'page.txt', data: 'SECRET', method: 'stored' }]),
-      (name) => [
-        () => page.zip.readEntry(name, 'page.txt', 1024),
-        () => page.files.copy(name, join(folders.documents, 'copy.cbz')),
+      (at) => [
+        () => page.zip.readEntry(at, 'page.txt', 1024),
+        () => page.files.copy(at, join(folders.documents, 'copy.cbz')),
         () => page.files.readFile(join(folders.documents, 'copy.cbz')),
+      ],
+    ],
+    [
+      'the folder of a file read, written, appended, moved and deleted',
+      true,
+      text('inside'),
+      text('SECRET'),
+      (at) => [
+        () => page.files.readFile(at),
+        () => page.files.writeFile(at, 'written'),
+        () => page.files.appendFile(at, '+appended'),
+        () => page.files.move(at, join(folders.documents, 'taken')),
+        () => page.files.readFile(join(folders.documents, 'taken')),
+        () => page.files.delete(at),
       ],
     ],
   ])(
     'when a name flips between %s and a link out then nothing outside is read or changed',
-    async (_name, inside, secretBytes, calls) => {
+    async (_name, folder, inside, secretBytes, calls) => {
       const outside = join(root, 'outside');
       await mkdir(outside);
       const secret = join(outside, 'secret');
       await writeFile(secret, secretBytes);
       const before = await stat(secret);
       const name = join(folders.documents, 'flip');
-      await writeFile(name, inside);
+      // A folder flips between one holding `secret` and a link to the folder outside.
+      const at = folder ? join(name, 'secret') : name;
+      if (folder) await mkdir(name);
+      await writeFile(at, inside);
       // Flipped by another thread as fast as it can, each flip one atomic rename.
       const stopFlag = new SharedArrayBuffer(4);
       const swapper = new Worker(
         `const fs = require('node:fs');
-        const { name, secret, inside, stop } = require('node:worker_threads').workerData;
+        const path = require('node:path');
+        const { name, secret, inside, folder, stop } = require('node:worker_threads').workerData;
         const flag = new Int32Array(stop);
         let flips = 0;
         while (Atomics.load(flag, 0) === 0) {
-          fs.writeFileSync(name + '.plain', inside);
-          fs.renameSync(name + '.plain', name);
+          // The page's own writes make the folder again while it is away: a flip may meet it.
+          try {
+          if (folder) {
+            fs.rmSync(name + '.plain', { recursive: true, force: true });
+            fs.mkdirSync(name + '.plain');
+            fs.writeFileSync(path.join(name + '.plain', 'secret'), inside);
+            fs.rmSync(name, { recursive: true, force: true });
+            fs.renameSync(name + '.plain', name);
+            // A folder cannot be renamed over by a link: it steps aside first.
+            fs.rmSync(name + '.old', { recursive: true, force: true });
+            fs.renameSync(name, name + '.old');
+          } else {
+            fs.writeFileSync(name + '.plain', inside);
+            fs.renameSync(name + '.plain', name);
+          }
           fs.rmSync(name + '.link', { force: true });
-          fs.symlinkSync(secret, name + '.link');
+          fs.symlinkSync(folder ? path.dirname(secret) : secret, name + '.link');
+          if (folder) fs.rmSync(name, { recursive: true, force: true });
           fs.renameSync(name + '.link', name);
           flips++;
+          } catch {}
         }
         require('node:worker_threads').parentPort.postMessage(flips);`,
-        { eval: true, workerData: { name, secret, inside, stop: stopFlag } },
+        { eval: true, workerData: { name, secret, inside, folder, stop: stopFlag } },
       );
       const flipped = once(swapper, 'message');
       const answers: string[] = [];
@@ -302,7 +339,7 @@ describe('the bridge over the node platform', () => {
           else if (typeof value === 'string') answers.push(value);
         }
       };
-      await Promise.all(calls(name).map(rounds));
+      await Promise.all(calls(at).map(rounds));
       Atomics.store(new Int32Array(stopFlag), 0, 1);
       const [flips] = (await flipped) as [number];
       await swapper.terminate();
@@ -657,6 +694,7 @@ describe('the bridge over parts written for the test', () => {
       const access = {
         confinePath: async () => {},
         confinedRealPath: async (path: unknown) => String(path),
+        confineRealPath: async () => {},
       };
       return {
         ...node,

@@ -24,6 +24,8 @@ export interface PathConfinement {
    * page may do `access` there; refuses as `confinePath` does.
    */
   confinedRealPath(path: unknown, access: PathAccess): Promise<string>;
+  /** Refuses as `confinePath` does, taking `real` as the real path it is (no link resolved). */
+  confineRealPath(real: string, access: PathAccess): Promise<void>;
 }
 
 // The stores' files and their temporaries (`.name.<hex>.part`, `name.broken-…`) in the home.
@@ -69,11 +71,19 @@ export class FolderAccess implements PathConfinement {
       realPathFor(path, access === 'read'),
       this.currentPlaces(),
     ]);
-    if (places.allows(real, access)) return real;
+    await this.judge(real, access, path, places);
+    return real;
+  }
+
+  async confineRealPath(real: string, access: PathAccess): Promise<void> {
+    await this.judge(real, access, real, await this.currentPlaces());
+  }
+
+  private async judge(real: string, access: PathAccess, path: string, places: Places) {
+    if (places.allows(real, access)) return;
     // Another thread's choice may not have been told yet: a refusal looks at the list itself.
     const fresh = await this.currentPlaces(true);
     if (fresh === places || !fresh.allows(real, access)) throw refused(path);
-    return real;
   }
 
   /** Stops watching the chosen-folder list. */

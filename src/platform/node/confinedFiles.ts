@@ -5,14 +5,16 @@
 // temporary name in the checked folder and are renamed there; a rename never follows a link.
 import { constants } from 'node:fs';
 import { lstat, open, readlink, rename, rm, type FileHandle } from 'node:fs/promises';
-import { dirname } from 'node:path';
+import { basename, dirname, join } from 'node:path';
+import { FileSystemError } from '../errors.ts';
 import type { FileSystem } from '../FileSystem.ts';
 import { makeParentFolder, syncDirectory, temporaryPathBeside } from './atomicWrite.ts';
 import { errnoOf, fileErrorFrom } from './fileErrors.ts';
 import { refused, type PathAccess, type PathConfinement } from './FolderAccess.ts';
 import { checkRange, readRangeOf } from './NodeFileSystem.ts';
 
-const { O_RDONLY, O_WRONLY, O_APPEND, O_CREAT, O_EXCL, O_NOFOLLOW, O_NONBLOCK } = constants;
+const { O_RDONLY, O_WRONLY, O_APPEND, O_CREAT, O_EXCL, O_NOFOLLOW, O_NONBLOCK, O_DIRECTORY } =
+  constants;
 
 /** A file opened at the real path its check answered. */
 export interface ConfinedHandle {
@@ -172,6 +174,65 @@ export class ConfinedFiles {
     return appendConfined(this.access, path, data);
   }
 
+  /** Deletes the entry (a link itself, never its target) in its folder as checked. */
+  async delete(path: string): Promise<void> {
+    await this.access.confinePath(path, 'write');
+    const folder = await pinFolder(this.access, path).catch((error: unknown) => {
+      // A path whose folder is missing names nothing, which is no error here.
+      const errno = errnoOf(error);
+      if (errno === 'ENOENT' || errno === 'ENOTDIR') return null;
+      throw error;
+    });
+    if (!folder) return;
+    try {
+      await this.access.confineRealPath(join(folder.real, basename(path)), 'write');
+      await this.files.delete(folder.at(basename(path))).catch((error: unknown) => {
+        throw withPagePath(error, path);
+      });
+    } finally {
+      await folder.close();
+    }
+  }
+
+  /** Moves the entry between its folders as checked; a missing target folder is made. */
+  async move(from: string, to: string): Promise<void> {
+    await Promise.all([
+      this.access.confinePath(from, 'write'),
+      this.access.confinePath(to, 'write'),
+    ]);
+    const source = await pinFolder(this.access, from).catch((error: unknown) => {
+      if (errnoOf(error) === 'ENOENT') {
+        throw new FileSystemError('notFound', `Nothing to move at ${from}`, from);
+      }
+      throw error;
+    });
+    try {
+      const target = await pinFolder(this.access, to).catch(async (error: unknown) => {
+        if (errnoOf(error) !== 'ENOENT') throw error;
+        await lstat(source.at(basename(from))).catch(() => {
+          throw new FileSystemError('notFound', `Nothing to move at ${from}`, from);
+        });
+        await makeParentFolder(await this.access.confinedRealPath(to, 'write'));
+        return pinFolder(this.access, to);
+      });
+      try {
+        await Promise.all([
+          this.access.confineRealPath(join(source.real, basename(from)), 'write'),
+          this.access.confineRealPath(join(target.real, basename(to)), 'write'),
+        ]);
+        await this.files
+          .move(source.at(basename(from)), target.at(basename(to)))
+          .catch((error: unknown) => {
+            throw withPagePath(error, from);
+          });
+      } finally {
+        await target.close();
+      }
+    } finally {
+      await source.close();
+    }
+  }
+
   /** A file is copied through what was checked; a folder (no content read here) as before. */
   async copy(from: string, to: string): Promise<void> {
     const { handle } = await openConfinedForReading(this.access, from);
@@ -202,6 +263,46 @@ export async function copyBetween(from: FileHandle, to: FileHandle): Promise<voi
     }
     at += bytesRead;
   }
+}
+
+/** The folder an entry lies in, opened at its real path and confirmed. */
+interface PinnedFolder {
+  readonly real: string;
+  /** A path to `name` in the folder that was opened, whatever its path names by now. */
+  at(name: string): string;
+  close(): Promise<void>;
+}
+
+/**
+ * Opens the folder of `path` as checked. On Linux the entries are then reached through the open
+ * folder itself (/proc/self/fd), so a folder above swapped for a link leads nowhere; elsewhere by
+ * the folder's real path.
+ */
+async function pinFolder(access: PathConfinement, path: string): Promise<PinnedFolder> {
+  const real = await access.confinedRealPath(dirname(path), 'look');
+  const handle = await openChecked(real, O_RDONLY | O_DIRECTORY, path);
+  const opened = await openedPath(handle);
+  if (opened === null) {
+    await handle.close();
+    return { real, at: (name) => join(real, name), close: async () => {} };
+  }
+  if (opened !== real) {
+    await handle.close();
+    throw refused(path);
+  }
+  return {
+    real,
+    at: (name) => `/proc/self/fd/${handle.fd}/${name}`,
+    close: () => handle.close().catch(() => {}),
+  };
+}
+
+/** The failure, naming the page's path rather than the one the folder was reached by. */
+function withPagePath(error: unknown, path: string): FileSystemError {
+  const failure = fileErrorFrom(error, path);
+  return failure.path === path
+    ? failure
+    : new FileSystemError(failure.code, failure.message, path, { cause: failure.cause });
 }
 
 /** Opens `real` without following a link at its last name; a link found there is refused. */

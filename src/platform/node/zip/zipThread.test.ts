@@ -56,6 +56,7 @@ describe('pages unpacked in the ZIP thread', () => {
     // Answers the check, then puts a link where the archive was, as a racing process could.
     const racing: PathConfinement = {
       confinePath: (path: unknown, kind: PathAccess) => access.confinePath(path, kind),
+      confineRealPath: (real: string, kind: PathAccess) => access.confineRealPath(real, kind),
       confinedRealPath: async (path: unknown, kind: PathAccess) => {
         const real = await access.confinedRealPath(path, kind);
         if (path === book && armed) {
