@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestDevice, type TestDevice } from '../../test/device.ts';
 import { startKomgaServer, type KomgaServer } from '../../test/komga/startKomgaServer.ts';
 import { KomgaApiClient } from '../sources/komga/KomgaApiClient.ts';
-import { buildPageList } from './BookDownloadButton.tsx';
+import { buildPageList } from './pageList.ts';
 
 describe('the pages a page-by-page download asks for', () => {
   let server: KomgaServer;
