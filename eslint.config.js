@@ -84,6 +84,17 @@ const komgaPathRules = [
   { selector: 'TemplateElement[value.raw=/\\/api\\/v1(\\/|$)/]', message: komgaPathMessage },
 ];
 
+const cacheFolderMessage =
+  'Name cache roots and per-id cache folders with src/core/cacheFolderName.ts.';
+const cacheRootPattern =
+  '(^|\\/)(thumbnail|reader|ai_upscale|metadata)_cache(\\/|$)|(^|\\/)webdav_reader(\\/|$)';
+const cacheFolderRules = [
+  { selector: `Literal[value=/${cacheRootPattern}/]`, message: cacheFolderMessage },
+  { selector: `TemplateElement[value.raw=/${cacheRootPattern}/]`, message: cacheFolderMessage },
+  // A second sanitiser would give one id two folder names.
+  { selector: 'Literal[regex.pattern=/A-Za-z0-9_-/]', message: cacheFolderMessage },
+];
+
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'test-results/**', 'bench/results/**'] },
   js.configs.recommended,
@@ -113,6 +124,25 @@ export default tseslint.config(
     ignores: ['src/sources/komga/komgaUrls.ts', 'src/records/sourceIds.ts', ...tests],
     rules: {
       'no-restricted-syntax': ['error', ...commonSyntaxRules, ...sourceIdRules, ...komgaPathRules],
+    },
+  },
+  {
+    // Cache folders are found on disk by their names: one module makes them.
+    files: ['src/**/*.ts', 'src/**/*.tsx'],
+    ignores: [
+      'src/core/cacheFolderName.ts',
+      'src/sources/komga/komgaUrls.ts',
+      'src/records/sourceIds.ts',
+      ...tests,
+    ],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        ...commonSyntaxRules,
+        ...sourceIdRules,
+        ...komgaPathRules,
+        ...cacheFolderRules,
+      ],
     },
   },
   {

@@ -59,6 +59,16 @@ describe('layering rules', () => {
     ],
     ['src/library/Probe.ts', 'export const u = (b: string) => `${b}/api/v1/series`;', true],
     ['src/pipeline/Probe.ts', "export const p = '/api/v1/books/' + 'x';", true],
+    // Cache roots and per-id cache folder names come from their one module.
+    ['src/pipeline/Probe.ts', 'export const r = (t: string) => `${t}/reader_cache/x`;', true],
+    ['src/downloads/Probe.ts', "export const r = 'webdav_reader';", true],
+    [
+      'src/progress/Probe.ts',
+      "export const name = (id: string) => id.replace(/[^A-Za-z0-9_-]/g, '_');",
+      true,
+    ],
+    ['src/core/cacheFolderName.ts', "export const r = 'thumbnail_cache';", false],
+    ['src/pipeline/cache/Probe.test.ts', "export const r = 'ai_upscale_cache/auth_a';", false],
     // The node platform is handed the host's worker launcher; the two loops stay closed.
     ['src/platform/node/Probe.ts', "import { x } from '../../host/workers/x.ts'; void x;", true],
     ['src/platform/node/ncnn/Probe.ts', "import { x } from '../../../host/x.ts'; void x;", true],

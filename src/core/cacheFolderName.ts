@@ -1,6 +1,18 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 
+/**
+ * The root folder of each cache: below the temporary folder, the JSON answers below the documents
+ * folder. Caches on disk are found by these names, so they never change.
+ */
+export const cacheRoots = {
+  thumbnail: 'thumbnail_cache',
+  reader: 'reader_cache',
+  aiUpscale: 'ai_upscale_cache',
+  webDavReader: 'webdav_reader',
+  metadata: 'metadata_cache',
+} as const;
+
 const unsafe = /[^A-Za-z0-9_-]/g;
 /** Keeps a digested name within the 255 bytes a file system allows for one name. */
 const keptLength = 200;

@@ -1,6 +1,6 @@
 import { md5 } from '@noble/hashes/legacy.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
-import { cacheFolderName } from '../core/cacheFolderName.ts';
+import { cacheFolderName, cacheRoots } from '../core/cacheFolderName.ts';
 import { platform, singleton } from '../core/device.ts';
 import { namedErrorText } from '../core/errorText.ts';
 import type { FileSystem } from '../platform/FileSystem.ts';
@@ -35,7 +35,7 @@ export class JsonCache {
 
   /** The folder of a source, or the root without one; created when missing. */
   async directory(source?: string): Promise<string> {
-    const root = `${await this.documentsDir()}/metadata_cache`;
+    const root = `${await this.documentsDir()}/${cacheRoots.metadata}`;
     const folder = source === undefined ? root : `${root}/${cacheFolderName(source)}`;
     await this.files.createDir(folder);
     return folder;

@@ -66,7 +66,7 @@ import {
 } from '../../pipeline/cache/cacheSources.ts';
 import { folderFileStats } from '../../pipeline/cache/folderUsage.ts';
 import { formatBytes } from '../../pipeline/cache/formatBytes.ts';
-import { cacheFolderName } from '../../core/cacheFolderName.ts';
+import { cacheFolderName, cacheRoots } from '../../core/cacheFolderName.ts';
 
 type ClearKind = 'thumbnail' | 'reader' | 'ai' | 'ai_all';
 
@@ -228,7 +228,7 @@ export function CacheManagementScreen(): ReactNode {
     if (!source) return rows;
     try {
       const files = platform().files;
-      const root = `${await platform().system.temporaryDir()}/ai_upscale_cache/${cacheFolderName(source.id)}/${folder}`;
+      const root = `${await platform().system.temporaryDir()}/${cacheRoots.aiUpscale}/${cacheFolderName(source.id)}/${folder}`;
       if (!(await files.exists(root))) return rows;
       const { nodes, folders } = books.current;
       for (const entry of await files.list(root)) {

@@ -1,11 +1,11 @@
 import type { UpscaleModel } from '../../app/enums/UpscaleModel.ts';
 import { platform, singleton } from '../../core/device.ts';
 import { errorText } from '../../core/errorText.ts';
-import { cacheFolderName } from '../../core/cacheFolderName.ts';
+import { cacheFolderName, cacheRoots } from '../../core/cacheFolderName.ts';
 import { folderBytes } from '../cache/folderUsage.ts';
 import { upscaleModelInfo } from './upscaleModelInfo.ts';
 
-const cacheRoot = 'ai_upscale_cache';
+const cacheRoot = cacheRoots.aiUpscale;
 
 export interface ModelUsage {
   readonly size: number;

@@ -14,7 +14,7 @@ import {
   storeTemporarySuffix,
 } from '../../platform/HttpClient.ts';
 import { cacheRootName, type CacheType } from './CacheType.ts';
-import { cacheFolderName } from '../../core/cacheFolderName.ts';
+import { cacheFolderName, cacheRoots } from '../../core/cacheFolderName.ts';
 import { folderBytes, folderHasFiles } from './folderUsage.ts';
 import { formatBytes } from './formatBytes.ts';
 import { webDavSourceId } from '../../records/sourceIds.ts';
@@ -228,16 +228,16 @@ export class CacheService {
     if (a === '') throw new PlatformError('invalidArgument', 'The WebDAV server id is empty');
     const b = cacheFolderName(webDavSourceId(serverId));
     const temp = await this.temporaryFolder();
-    if (await this.files.exists(`${temp}/webdav_reader/${a}`)) {
-      await this.files.delete(`${temp}/webdav_reader/${a}`);
-      this.log(`   🗑️ 已删除 webdav_reader/${a}`);
+    if (await this.files.exists(`${temp}/${cacheRoots.webDavReader}/${a}`)) {
+      await this.files.delete(`${temp}/${cacheRoots.webDavReader}/${a}`);
+      this.log(`   🗑️ 已删除 ${cacheRoots.webDavReader}/${a}`);
     }
-    if (await this.files.exists(`${temp}/thumbnail_cache/${b}`)) {
-      await this.files.delete(`${temp}/thumbnail_cache/${b}`);
+    if (await this.files.exists(`${temp}/${cacheRoots.thumbnail}/${b}`)) {
+      await this.files.delete(`${temp}/${cacheRoots.thumbnail}/${b}`);
       this.log(`   🗑️ 已删除 thumbnails/${b}`);
     }
-    if (await this.files.exists(`${temp}/reader_cache/${b}`)) {
-      await this.files.delete(`${temp}/reader_cache/${b}`);
+    if (await this.files.exists(`${temp}/${cacheRoots.reader}/${b}`)) {
+      await this.files.delete(`${temp}/${cacheRoots.reader}/${b}`);
       this.log(`   🗑️ 已删除 reader/${b}`);
     }
   }
@@ -265,7 +265,7 @@ export class CacheService {
         return true;
       if (await this.dirHasFiles(await this.cacheDir('thumbnail', sourceId, undefined, false)))
         return true;
-      const ai = `${await this.temporaryDir()}/ai_upscale_cache/${cacheFolderName(sourceId)}`;
+      const ai = `${await this.temporaryDir()}/${cacheRoots.aiUpscale}/${cacheFolderName(sourceId)}`;
       return await this.dirHasFiles(ai);
     } catch {
       return false;

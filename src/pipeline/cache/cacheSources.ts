@@ -15,7 +15,7 @@ import {
   stripSourcePrefix,
   webDavSourceId,
 } from '../../records/sourceIds.ts';
-import { cacheFolderName } from '../../core/cacheFolderName.ts';
+import { cacheFolderName, cacheRoots } from '../../core/cacheFolderName.ts';
 
 /** One content source whose caches the cache screen shows. */
 export interface CacheSource {
@@ -126,7 +126,7 @@ export async function buildCacheSourceList(deps: CacheSourceDeps): Promise<Cache
   }
 
   try {
-    const root = `${await deps.temporaryDir()}/thumbnail_cache`;
+    const root = `${await deps.temporaryDir()}/${cacheRoots.thumbnail}`;
     if (await deps.files.exists(root)) {
       for (const entry of await deps.files.list(root)) {
         if (entry.type !== 'directory' || entry.name === '_global') continue;

@@ -1,12 +1,12 @@
 import { platform } from '../../core/device.ts';
 import { errorText } from '../../core/errorText.ts';
 import { webDavSourceId } from '../../records/sourceIds.ts';
-import { cacheFolderName } from '../../core/cacheFolderName.ts';
+import { cacheFolderName, cacheRoots } from '../../core/cacheFolderName.ts';
 
 /** The server's thumbnail folder in the temporary folder, created when missing. */
 export async function webDavThumbnailDir(serverId: string): Promise<string> {
   const temporary = await platform().system.temporaryDir();
-  const dir = `${temporary}/thumbnail_cache/${cacheFolderName(webDavSourceId(serverId))}`;
+  const dir = `${temporary}/${cacheRoots.thumbnail}/${cacheFolderName(webDavSourceId(serverId))}`;
   await platform().files.createDir(dir);
   return dir;
 }

@@ -6,7 +6,7 @@ import type { FormatHandler } from '../../sources/formats/FormatHandler.ts';
 import { PageFileMap } from '../../sources/formats/PageFileMap.ts';
 import { RemoteZipReader } from '../../sources/webdav/RemoteZipReader.ts';
 import type { WebDavClient } from '../../sources/webdav/WebDavClient.ts';
-import { cacheFolderName } from '../../core/cacheFolderName.ts';
+import { cacheFolderName, cacheRoots } from '../../core/cacheFolderName.ts';
 import { extensionOf, imageEntries, parseOpf, readOpfPath } from './webDavEpubPages.ts';
 
 export type WebDavStreamingFormat = 'cbz' | 'epub' | 'cbr' | 'pdf' | 'unsupported';
@@ -59,7 +59,7 @@ export async function webDavReaderCacheDir(
 /** Where `webDavReaderCacheDir` is, without making it. */
 export async function webDavReaderCachePath(serverId: string): Promise<string> {
   const temporary = await platform().system.temporaryDir();
-  return `${temporary}/webdav_reader/${cacheFolderName(serverId)}`;
+  return `${temporary}/${cacheRoots.webDavReader}/${cacheFolderName(serverId)}`;
 }
 
 /** The remote file's base name without extension, made safe as one path part. */
