@@ -5,17 +5,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startKomgaServer } from '../test/komga/startKomgaServer.ts';
+import { demoSeed } from './demoPages.ts';
 
 const root = join(import.meta.dirname, '..');
-const komga = await startKomgaServer({
-  seed: {
-    libraries: 2,
-    seriesPerLibrary: 3,
-    booksPerSeries: 3,
-    pagesPerBook: 12,
-    kinds: ['cbz', 'epub', 'pdf'],
-  },
-});
+const started = Date.now();
+const komga = await startKomgaServer({ seed: demoSeed });
 const ownHome = !process.env.PAGRIN_HOME;
 const home = process.env.PAGRIN_HOME ?? mkdtempSync(join(tmpdir(), 'pagrin-demo-'));
 
@@ -24,6 +18,7 @@ console.log(`  address:  ${komga.url}`);
 console.log(`  user:     ${komga.user}`);
 console.log(`  password: ${komga.password}`);
 console.log(`Pagrin home for this demo: ${home}`);
+console.log(`Books drawn in ${((Date.now() - started) / 1000).toFixed(1)} s`);
 
 const host = spawn(
   process.execPath,

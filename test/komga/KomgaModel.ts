@@ -77,6 +77,16 @@ export interface ModelBook {
   lastModified: string;
 }
 
+/** Draws the pages of a book and sizes its thumbnail; tests keep the small marked pages. */
+export interface BookArt {
+  page(
+    book: { seriesTitle: string; title: string; number: number },
+    page: number,
+    count: number,
+  ): Promise<PageImage>;
+  thumbnail(image: Buffer): Promise<Buffer>;
+}
+
 export interface AddBookOptions {
   seriesId: string;
   kind?: BookKind;
@@ -85,6 +95,7 @@ export interface AddBookOptions {
   title?: string;
   number?: number;
   pageFormat?: PageFormat;
+  art?: BookArt;
 }
 
 export interface SeedOptions {
@@ -94,6 +105,7 @@ export interface SeedOptions {
   pagesPerBook?: number;
   /** Book kinds, taken in turn; CBZ only by default. */
   kinds?: readonly BookKind[];
+  art?: BookArt;
 }
 
 const seriesTitles = [
@@ -198,12 +210,19 @@ export class KomgaModel {
         chapters: [...epub.chapters],
         resources: [...epub.resources],
         coverHref: epub.coverHref,
-        thumbnail: await makeThumbnail(cover.bytes),
+        thumbnail: await (options.art?.thumbnail ?? makeThumbnail)(cover.bytes),
       };
     } else {
       const format = kind === 'pdf' ? 'jpeg' : (options.pageFormat ?? 'jpeg');
-      const pages: PageImage[] = [];
-      for (let n = 1; n <= count; n++) pages.push(await makePage(n, format));
+      const art = options.art;
+      const pages: PageImage[] = art
+        ? await Promise.all(
+            Array.from({ length: count }, (_, i) =>
+              art.page({ seriesTitle: series.title, title, number }, i + 1, count),
+            ),
+          )
+        : [];
+      for (let n = 1; !art && n <= count; n++) pages.push(await makePage(n, format));
       book = {
         ...base,
         fileName: `${base.name}.${kind}`,
@@ -212,7 +231,7 @@ export class KomgaModel {
         file: kind === 'pdf' ? makePdf(pages) : makeCbz(pages),
         pages,
         pagesCount: pages.length,
-        thumbnail: await makeThumbnail(pages[0]!.bytes),
+        thumbnail: await (art?.thumbnail ?? makeThumbnail)(pages[0]!.bytes),
       };
     }
     this.books.push(book);
@@ -230,7 +249,12 @@ export class KomgaModel {
         const series = this.addSeries(library.id);
         for (let b = 0; b < (options.booksPerSeries ?? 2); b++) {
           const kind = kinds[turn++ % kinds.length]!;
-          await this.addBook({ seriesId: series.id, kind, pages: options.pagesPerBook ?? 3 });
+          await this.addBook({
+            seriesId: series.id,
+            kind,
+            pages: options.pagesPerBook ?? 3,
+            ...(options.art && { art: options.art }),
+          });
         }
       }
     }
