@@ -55,6 +55,7 @@ function pageUrl(page: number): string {
 function makeLoader(
   config: Partial<KomgaImageConfig> & { url: string },
   measure = (path: string): Promise<ImageSize> => device.platform.images.probe({ path }),
+  ai?: ReaderAiService,
 ): KomgaImageLoader {
   const loader = new KomgaImageLoader(
     {
@@ -64,6 +65,7 @@ function makeLoader(
       measure,
       activeServerId: () => 'srv1',
       log: (line) => lines.push(line),
+      ...(ai && { ai }),
     },
     { cacheType: 'reader', headers: { Authorization: server.authHeader() }, ...config },
   );
@@ -327,16 +329,29 @@ describe('KomgaImageLoader with HTML pages', () => {
     expect(state.imageFile).toBe(await cache.cachedFile(url(), 'reader', 'auth_srv1'));
   });
 
-  it('when the resolver finds no URL then the HTML file itself is shown', async () => {
+  it('when the resolver finds no URL then the HTML file itself is shown, never handed to the upscaler', async () => {
     const resolved: string[] = [];
-    const loader = makeLoader({
-      url: resourceUrl('OEBPS/Text/cover.xhtml'),
-      resolveResourceUrl: () => undefined,
-      onResolvedUrl: (url) => resolved.push(url),
-    });
+    const enhanced: string[] = [];
+    const ai: ReaderAiService = {
+      ...unenhancedAiService,
+      enhance: async (request) => {
+        enhanced.push(request.file);
+        return request.file;
+      },
+    };
+    const loader = makeLoader(
+      {
+        url: resourceUrl('OEBPS/Text/cover.xhtml'),
+        resolveResourceUrl: () => undefined,
+        onResolvedUrl: (url) => resolved.push(url),
+        model: 'waifu2xAnimeDenoise1',
+      },
+      undefined,
+      ai,
+    );
     loader.start();
     const state = await until(loader, shown);
-    expect(resolved).toEqual([]);
+    expect([resolved, enhanced]).toEqual([[], []]);
     expect(await device.platform.files.readText(state.imageFile!)).toContain('<img src=');
   });
 

@@ -277,6 +277,39 @@ describe('OfflineReaderController', () => {
     controller.dispose();
   });
 
+  it('when the model changes while a page is enhanced then the old model’s late result is not shown', async () => {
+    await app.settings.setUpscaleModel('up2xConservative');
+    let finishOld: (file: string) => void = () => {};
+    const t = task();
+    const handler = (await new OfflineReaderService().openBook(await cbzFile(), t))!;
+    const controller = new OfflineReaderController({
+      auth: app.auth,
+      bookId: t.bookId,
+      bookSettings: new BookSettingsProvider({ isOffline: true }),
+      task: t,
+      handler,
+      readingTime: readingTimeProvider(),
+      settings: app.settings,
+      log: (line) => logs.push(line),
+      ai: {
+        ...unenhancedAiService,
+        enhance: (request) =>
+          request.model === 'up2xConservative'
+            ? new Promise((resolve) => (finishOld = resolve))
+            : new Promise(() => {}),
+      },
+    });
+    await controller.init();
+    const asking = controller.requestEnhance(1, false);
+    await expect.poll(() => controller.enhanceStateOf(1)).toBe(1);
+    await controller.changeModel('up3xConservative');
+    finishOld('/2x/page_0001.jpg');
+    await asking;
+    expect([controller.enhanceStateOf(1), controller.enhancedPathOf(1)]).toEqual([0, undefined]);
+    expect(await controller.loadPage(1)).not.toBe('/2x/page_0001.jpg');
+    controller.dispose();
+  });
+
   describe('enhancing a page of an EPUB download', () => {
     /** Pages read from files on disk, as a page-by-page EPUB download keeps them. */
     function filesHandler(files: readonly string[]): FormatHandler {
