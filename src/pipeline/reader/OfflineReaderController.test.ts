@@ -279,16 +279,15 @@ describe('OfflineReaderController', () => {
 
   it('when the model changes while a page is enhanced then the old model’s late result is not shown', async () => {
     await app.settings.setUpscaleModel('up2xConservative');
-    let finishOld: (file: string) => void = () => {};
+    let finishOld: ((file: string) => void) | undefined;
     const t = task();
     const handler = (await new OfflineReaderService().openBook(await cbzFile(), t))!;
     const controller = new OfflineReaderController({
-      auth: app.auth,
       bookId: t.bookId,
       bookSettings: new BookSettingsProvider({ isOffline: true }),
       task: t,
       handler,
-      readingTime: readingTimeProvider(),
+      progress: readerProgressHooks({ auth: app.auth, readingTime: readingTimeProvider() }),
       settings: app.settings,
       log: (line) => logs.push(line),
       ai: {
@@ -301,9 +300,9 @@ describe('OfflineReaderController', () => {
     });
     await controller.init();
     const asking = controller.requestEnhance(1, false);
-    await expect.poll(() => controller.enhanceStateOf(1)).toBe(1);
+    await expect.poll(() => finishOld).toBeDefined();
     await controller.changeModel('up3xConservative');
-    finishOld('/2x/page_0001.jpg');
+    finishOld?.('/2x/page_0001.jpg');
     await asking;
     expect([controller.enhanceStateOf(1), controller.enhancedPathOf(1)]).toEqual([0, undefined]);
     expect(await controller.loadPage(1)).not.toBe('/2x/page_0001.jpg');
