@@ -95,6 +95,16 @@ const cacheFolderRules = [
   { selector: 'Literal[regex.pattern=/A-Za-z0-9_-/]', message: cacheFolderMessage },
 ];
 
+const cancellationMessage = 'Tell and make cancellations with src/core/cancellation.ts.';
+const cancellationRules = [
+  { selector: "BinaryExpression > Literal[value='AbortError']", message: cancellationMessage },
+  {
+    selector: "CallExpression[callee.name='isHttpError'] > Literal[value='cancelled']",
+    message: cancellationMessage,
+  },
+  { selector: "NewExpression[callee.name='DOMException']", message: cancellationMessage },
+];
+
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'test-results/**', 'bench/results/**'] },
   js.configs.recommended,
@@ -127,9 +137,12 @@ export default tseslint.config(
     },
   },
   {
-    // Cache folders are found on disk by their names: one module makes them.
+    // Cache folders are found on disk by their names: one module makes them. A cancellation is
+    // known by its type, in one place.
     files: ['src/**/*.ts', 'src/**/*.tsx'],
     ignores: [
+      'src/platform/**',
+      'src/core/cancellation.ts',
       'src/core/cacheFolderName.ts',
       'src/sources/komga/komgaUrls.ts',
       'src/records/sourceIds.ts',
@@ -142,6 +155,7 @@ export default tseslint.config(
         ...sourceIdRules,
         ...komgaPathRules,
         ...cacheFolderRules,
+        ...cancellationRules,
       ],
     },
   },

@@ -69,6 +69,15 @@ describe('layering rules', () => {
     ],
     ['src/core/cacheFolderName.ts', "export const r = 'thumbnail_cache';", false],
     ['src/pipeline/cache/Probe.test.ts', "export const r = 'ai_upscale_cache/auth_a';", false],
+    // A cancellation is known by its type, in one module.
+    ['src/library/Probe.ts', "export const c = (e: Error) => e.name === 'AbortError';", true],
+    [
+      'src/downloads/Probe.ts',
+      "import { isHttpError } from '../platform/errors.ts'; export const c = (e: unknown) => isHttpError(e, 'cancelled');",
+      true,
+    ],
+    ['src/reader/Probe.ts', "export const r = new DOMException('x', 'AbortError');", true],
+    ['src/core/cancellation.ts', "export const c = (e: Error) => e.name === 'AbortError';", false],
     // The node platform is handed the host's worker launcher; the two loops stay closed.
     ['src/platform/node/Probe.ts', "import { x } from '../../host/workers/x.ts'; void x;", true],
     ['src/platform/node/ncnn/Probe.ts', "import { x } from '../../../host/x.ts'; void x;", true],

@@ -6,7 +6,7 @@ import type { KomgaBook } from '../sources/komga/KomgaBook.ts';
 import { komgaPaths, komgaUrl } from '../sources/komga/komgaUrls.ts';
 import { mayCarryCredentials } from '../sources/serverUrl.ts';
 import { bookInfoName } from './DownloadRepository.ts';
-import { isCancellation } from './PagesHandler.ts';
+import { isCancellation } from '../core/cancellation.ts';
 
 export type ArchiveProgress = (percent: number, speed: number, received: number) => void;
 

@@ -21,7 +21,8 @@ import {
   type DownloadStatus,
   type DownloadTask,
 } from '../records/DownloadTask.ts';
-import { PagesHandler, isCancellation } from './PagesHandler.ts';
+import { isCancellation } from '../core/cancellation.ts';
+import { PagesHandler } from './PagesHandler.ts';
 import { taskManager, type DownloadJob, type TaskManager } from './TaskManager.ts';
 import { libraryChanges } from '../records/libraryChanges.ts';
 import { appDownloadCleanup, downloadSourceIdOf, type DownloadCleanup } from './downloadCleanup.ts';

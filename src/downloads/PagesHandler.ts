@@ -1,7 +1,7 @@
 import { clock, platform } from '../core/device.ts';
 import type { DirEntry } from '../platform/FileSystem.ts';
 import type { HttpClient } from '../platform/HttpClient.ts';
-import { isHttpError } from '../platform/errors.ts';
+import { isCancellation } from '../core/cancellation.ts';
 import { isTemporaryFileName } from '../platform/temporaryNames.ts';
 import { joinPath } from '../sources/formats/bookVersion.ts';
 import type { KomgaBookPage } from '../sources/komga/KomgaBookPage.ts';
@@ -38,11 +38,6 @@ interface FolderListing {
 /** "page_001" for the first page; four and more digits from page 1000 on. */
 export function pageBaseName(index: number): string {
   return `page_${String(index + 1).padStart(3, '0')}`;
-}
-
-/** Whether the download was stopped by its token rather than failing. */
-export function isCancellation(error: unknown, signal: AbortSignal): boolean {
-  return isHttpError(error, 'cancelled') || signal.aborted;
 }
 
 export function hasImageSignature(bytes: Uint8Array): boolean {

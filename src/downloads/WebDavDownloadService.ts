@@ -18,7 +18,7 @@ import {
 } from './DownloadRepository.ts';
 import { downloadService, type DownloadService } from './DownloadService.ts';
 import { copyDownloadTask, type DownloadTask } from '../records/DownloadTask.ts';
-import { isCancellation } from './PagesHandler.ts';
+import { isCancellation } from '../core/cancellation.ts';
 
 export interface WebDavDownloadProgress {
   readonly received: number;

@@ -1,5 +1,6 @@
 import { ChangeNotifier } from '../../core/ChangeNotifier.ts';
 import type { Clock, Timer } from '../../core/Clock.ts';
+import { cancellationReason, isCancellation } from '../../core/cancellation.ts';
 import { ErrorMessages } from '../../app/errors/ErrorMessages.ts';
 import { listOrderKeys, type ListOrderStore } from '../groups/ListOrderStore.ts';
 import type { SearchResultGroup } from './SearchResultGroup.ts';
@@ -12,14 +13,6 @@ export interface SearchControllerOptions {
   readonly history: SearchHistoryStore;
   readonly listOrder: ListOrderStore;
   readonly clock: Clock;
-}
-
-function isCancel(error: unknown): boolean {
-  return error instanceof Error && error.name === 'AbortError';
-}
-
-function cancelReason(message: string): DOMException {
-  return new DOMException(message, 'AbortError');
 }
 
 /** The search screen's state: one current search, debounced, stale answers dropped. */
@@ -60,7 +53,7 @@ export class SearchController extends ChangeNotifier {
       this.debounce = this.options.clock.timer(debounceMs, () => void this.performSearch(query));
       return;
     }
-    this.request?.abort(cancelReason('Query cleared'));
+    this.request?.abort(cancellationReason('Query cleared'));
     this.lastQuery = null;
     this.results = null;
     this.error = null;
@@ -72,7 +65,7 @@ export class SearchController extends ChangeNotifier {
   async performSearch(query: string): Promise<void> {
     if (this.closed || (query === this.lastQuery && this.results !== null)) return;
     this.debounce?.cancel();
-    this.request?.abort(cancelReason('New search request'));
+    this.request?.abort(cancellationReason('New search request'));
     const request = new AbortController();
     this.request = request;
     this.loading = true;
@@ -91,7 +84,7 @@ export class SearchController extends ChangeNotifier {
       this.results = groups;
       this.loading = false;
     } catch (error) {
-      if (isCancel(error) || request.signal.aborted || !current()) return;
+      if (isCancellation(error) || request.signal.aborted || !current()) return;
       this.error = ErrorMessages.userMessage(error, '搜索');
       this.loading = false;
     }
@@ -132,6 +125,6 @@ export class SearchController extends ChangeNotifier {
   close(): void {
     this.closed = true;
     this.debounce?.cancel();
-    this.request?.abort(cancelReason('Page disposed'));
+    this.request?.abort(cancellationReason('Page disposed'));
   }
 }

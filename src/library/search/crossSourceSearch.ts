@@ -1,3 +1,4 @@
+import { isCancellation } from '../../core/cancellation.ts';
 import { ErrorMessages } from '../../app/errors/ErrorMessages.ts';
 import type { DownloadTask } from '../../records/DownloadTask.ts';
 import type { OfflineNode } from '../../records/OfflineNode.ts';
@@ -83,10 +84,6 @@ export function filterBookNodes(
   return found;
 }
 
-function isCancel(error: unknown, signal: AbortSignal): boolean {
-  return signal.aborted || (error instanceof Error && error.name === 'AbortError');
-}
-
 /** One query over every saved server, the local folders and the downloads. */
 export class CrossSourceSearch {
   private readonly log: (line: string) => void;
@@ -168,7 +165,7 @@ export class CrossSourceSearch {
     try {
       return await this.searchKomgaSplit(baseUrl, signal, query, api);
     } catch (error) {
-      if (isCancel(error, signal)) throw error;
+      if (isCancellation(error, signal)) throw error;
       this.log(`❌ [Auth] 搜索失败 (${baseUrl}): ${String(error)}`);
       const active = this.options.accounts.baseUrl();
       if (active !== undefined && trimTrailingSlash(active) === baseUrl) {
@@ -215,7 +212,7 @@ export class CrossSourceSearch {
           try {
             return await api.getSeriesById(baseUrl, id, signal);
           } catch (error) {
-            if (isCancel(error, signal)) throw error;
+            if (isCancellation(error, signal)) throw error;
             this.log(`⚠️ 获取系列 ${id} 失败 (${baseUrl}): ${String(error)}`);
             return undefined;
           }
