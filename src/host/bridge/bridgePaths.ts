@@ -2,6 +2,7 @@
 // `confineCall` before it reaches the platform, so a new method names its paths here or does
 // not compile.
 import { PlatformError } from '../../platform/errors.ts';
+import type { DownloadRequest, StoreRequest, StoreResult } from '../../platform/HttpClient.ts';
 import type { ImageSource } from '../../platform/ImageCodecs.ts';
 import type { Platform } from '../../platform/Platform.ts';
 import { ConfinedFiles, readConfined } from '../../platform/node/confinedFiles.ts';
@@ -117,8 +118,18 @@ export function doorCalls(confinement: PathConfinement, platform: Platform): Doo
     if (typeof source !== 'object' || source === null || !('path' in source)) return source;
     return { bytes: new Uint8Array(await readConfined(confinement, source.path)) };
   };
-  const { images } = platform;
+  const { images, http } = platform;
   return {
+    // The temporary name and the rename happen in the folder as checked.
+    http: {
+      download: (req: DownloadRequest) =>
+        files.inCheckedFolder(pathOf(req), (at) => http.download({ ...req, path: at })),
+      storeDownload: (req: StoreRequest) =>
+        files.inCheckedFolder(pathOf(req), async (at): Promise<StoreResult> => {
+          const result = await http.storeDownload({ ...req, path: at });
+          return 'path' in result ? { ...result, path: req.path } : result;
+        }),
+    },
     files: {
       readFile: (path: string) => files.readFile(path),
       readRange: (path: string, offset: number, length: number) =>
@@ -174,6 +185,12 @@ export async function confineCall(
       await confinement.confinePath(arg, row.access);
     }
   }
+}
+
+/** The path of a download request, which must be an object. */
+function pathOf(req: unknown): string {
+  if (typeof req !== 'object' || req === null) throw notPaths();
+  return (req as { path: string }).path;
 }
 
 function notPaths(): Error {

@@ -268,7 +268,7 @@ describe('the bridge over the node platform', () => {
       ],
     ],
     [
-      'the folder of a file read, written, appended, moved and deleted',
+      'the folder of a file read, written, appended, downloaded, moved and deleted',
       true,
       text('inside'),
       text('SECRET'),
@@ -276,6 +276,8 @@ describe('the bridge over the node platform', () => {
         () => page.files.readFile(at),
         () => page.files.writeFile(at, 'written'),
         () => page.files.appendFile(at, '+appended'),
+        () => page.http.download({ url: peer.url('/small'), path: at, durable: false }),
+        () => page.http.storeDownload({ url: peer.url('/small'), path: at, accept: [{}] }),
         () => page.files.move(at, join(folders.documents, 'taken')),
         () => page.files.readFile(join(folders.documents, 'taken')),
         () => page.files.delete(at),

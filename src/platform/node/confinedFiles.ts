@@ -174,6 +174,27 @@ export class ConfinedFiles {
     return appendConfined(this.access, path, data);
   }
 
+  /**
+   * Runs `use` on a path to the entry `path` names that leads through its folder as checked (a
+   * missing folder is made first), for writers that make their own temporary beside it.
+   */
+  async inCheckedFolder<T>(path: string, use: (at: string) => Promise<T>): Promise<T> {
+    await this.access.confinePath(path, 'write');
+    const folder = await pinFolder(this.access, path).catch(async (error: unknown) => {
+      if (errnoOf(error) !== 'ENOENT') throw error;
+      await makeParentFolder(await this.access.confinedRealPath(path, 'write'));
+      return pinFolder(this.access, path);
+    });
+    try {
+      await this.access.confineRealPath(join(folder.real, basename(path)), 'write');
+      return await use(folder.at(basename(path))).catch((error: unknown) => {
+        throw error instanceof FileSystemError ? withPagePath(error, path) : error;
+      });
+    } finally {
+      await folder.close();
+    }
+  }
+
   /** Deletes the entry (a link itself, never its target) in its folder as checked. */
   async delete(path: string): Promise<void> {
     await this.access.confinePath(path, 'write');
