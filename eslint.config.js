@@ -73,6 +73,12 @@ const commonSyntaxRules = [
 const sourceIdMessage = 'Make and read source ids with src/records/sourceIds.ts.';
 const sourceIdRules = [
   {
+    // A book id is a device path or a server's id: isDevicePath tells which.
+    selector:
+      "CallExpression[callee.property.name=/^(startsWith|includes)$/][callee.object.name=/[bB]ookId/] > Literal[value='/']",
+    message: sourceIdMessage,
+  },
+  {
     selector: 'TemplateElement[value.raw=/(^|[^A-Za-z0-9])(auth|webdav|down|locn)_$/]',
     message: sourceIdMessage,
   },

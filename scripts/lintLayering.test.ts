@@ -59,6 +59,11 @@ describe('layering rules', () => {
     ],
     ['src/library/Probe.ts', 'export const u = (b: string) => `${b}/api/v1/series`;', true],
     ['src/pipeline/Probe.ts', "export const p = '/api/v1/books/' + 'x';", true],
+    [
+      'src/pipeline/Probe.ts',
+      "export const local = (bookId: string) => bookId.startsWith('/');",
+      true,
+    ],
     // Cache roots and per-id cache folder names come from their one module.
     ['src/pipeline/Probe.ts', 'export const r = (t: string) => `${t}/reader_cache/x`;', true],
     ['src/downloads/Probe.ts', "export const r = 'webdav_reader';", true],

@@ -3,6 +3,12 @@
 
 import { stableTextHash } from '../core/stableTextHash.ts';
 
+/**
+ * A source id, as only the builders below make it. A plain text is no source id, so a path or a
+ * bare server id cannot be handed where one is meant.
+ */
+export type SourceId = string & { readonly __sourceId: true };
+
 const authPrefix = 'auth_';
 const downloadsPrefix = 'down_';
 const localFolderPrefix = 'locn_';
@@ -17,24 +23,24 @@ export const sourcePrefixes = [
 ] as const;
 
 /** The source of downloads kept without a server. */
-export const serverlessDownloadsSourceId = 'downloads';
+export const serverlessDownloadsSourceId = 'downloads' as SourceId;
 
 /** A saved account seen through the account provider; names its folders in every cache. */
-export function authSourceId(serverId: string): string {
-  return authPrefix + serverId;
+export function authSourceId(serverId: string): SourceId {
+  return (authPrefix + serverId) as SourceId;
 }
 
-export function webDavSourceId(serverId: string): string {
-  return webDavPrefix + serverId;
+export function webDavSourceId(serverId: string): SourceId {
+  return (webDavPrefix + serverId) as SourceId;
 }
 
 /** The downloads of one server. */
-export function downloadsSourceId(serverId: string): string {
-  return downloadsPrefix + serverId;
+export function downloadsSourceId(serverId: string): SourceId {
+  return (downloadsPrefix + serverId) as SourceId;
 }
 
-export function localFolderSourceId(folderId: string): string {
-  return localFolderPrefix + folderId;
+export function localFolderSourceId(folderId: string): SourceId {
+  return (localFolderPrefix + folderId) as SourceId;
 }
 
 export function isAuthSourceId(id: string): boolean {
@@ -71,8 +77,18 @@ export function serverIdOfWebDavSource(sourceId: string): string {
 }
 
 /** A bare server id becomes a Komga source id; ids that already name a kind stay. */
-export function normalizeSourceId(id: string): string {
-  return sourcePrefixes.some((prefix) => id.startsWith(prefix)) ? id : authSourceId(id);
+export function normalizeSourceId(id: string): SourceId {
+  return sourcePrefixes.some((prefix) => id.startsWith(prefix))
+    ? (id as SourceId)
+    : authSourceId(id);
+}
+
+/**
+ * Whether a book's id is the absolute path of its file on the device (a local book), rather than
+ * a server's id of it. The one place that tells them apart by their shape.
+ */
+export function isDevicePath(bookIdOrPath: string): boolean {
+  return bookIdOrPath.startsWith('/');
 }
 
 /**

@@ -6,6 +6,7 @@ import type { ServerConfig } from '../../sources/accounts/ServerConfig.ts';
 import type { BroadcastStream } from '../BroadcastStream.ts';
 import type { DownloadEvent } from '../DownloadService.ts';
 import type { OfflineNode } from '../../records/OfflineNode.ts';
+import { isDevicePath, serverlessDownloadsSourceId } from '../../records/sourceIds.ts';
 import type { OfflineLibraryData, OfflineLibraryStats } from './OfflineLibraryService.ts';
 import { buildSourceGroups, type OfflineSourceGroup } from './offlineSourceGroups.ts';
 
@@ -73,7 +74,9 @@ export interface OfflineLibraryControllerOptions {
 /** A download, as opposed to a local file: its id is no path. */
 export function isDownloadNode(node: OfflineNode): boolean {
   return (
-    node.sourceId === 'downloads' || node.task?.serverId !== undefined || !node.id.includes('/')
+    node.sourceId === serverlessDownloadsSourceId ||
+    node.task?.serverId !== undefined ||
+    !isDevicePath(node.id)
   );
 }
 

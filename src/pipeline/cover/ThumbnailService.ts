@@ -10,7 +10,7 @@ import { ThumbnailSourceRegistry } from './ThumbnailSourceRegistry.ts';
 import { ThumbnailSourceResolver } from './ThumbnailSourceResolver.ts';
 import { WebDavThumbnailSource } from './WebDavThumbnailSource.ts';
 import type { ThumbnailSource } from './ThumbnailSource.ts';
-import { authSourceId } from '../../records/sourceIds.ts';
+import { authSourceId, isDevicePath } from '../../records/sourceIds.ts';
 
 /** Where a cover is asked for: the owner's facts about the book. */
 export interface CoverRequest {
@@ -80,7 +80,7 @@ export class ThumbnailService {
       await this.options.knownSource.register(bookId, found);
       return found;
     }
-    if (!bookId.startsWith('/')) {
+    if (!isDevicePath(bookId)) {
       const komga = accounts.servers().find((server) => server.type === 'komga');
       const fallback = komga ?? active;
       if (fallback) return authSourceId(fallback.id);

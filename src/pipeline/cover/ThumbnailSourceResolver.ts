@@ -1,6 +1,11 @@
 import type { FileSystem } from '../../platform/FileSystem.ts';
 import type { ServerConfig } from '../../sources/accounts/ServerConfig.ts';
-import { accountIdOfAuthSource, isDownloadsSourceId, isWebDavId } from '../../records/sourceIds.ts';
+import {
+  accountIdOfAuthSource,
+  isDevicePath,
+  isDownloadsSourceId,
+  isWebDavId,
+} from '../../records/sourceIds.ts';
 import { KomgaThumbnailSource } from './KomgaThumbnailSource.ts';
 import { LocalThumbnailSource } from './LocalThumbnailSource.ts';
 import type { ThumbnailSource } from './ThumbnailSource.ts';
@@ -26,7 +31,7 @@ export class ThumbnailSourceResolver {
   }
 
   sourceFor(sourceId: string, bookId: string): ThumbnailSource {
-    if (bookId.startsWith('/')) return this.kind('local');
+    if (isDevicePath(bookId)) return this.kind('local');
     if (isDownloadsSourceId(sourceId)) return this.kind('downloads');
     if (isWebDavId(sourceId)) return this.kind('webdav');
     const server = this.server(sourceId);

@@ -1,6 +1,7 @@
 import { platform } from '../../core/device.ts';
 import { errorText } from '../../core/errorText.ts';
 import type { DownloadTask } from '../../records/DownloadTask.ts';
+import { isDevicePath } from '../../records/sourceIds.ts';
 import {
   createFormatHandler,
   type CreateFormatHandlerOptions,
@@ -34,7 +35,7 @@ export class OfflineReaderService {
     try {
       const files = platform().files;
       // One look at an absolute path both finds the book and tells a file from a folder.
-      let stat = bookIdOrPath.startsWith('/') ? await files.stat(bookIdOrPath) : null;
+      let stat = isDevicePath(bookIdOrPath) ? await files.stat(bookIdOrPath) : null;
       let location: string | null = stat === null ? null : bookIdOrPath;
       if (location === null) {
         location = (await this.resolveBookDir(bookIdOrPath)) ?? null;
