@@ -151,11 +151,22 @@ export function doorCalls(confinement: PathConfinement, platform: Platform): Doo
         path: string,
         options: Parameters<Platform['images']['convertToJpegFile']>[2],
       ) => {
-        const [bytes] = await Promise.all([
-          bytesOf(source),
-          confinement.confinePath(path, 'write'),
-        ]);
-        return images.convertToJpegFile(bytes, path, options);
+        const bytes = await bytesOf(source);
+        return files.inCheckedFolder(path, (at) => images.convertToJpegFile(bytes, at, options));
+      },
+    },
+    pdf: {
+      renderPage: (pageId: string, options: Parameters<Platform['pdf']['renderPage']>[1]) =>
+        files.inCheckedFolder(pathOf(options), (at) =>
+          platform.pdf.renderPage(pageId, { ...options, path: at }),
+        ),
+    },
+    rar: {
+      extractRarEntry: async (archive: string, entry: string, destination: string) => {
+        await confinement.confinePath(archive, 'read');
+        return files.inCheckedFolder(destination, (at) =>
+          platform.rar.extractRarEntry(archive, entry, at),
+        );
       },
     },
   };
@@ -187,7 +198,7 @@ export async function confineCall(
   }
 }
 
-/** The path of a download request, which must be an object. */
+/** The path of a request that carries one, which must be an object. */
 function pathOf(req: unknown): string {
   if (typeof req !== 'object' || req === null) throw notPaths();
   return (req as { path: string }).path;
