@@ -193,6 +193,18 @@ describe('the downloads screen', () => {
       expect(controller.state().maxConcurrent).toBe(changes.at(-1));
     },
   );
+
+  it('when a limit cannot be saved then its error is shown and the badge keeps the old one', async () => {
+    const { controller, service } = await open([]);
+    await service.setMaxConcurrent(3);
+    await controller.reload();
+    controller.openSettings();
+    toasts.length = 0;
+    await controller.applyMaxConcurrent(11);
+    expect(toasts).toEqual(['❌设置最大并发数失败：RangeError: 并发下载数限制必须在 1-10 之间']);
+    expect(await service.getMaxConcurrent()).toBe(3);
+    expect(controller.state().maxConcurrent).toBe(3);
+  });
 });
 
 it.each([

@@ -304,7 +304,11 @@ export class DownloadsController extends ChangeNotifier {
   async applyMaxConcurrent(limit: number): Promise<void> {
     try {
       await this.options.service.setMaxConcurrent(limit);
-    } catch {
+    } catch (error) {
+      // The user asked for it: the failure is told, and the badge keeps the old limit.
+      if (!this.isDisposed()) {
+        this.options.toast(ErrorMessages.userMessage(error, '设置最大并发数'), true);
+      }
       return;
     }
     let message = `最大并发数已调整为 ${limit}`;
