@@ -9,23 +9,23 @@ import Divider from '@mui/material/Divider';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import { alpha, useTheme } from '@mui/material/styles';
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useRef, useState, type ReactNode } from 'react';
 import { platform } from '../../core/device.ts';
 import { sharedPreferences } from '../../core/Preferences.ts';
-import type { DirEntry, FileStat } from '../../platform/FileSystem.ts';
+import type { DirEntry } from '../../platform/FileSystem.ts';
+import { useScreenController } from '../../core/ScreenController.ts';
+import { useNotifier } from '../../core/useNotifier.ts';
 import { UIUtils } from '../notifications/UIUtils.ts';
 import { useRootNavigator } from '../rootNavigator.ts';
 import { useConfirmDialog } from '../widgets/ConfirmDialog.tsx';
 import { HapticIconButton } from '../widgets/HapticIconButton.tsx';
 import { SliderSettingTile } from '../widgets/SliderSettingTile.tsx';
 import { appLogService } from './AppLogger.ts';
+import { LogFilesController, type LogFileDetails } from './LogFilesController.ts';
 import { logLevels, type LogLevel } from './LogEntry.ts';
-import { dayOfFile, fileNameOf, logLevelColor, logLevelEmoji } from './logLevelStyle.ts';
+import { fileNameOf, logLevelColor, logLevelEmoji } from './logLevelStyle.ts';
 import { LogPageFrame } from './LogPageFrame.tsx';
 import { logRouteNames } from './logRouteNames.ts';
-
-export const logRetentionDaysKey = 'log_retention_days';
-const defaultRetentionDays = 30;
 
 const cleanChoices: readonly { readonly days: number; readonly label: string }[] = [
   { days: -1, label: '清空全部日志' },
@@ -46,76 +46,27 @@ function modifiedText(ms: number): string {
 
 /** The page "日志管理": the day files with sizes and level counts, deletion and cleaning. */
 export function LogFilesScreen(): ReactNode {
-  const [files, setFiles] = useState<DirEntry[]>([]);
-  const [retentionDays, setRetentionDays] = useState(defaultRetentionDays);
-  const [isLoading, setLoading] = useState(true);
+  const controller = useScreenController(
+    () =>
+      new LogFilesController({
+        logs: appLogService(),
+        files: platform().files,
+        preferences: sharedPreferences,
+        toast: (message, isError) => UIUtils.showNotification(message, { isError }),
+      }),
+  );
+  const { files, retentionDays, isLoading, details } = useNotifier(controller, (c) => c.state());
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
-  const mounted = useRef(true);
   const anchor = useRef<HTMLSpanElement>(null);
   const { ask, dialog } = useConfirmDialog();
-  const logs = appLogService();
-
-  // The first load runs under the initial spinner; later ones put it up again.
-  const load = useCallback(
-    async (first = false) => {
-      if (!first) setLoading(true);
-      try {
-        const [listed, prefs] = await Promise.all([logs.listLogFiles(), sharedPreferences()]);
-        if (!mounted.current) return;
-        setFiles(listed);
-        setRetentionDays(prefs.getInt(logRetentionDaysKey) ?? defaultRetentionDays);
-      } catch {
-        // The list stays as it was.
-      } finally {
-        if (mounted.current) setLoading(false);
-      }
-    },
-    [logs],
-  );
-
-  useEffect(() => {
-    mounted.current = true;
-    // Every state change of the load comes after its first await.
-    // eslint-disable-next-line react-hooks/set-state-in-effect
-    void load();
-    return () => {
-      mounted.current = false;
-    };
-  }, [load]);
-
-  const reload = () => {
-    setLoading(true);
-    return load();
-  };
-
-  const saveRetention = async (days: number) => {
-    try {
-      await (await sharedPreferences()).setInt(logRetentionDaysKey, days);
-      if (!mounted.current) return;
-      setRetentionDays(days);
-      UIUtils.showNotification(`✅ 已设置保留 ${days} 天的日志`);
-    } catch {
-      if (mounted.current) UIUtils.showNotification('❌ 设置失败', { isError: true });
-    }
-  };
 
   const confirmDelete = async (file: DirEntry) => {
-    const name = fileNameOf(file.path);
     const yes = await ask({
       title: '删除日志',
-      text: `确定要删除日志文件 ${name} 吗？`,
+      text: `确定要删除日志文件 ${fileNameOf(file.path)} 吗？`,
       confirmLabel: '确定删除',
     });
-    if (!yes) return;
-    try {
-      await platform().files.delete(file.path);
-    } catch {
-      if (mounted.current) UIUtils.showNotification('❌ 删除失败', { isError: true });
-      return;
-    }
-    if (!mounted.current) return;
-    UIUtils.showNotification('✅ 日志已删除');
-    await reload();
+    if (yes) await controller.deleteFile(file.path);
   };
 
   const cleanLogs = async (days: number) => {
@@ -125,24 +76,7 @@ export function LogFilesScreen(): ReactNode {
       text: all ? '将删除所有日志文件' : `将删除 ${days} 天前的日志`,
       confirmLabel: '确定删除',
     });
-    if (!yes) return;
-    try {
-      if (all) {
-        for (const file of await logs.listLogFiles()) await platform().files.delete(file.path);
-      } else if ((await logs.deleteOlderThan(days)).length > 0) {
-        // Files that were due but stayed are a failure, not a success.
-        if (!mounted.current) return;
-        await reload();
-        if (mounted.current) UIUtils.showNotification('❌ 清理失败', { isError: true });
-        return;
-      }
-    } catch {
-      if (mounted.current) UIUtils.showNotification('❌ 清理失败', { isError: true });
-      return;
-    }
-    if (!mounted.current) return;
-    UIUtils.showNotification(all ? '✅ 已清空所有日志' : '✅ 旧日志已清理');
-    await reload();
+    if (yes) await controller.clean(days);
   };
 
   return (
@@ -166,8 +100,8 @@ export function LogFilesScreen(): ReactNode {
         <div style={{ padding: 16 }}>
           <LogRetentionCard
             days={retentionDays}
-            onChanged={(v) => setRetentionDays(Math.trunc(v))}
-            onChangeEnd={(v) => void saveRetention(Math.trunc(v))}
+            onChanged={(v) => controller.showRetention(Math.trunc(v))}
+            onChangeEnd={(v) => void controller.saveRetention(Math.trunc(v))}
           />
           <div style={{ height: 24 }} />
           <strong>{`日志文件 (${files.length})`}</strong>
@@ -176,7 +110,12 @@ export function LogFilesScreen(): ReactNode {
             <EmptyLogFilesView />
           ) : (
             files.map((file) => (
-              <LogFileTile key={file.path} file={file} onDelete={() => void confirmDelete(file)} />
+              <LogFileTile
+                key={file.path}
+                file={file}
+                details={details.get(file.path) ?? {}}
+                onDelete={() => void confirmDelete(file)}
+              />
             ))
           )}
         </div>
@@ -251,28 +190,15 @@ function EmptyLogFilesView(): ReactNode {
   );
 }
 
-function LogFileTile(props: { file: DirEntry; onDelete: () => void }): ReactNode {
+function LogFileTile(props: {
+  file: DirEntry;
+  details: LogFileDetails;
+  onDelete: () => void;
+}): ReactNode {
   const { file } = props;
+  const { stat, counts } = props.details;
   const navigator = useRootNavigator();
-  const [stat, setStat] = useState<FileStat | null>(null);
-  const [counts, setCounts] = useState<Record<LogLevel, number> | null>(null);
   const theme = useTheme();
-
-  useEffect(() => {
-    let live = true;
-    void platform()
-      .files.stat(file.path)
-      .then(
-        (s) => live && setStat(s),
-        () => {},
-      );
-    void appLogService()
-      .countByLevel(dayOfFile(file.path))
-      .then((c) => live && setCounts(c));
-    return () => {
-      live = false;
-    };
-  }, [file.path]);
 
   return (
     <Card
@@ -296,7 +222,7 @@ function LogFileTile(props: { file: DirEntry; onDelete: () => void }): ReactNode
         <div style={{ fontSize: 12, color: theme.palette.text.secondary, margin: '4px 0' }}>
           {stat ? `${(stat.size / 1024).toFixed(2)} KB  •  ${modifiedText(stat.modifiedMs)}` : ''}
         </div>
-        {counts === null ? (
+        {counts === undefined ? (
           <div style={{ height: 20, display: 'flex', alignItems: 'center' }}>
             <CircularProgress size={12} />
           </div>
