@@ -13,7 +13,9 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { type ReactNode } from 'react';
+import { useScreenController } from '../../core/ScreenController.ts';
+import { useNotifier } from '../../core/useNotifier.ts';
 import { sharedPreferences } from '../../core/Preferences.ts';
 import { useNavigator } from '../../core/NavigatorView.tsx';
 import { downloadFolderJobs } from '../../downloads/downloadFolder.ts';
@@ -24,7 +26,6 @@ import { useFolderPicker } from '../../sources/local/FolderPickerDialog.tsx';
 import { usePermissionRequiredDialog } from '../../sources/local/LocalFolderDialogs.tsx';
 import { LocalFoldersCard } from '../../sources/local/LocalFoldersCard.tsx';
 import { localMivoraService } from '../../sources/local/LocalMivoraService.ts';
-import type { LocalMivoraPath } from '../../sources/local/LocalMivoraPath.ts';
 import { useLocalFolderListFlows } from '../../sources/local/useLocalFolderFlows.tsx';
 import { UIUtils } from '../notifications/UIUtils.ts';
 import { PermissionService } from '../permissions/PermissionService.ts';
@@ -34,13 +35,12 @@ import { SettingsPageFrame } from '../settingsPages/SettingsPageFrame.tsx';
 import { useAppLifecycle } from '../useAppLifecycle.ts';
 import { useLongPress } from '../widgets/useLongPress.ts';
 import { changeDownloadDirectory } from './downloadFolderChange.ts';
+import { StoragePermissionsController } from './StoragePermissionsController.ts';
 import { useMigrationProgressDialog, useMigrationSummaryDialog } from './MigrationDialogs.tsx';
 import { settingsRouteNames } from '../settingsPages/settingsRouteNames.ts';
 
 const storageDescription =
   '用于管理漫画缓存、下载资源及本地存储，确保阅读流畅度并允许离线查看。为了在 Android 11+ 上正常工作，建议授予“管理所有文件”权限。';
-const noSettingsPageText =
-  '此系统没有应用权限设置页：Pagrin 能读写哪些文件夹，由当前系统用户对这些文件夹的权限决定。如需更改，请在文件管理器或终端中修改下载目录的读写权限。';
 const mediaDescription = '用于将下载的漫画或 AI 增强后的图片保存到系统相册，或导入本地素材。';
 const usageNotes =
   '• 文件权限：仅用于读取漫画和保存下载内容。\n• 媒体权限：仅在您主动选择“保存到相册”时请求。\n• 如遇功能无法使用，请先在此检查对应权限是否开启。';
@@ -56,148 +56,59 @@ export function StoragePermissionsScreen(props: {
   const permissions = props.permissions ?? PermissionService.instance;
   const migration = props.migration ?? FolderMigrationService.instance;
   const navigator = useNavigator();
-  const mounted = useRef(false);
-  const [storageStatus, setStorageStatus] = useState<PermissionAnswer>('denied');
-  const [storageReason, setStorageReason] = useState<string | null>(null);
-  const [mediaStatus, setMediaStatus] = useState<PermissionAnswer>('denied');
-  const [loading, setLoading] = useState(true);
-  const [mediaRequesting, setMediaRequesting] = useState(false);
-  const mediaRequestingRef = useRef(false);
-  const [downloadPath, setDownloadPath] = useState<string | undefined>();
-  const [downloadPathLoading, setDownloadPathLoading] = useState(true);
-  const downloadPathRef = useRef<string | undefined>(undefined);
-  const [localFolders, setLocalFolders] = useState<readonly LocalMivoraPath[]>([]);
-  const [deniedName, setDeniedName] = useState<string | undefined>();
-  const whileShown = (apply: () => void) => {
-    if (mounted.current) apply();
-  };
+  const controller = useScreenController(
+    () =>
+      new StoragePermissionsController({
+        permissions,
+        denialReason: () => platform().permissions.denialReason('manageExternalStorage'),
+        preferences: sharedPreferences,
+        localFolders: localMivoraService(),
+        haptic: () => browserHaptics().impact('medium'),
+        toast: (message, isError) => UIUtils.showNotification(message, { isError }),
+      }),
+  );
+  const {
+    loading,
+    storageStatus,
+    storageReason,
+    mediaStatus,
+    mediaRequesting,
+    downloadPath,
+    downloadPathLoading,
+    localFolders,
+    deniedName,
+  } = useNotifier(controller, (c) => c.state());
+  useAppLifecycle({ onResume: () => void controller.checkPermissions() });
 
-  const checkPermissions = useCallback(async () => {
-    try {
-      const storage = await permissions.manageStorageStatus();
-      const media = await permissions.mediaPermissionStatus();
-      const reason = isGrantedLike(storage)
-        ? null
-        : await platform()
-            .permissions.denialReason('manageExternalStorage')
-            .catch(() => null);
-      whileShown(() => {
-        setStorageStatus(storage);
-        setMediaStatus(media);
-        setStorageReason(reason);
-      });
-    } catch (error) {
-      console.warn(`⚠️ [StoragePermissions] 权限状态读取失败: ${String(error)}`);
-    }
-  }, [permissions]);
-
-  const loadPreferences = useCallback(async () => {
-    try {
-      const value = (await sharedPreferences()).getString(downloadPathKey) ?? undefined;
-      downloadPathRef.current = value;
-      whileShown(() => setDownloadPath(value));
-    } catch (error) {
-      console.warn(`⚠️ [StoragePermissions] 下载路径读取失败: ${String(error)}`);
-    } finally {
-      whileShown(() => setDownloadPathLoading(false));
-    }
-  }, []);
-
-  const reloadLocalPaths = useCallback(async () => {
-    try {
-      const list = await localMivoraService().loadPaths();
-      whileShown(() => setLocalFolders(list));
-    } catch (error) {
-      console.warn(`⚠️ [StoragePermissions] 本地路径读取失败: ${String(error)}`);
-    }
-  }, []);
-
-  const loadData = useCallback(async () => {
-    whileShown(() => setLoading(true));
-    try {
-      await Promise.all([checkPermissions(), loadPreferences(), reloadLocalPaths()]);
-    } finally {
-      whileShown(() => setLoading(false));
-    }
-  }, [checkPermissions, loadPreferences, reloadLocalPaths]);
-
-  useEffect(() => {
-    mounted.current = true;
-    void loadData();
-    return () => {
-      mounted.current = false;
-    };
-  }, [loadData]);
-  useAppLifecycle({ onResume: () => void checkPermissions() });
-
-  const openSettings = () =>
-    void permissions
-      .openAppSettings()
-      .then((opened) => {
-        // A desktop has no settings page for an app: say where its permissions come from.
-        if (!opened) UIUtils.showNotification(noSettingsPageText);
-      })
-      .catch((error: unknown) => console.warn(`⚠️ [StoragePermissions] ${String(error)}`));
+  const openSettings = () => void controller.openSettings();
   const openManagePage = () => void navigator.push(settingsRouteNames.permissions);
   const permissionDialog = usePermissionRequiredDialog(openManagePage);
   const picker = useFolderPicker();
   const summaryDialog = useMigrationSummaryDialog();
   const progressDialog = useMigrationProgressDialog(() => migration);
-  const localFlows = useLocalFolderListFlows(reloadLocalPaths);
-
-  const requestStoragePermission = async () => {
-    browserHaptics().impact('medium');
-    try {
-      const status = await permissions.requestManageStorage();
-      if (!mounted.current) return;
-      setStorageStatus(status);
-      if (status === 'permanentlyDenied') setDeniedName('存储');
-      else if (status === 'denied') UIUtils.showNotification('存储权限被拒绝', { isError: true });
-    } catch (error) {
-      console.warn(`⚠️ [StoragePermissions] 存储权限请求失败: ${String(error)}`);
-    }
-  };
-
-  const requestMediaPermission = async () => {
-    if (mediaRequestingRef.current) return;
-    browserHaptics().impact('medium');
-    mediaRequestingRef.current = true;
-    setMediaRequesting(true);
-    try {
-      const status = await permissions.requestMediaAccess();
-      if (!mounted.current) return;
-      setMediaStatus(status);
-      if (status === 'permanentlyDenied') setDeniedName('媒体');
-      else if (status === 'denied') UIUtils.showNotification('媒体权限未授予', { isError: true });
-    } catch (error) {
-      console.warn(`⚠️ [StoragePermissions] 媒体权限请求失败: ${String(error)}`);
-    } finally {
-      mediaRequestingRef.current = false;
-      whileShown(() => setMediaRequesting(false));
-    }
-  };
+  const localFlows = useLocalFolderListFlows(() => controller.reloadLocalPaths());
 
   const changeFolder = () =>
     changeDownloadDirectory({
       jobs: downloadFolderJobs(),
       permission: permissions,
       migration,
-      currentPath: () => downloadPathRef.current,
+      currentPath: () => controller.state().downloadPath,
       pickFolder: picker.pick,
       showPermissionRequired: permissionDialog.show,
       askMigration: summaryDialog.ask,
       runMigration: progressDialog.run,
       allowFolder: (path) => platform().fileServer.allowFolder(path),
       storePath: async (path) => (await sharedPreferences()).setString(downloadPathKey, path),
-      loadPreferences,
+      loadPreferences: () => controller.loadPreferences(),
       showMessage: (message, isError) => UIUtils.showNotification(message, { isError }),
-      isMounted: () => mounted.current,
+      isMounted: () => controller.isShown,
     }).catch((error: unknown) => {
       // A summary that cannot be read ends the change with nothing stored.
       console.warn(`⚠️ [StoragePermissions] 更改下载目录中止: ${String(error)}`);
     });
 
-  const titlePress = useLongPress(undefined, () => void loadData());
+  const titlePress = useLongPress(undefined, () => void controller.loadData());
 
   return (
     <SettingsPageFrame title="权限管理" titleHandlers={titlePress.handlers}>
@@ -227,7 +138,7 @@ export function StoragePermissionsScreen(props: {
             status={storageStatus}
             reason={storageReason}
             {...(storageStatus !== 'granted' && {
-              onRequest: () => void requestStoragePermission(),
+              onRequest: () => void controller.requestStoragePermission(),
             })}
             onManage={openSettings}
             requesting={false}
@@ -240,7 +151,7 @@ export function StoragePermissionsScreen(props: {
             status={mediaStatus}
             reason={null}
             {...(!isGrantedLike(mediaStatus) &&
-              !mediaRequesting && { onRequest: () => void requestMediaPermission() })}
+              !mediaRequesting && { onRequest: () => void controller.requestMediaPermission() })}
             onManage={openSettings}
             requesting={mediaRequesting}
           />
@@ -259,7 +170,7 @@ export function StoragePermissionsScreen(props: {
       )}
       <PermanentlyDeniedDialog
         name={deniedName}
-        onClose={() => setDeniedName(undefined)}
+        onClose={() => controller.closeDeniedDialog()}
         onOpenSettings={openSettings}
       />
       {picker.dialog}
