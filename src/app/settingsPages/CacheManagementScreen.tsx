@@ -26,8 +26,15 @@ import IconButton from '@mui/material/IconButton';
 import Paper from '@mui/material/Paper';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { type ReactNode } from 'react';
 import { useAuthProvider } from '../appState.ts';
+import { useScreenController } from '../../core/ScreenController.ts';
+import { useNotifier } from '../../core/useNotifier.ts';
+import {
+  CacheManagementController,
+  type ClearKind,
+  type ClearRequest,
+} from './CacheManagementController.ts';
 import { UIUtils } from '../notifications/UIUtils.ts';
 import { ServerTypeLogo } from '../views/ServerTypeLogo.tsx';
 import { ClearButton } from '../widgets/ClearButton.tsx';
@@ -35,274 +42,60 @@ import { HapticIconButton } from '../widgets/HapticIconButton.tsx';
 import { PullToRefresh } from '../widgets/PullToRefresh.tsx';
 import { useHapticFeedback } from '../widgets/useHapticFeedback.ts';
 import { clock, platform } from '../../core/device.ts';
-import { errorText } from '../../core/errorText.ts';
 import { useNavigator } from '../../core/NavigatorView.tsx';
 import { sharedPreferences } from '../../core/Preferences.ts';
-import type { OfflineNode } from '../../records/OfflineNode.ts';
 import { appOfflineLibrary } from '../../downloads/offline/OfflineLibraryService.ts';
 import { OfflineProgressService } from '../../progress/OfflineProgressService.ts';
 import { formatLastReadTime } from '../../progress/stats/statsPeriods.ts';
-import {
-  isDownloadsSourceId,
-  isLocalFolderSourceId,
-  stripSourcePrefix,
-} from '../../records/sourceIds.ts';
 import { localMivoraService } from '../../sources/local/LocalMivoraService.ts';
 import { aiUpscaleService } from '../../pipeline/ai/AiUpscaleService.ts';
-import type { ModelUsage } from '../../pipeline/ai/AiUpscaleCache.ts';
 import { CoverImage } from '../../pipeline/cover/CoverImage.tsx';
-import {
-  aiModelColor,
-  aiModelIcon,
-  aiModelLabel,
-  parseSizeText,
-} from '../../pipeline/cache/cacheLabels.ts';
+import { aiModelColor, aiModelIcon, aiModelLabel } from '../../pipeline/cache/cacheLabels.ts';
 import { cacheService } from '../../pipeline/cache/CacheService.ts';
-import {
-  buildCacheSourceList,
-  defaultCacheSource,
-  lastCacheSourceKey,
-  type CacheSource,
-} from '../../pipeline/cache/cacheSources.ts';
-import { folderFileStats } from '../../pipeline/cache/folderUsage.ts';
+import { buildCacheSourceList, type CacheSource } from '../../pipeline/cache/cacheSources.ts';
 import { formatBytes } from '../../pipeline/cache/formatBytes.ts';
-import { cacheFolderName, cacheRoots } from '../../core/cacheFolderName.ts';
-
-type ClearKind = 'thumbnail' | 'reader' | 'ai' | 'ai_all';
-
-interface BookDetail {
-  readonly fileCount: number;
-  readonly size: number;
-  readonly lastModified: number;
-  readonly displayName: string;
-  readonly coverPath?: string;
-  readonly sourceId: string;
-}
-
-interface ClearRequest {
-  readonly title: string;
-  readonly text?: string;
-  readonly details?: ReadonlyMap<string, BookDetail>;
-  readonly resolve: (yes: boolean) => void;
-}
-
-const clearSettleMs = 400;
 
 /** The device space the caches of one content source take, and clearing them. */
 export function CacheManagementScreen(): ReactNode {
   const auth = useAuthProvider();
   const navigator = useNavigator();
   const haptic = useHapticFeedback();
-  const [cache] = useState(() => cacheService());
-  const [ai] = useState(() => aiUpscaleService());
-  const [loading, setLoading] = useState(true);
-  const [sizes, setSizes] = useState({ thumbnail: '0 B', reader: '0 B' });
-  const [aiUsage, setAiUsage] = useState<ReadonlyMap<string, ModelUsage>>(new Map());
-  const [busyKeys, setBusyKeys] = useState<ReadonlySet<string>>(new Set());
-  const [selected, setSelected] = useState<CacheSource>();
-  const [picker, setPicker] = useState<readonly CacheSource[]>();
-  const [clearRequest, setClearRequest] = useState<ClearRequest>();
-  const shown = useRef(true);
-  const selectedRef = useRef<CacheSource | undefined>(undefined);
-  const books = useRef<{ nodes: Map<string, OfflineNode>; folders?: Map<string, string> }>({
-    nodes: new Map(),
-  });
-
-  const buildSourceList = () =>
-    buildCacheSourceList({
-      servers: () => auth.servers(),
-      localFolders: () => localMivoraService().loadPaths(),
+  const controller = useScreenController(() => {
+    const cache = cacheService();
+    return new CacheManagementController({
+      buildSourceList: () =>
+        buildCacheSourceList({
+          servers: () => auth.servers(),
+          localFolders: () => localMivoraService().loadPaths(),
+          offlineBooks: async () => (await appOfflineLibrary(auth).loadLibrary()).books,
+          progressRecords: () => new OfflineProgressService().getAllProgress(),
+          hasSourceCache: (id) => cache.hasSourceCache(id),
+          files: platform().files,
+          temporaryDir: () => platform().system.temporaryDir(),
+        }),
+      activeServer: () => auth.activeServer(),
+      cache,
+      ai: aiUpscaleService(),
+      localBooks: async (sourceId) => {
+        const local = localMivoraService();
+        const folder = (await local.loadPaths()).find((p) => p.id === sourceId);
+        return folder && local.scanner.scanDirectory(folder.path, folder.id, folder.name);
+      },
       offlineBooks: async () => (await appOfflineLibrary(auth).loadLibrary()).books,
-      progressRecords: () => new OfflineProgressService().getAllProgress(),
-      hasSourceCache: (id) => cache.hasSourceCache(id),
       files: platform().files,
       temporaryDir: () => platform().system.temporaryDir(),
+      preferences: sharedPreferences,
+      clock: clock(),
+      haptic,
+      toast: (message, isError) => UIUtils.showNotification(message, { isError }),
     });
-
-  /** AI result folders are named by `cacheFolderName` of the book id. */
-  const storeBookIndex = (nodes: readonly OfflineNode[], keep: (node: OfflineNode) => boolean) => {
-    const byId = new Map<string, OfflineNode>();
-    const folders = new Map<string, string>();
-    const walk = (list: readonly OfflineNode[]) => {
-      for (const node of list) {
-        if (node.type === 'book' && keep(node)) {
-          byId.set(node.id, node);
-          folders.set(cacheFolderName(node.id), node.id);
-        }
-        if (node.children.length > 0) walk(node.children);
-      }
-    };
-    walk(nodes);
-    if (shown.current) books.current = { nodes: byId, folders };
-  };
-
-  const loadLocalBookIndex = async (sourceId: string) => {
-    try {
-      const folder = (await localMivoraService().loadPaths()).find((p) => p.id === sourceId);
-      if (!folder) return;
-      const nodes = await localMivoraService().scanner.scanDirectory(
-        folder.path,
-        folder.id,
-        folder.name,
-      );
-      storeBookIndex(nodes, () => true);
-    } catch (error) {
-      console.log(`构建本地元数据映射失败: ${errorText(error)}`);
-    }
-  };
-
-  const loadDownloadBookIndex = async (sourceId: string) => {
-    try {
-      const serverId = stripSourcePrefix(sourceId);
-      const { books: nodes } = await appOfflineLibrary(auth).loadLibrary();
-      storeBookIndex(nodes, (node) => node.sourceId === serverId);
-    } catch (error) {
-      console.log(`构建下载元数据映射失败: ${errorText(error)}`);
-    }
-  };
-
-  /** A silent load keeps the body while the numbers change; the first load starts loading. */
-  const loadSources = async (silent: boolean) => {
-    try {
-      const list = await buildSourceList();
-      let source = selectedRef.current;
-      if (source === undefined && list.length > 0) {
-        const remembered = (await sharedPreferences()).getString(lastCacheSourceKey);
-        source = defaultCacheSource(list, remembered, auth.activeServer());
-        selectedRef.current = source;
-        setSelected(source);
-      }
-      if (source === undefined) {
-        if (shown.current) setLoading(false);
-        return;
-      }
-      const thumbnail = await cache.dirSizeText('thumbnail', source.id);
-      const reader = await cache.dirSizeText('reader', source.id);
-      const usage = await ai.modelUsage(source.id);
-      if (!shown.current) return;
-      setSizes({ thumbnail, reader });
-      setAiUsage(usage);
-      if (!silent) setLoading(false);
-      if (isLocalFolderSourceId(source.id)) void loadLocalBookIndex(source.id);
-      else if (isDownloadsSourceId(source.id)) void loadDownloadBookIndex(source.id);
-    } catch {
-      if (shown.current) setLoading(false);
-    }
-  };
-
-  const reload = () => {
-    setLoading(true);
-    return loadSources(false);
-  };
-
-  useEffect(() => {
-    shown.current = true;
-    // Every state change of the load comes after its first file system answer.
-    // eslint-disable-next-line react-hooks/set-state-in-effect
-    void loadSources(false);
-    return () => {
-      shown.current = false;
-    };
-    // Loads once, when the page is first shown.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
-
-  const openSourcePicker = async () => {
-    const list = await buildSourceList().catch(() => []);
-    if (shown.current) setPicker(list);
-  };
-
-  const selectSource = (entry: CacheSource) => {
-    setPicker(undefined);
-    if (entry.id === selectedRef.current?.id) return;
-    void sharedPreferences().then((prefs) => prefs.setString(lastCacheSourceKey, entry.id));
-    selectedRef.current = entry;
-    setSelected(entry);
-    books.current = { nodes: new Map() };
-    void reload();
-  };
-
-  const loadBookDetails = async (folder: string): Promise<Map<string, BookDetail>> => {
-    const rows = new Map<string, BookDetail>();
-    const source = selectedRef.current;
-    if (!source) return rows;
-    try {
-      const files = platform().files;
-      const root = `${await platform().system.temporaryDir()}/${cacheRoots.aiUpscale}/${cacheFolderName(source.id)}/${folder}`;
-      if (!(await files.exists(root))) return rows;
-      const { nodes, folders } = books.current;
-      for (const entry of await files.list(root)) {
-        if (entry.type !== 'directory') continue;
-        const key = folders?.get(entry.name) ?? entry.name;
-        const stats = await folderFileStats(files, entry.path);
-        if (stats.fileCount === 0) continue;
-        const node = nodes.get(key);
-        rows.set(key, {
-          ...stats,
-          displayName:
-            node?.name ?? (key.includes('/') ? key.slice(key.lastIndexOf('/') + 1) : key),
-          ...(node?.coverPath !== undefined && { coverPath: node.coverPath }),
-          sourceId: source.id,
-        });
-      }
-    } catch (error) {
-      console.log(`获取缓存详情失败: ${errorText(error)}`);
-    }
-    return rows;
-  };
-
-  const clearCache = async (kind: ClearKind, folder?: string) => {
-    const source = selectedRef.current;
-    if (!source) return;
-    haptic();
-    const details =
-      kind === 'ai' && folder !== undefined ? await loadBookDetails(folder) : undefined;
-    const title =
-      kind === 'thumbnail'
-        ? '清除封面缩略图'
-        : kind === 'reader'
-          ? '清除漫画原图'
-          : '清除 AI 增强缓存';
-    const text =
-      kind === 'thumbnail' ? '将清除该来源的所有封面缓存。' : '将清除该来源的所有漫画页面缓存。';
-    const yes = await new Promise<boolean>((resolve) =>
-      setClearRequest({
-        title,
-        ...(details && details.size > 0 ? { details } : { text }),
-        resolve,
-      }),
-    );
-    setClearRequest(undefined);
-    if (!yes) return;
-    const key = folder ?? kind;
-    setBusyKeys((keys) => new Set([...keys, key]));
-    try {
-      let complete = true;
-      if (kind === 'thumbnail' || kind === 'reader') {
-        complete = await cache.clearTypeForSource(kind, source.id);
-      } else if (kind === 'ai' && folder !== undefined) {
-        complete = await ai.clearModelFolder(folder, source.id);
-      } else if (kind === 'ai_all') {
-        for (const name of aiUsage.keys()) {
-          if (!(await ai.clearModelFolder(name, source.id))) complete = false;
-        }
-      }
-      await clock().delay(clearSettleMs);
-      if (!shown.current) return;
-      await loadSources(true);
-      setBusyKeys(new Set());
-      // A clear that left files behind must not read as done.
-      if (complete) UIUtils.showNotification('缓存已清除');
-      else UIUtils.showNotification('部分缓存未能清除', { isError: true });
-    } catch {
-      if (shown.current) setBusyKeys(new Set());
-    }
-  };
-
-  const totalBytes =
-    parseSizeText(sizes.thumbnail) +
-    parseSizeText(sizes.reader) +
-    [...aiUsage.values()].reduce((sum, usage) => sum + usage.size, 0);
+  });
+  const { loading, sizes, aiUsage, busyKeys, selected, picker, clearRequest } = useNotifier(
+    controller,
+    (c) => c.state(),
+  );
+  const clearCache = (kind: ClearKind, folder?: string) => void controller.clearCache(kind, folder);
+  const totalBytes = controller.totalBytes();
   const models = [...aiUsage].sort((a, b) => b[1].lastModified - a[1].lastModified);
 
   return (
@@ -328,7 +121,7 @@ export function CacheManagementScreen(): ReactNode {
             icon={<SwapHoriz />}
             tooltip={selected?.displayName ?? '选择来源'}
             color="inherit"
-            {...(!loading && { onPressed: () => void openSourcePicker() })}
+            {...(!loading && { onPressed: () => void controller.openSourcePicker() })}
           />
         </Toolbar>
       </AppBar>
@@ -338,7 +131,7 @@ export function CacheManagementScreen(): ReactNode {
         </Box>
       ) : (
         <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
-          <PullToRefresh onRefresh={reload}>
+          <PullToRefresh onRefresh={() => controller.reload()}>
             <Paper sx={{ m: 2, p: 2, borderRadius: 3, textAlign: 'center' }}>
               <Typography color="text.secondary">总占用</Typography>
               <Typography data-testid="cache-total" sx={{ fontSize: 32, fontWeight: 700 }}>
@@ -364,7 +157,7 @@ export function CacheManagementScreen(): ReactNode {
               color="#2196F3"
               size={sizes.thumbnail}
               busy={busyKeys.has('thumbnail')}
-              onClear={() => void clearCache('thumbnail')}
+              onClear={() => clearCache('thumbnail')}
             />
             <CacheCategoryCard
               kind="reader"
@@ -374,14 +167,14 @@ export function CacheManagementScreen(): ReactNode {
               color="#4CAF50"
               size={sizes.reader}
               busy={busyKeys.has('reader')}
-              onClear={() => void clearCache('reader')}
+              onClear={() => clearCache('reader')}
             />
             <Box sx={{ display: 'flex', alignItems: 'center', pr: 2 }}>
               <Box sx={{ flex: 1 }}>
                 <SectionHeader title="AI 增强缓存" />
               </Box>
               {aiUsage.size > 0 && (
-                <Button color="error" onClick={() => void clearCache('ai_all')}>
+                <Button color="error" onClick={() => clearCache('ai_all')}>
                   全部清除
                 </Button>
               )}
@@ -398,7 +191,7 @@ export function CacheManagementScreen(): ReactNode {
                   color={aiModelColor(folder)}
                   size={formatBytes(usage.size)}
                   busy={busyKeys.has(folder)}
-                  onClear={() => void clearCache('ai', folder)}
+                  onClear={() => clearCache('ai', folder)}
                 />
               ))
             ) : (
@@ -416,12 +209,14 @@ export function CacheManagementScreen(): ReactNode {
           </PullToRefresh>
         </Box>
       )}
-      {clearRequest && <ClearCacheDialog request={clearRequest} />}
+      {clearRequest && (
+        <ClearCacheDialog request={clearRequest} onAnswer={(yes) => controller.answerClear(yes)} />
+      )}
       <CacheSourcePicker
         entries={picker}
         currentId={selected?.id}
-        onSelected={selectSource}
-        onClose={() => setPicker(undefined)}
+        onSelected={(entry) => controller.selectSource(entry)}
+        onClose={() => controller.closeSourcePicker()}
       />
     </section>
   );
@@ -527,7 +322,10 @@ function CacheCategoryCard(props: {
   );
 }
 
-function ClearCacheDialog(props: { request: ClearRequest }): ReactNode {
+function ClearCacheDialog(props: {
+  request: ClearRequest;
+  onAnswer: (yes: boolean) => void;
+}): ReactNode {
   const haptic = useHapticFeedback();
   const { request } = props;
   const rows = request.details
@@ -538,7 +336,7 @@ function ClearCacheDialog(props: { request: ClearRequest }): ReactNode {
   return (
     <Dialog
       open
-      onClose={() => request.resolve(false)}
+      onClose={() => props.onAnswer(false)}
       slotProps={{ paper: { sx: { borderRadius: 4 } } }}
     >
       <DialogTitle sx={{ display: 'flex', alignItems: 'center', gap: 1.5, fontWeight: 700 }}>
@@ -599,13 +397,13 @@ function ClearCacheDialog(props: { request: ClearRequest }): ReactNode {
         )}
       </DialogContent>
       <DialogActions>
-        <Button onClick={() => request.resolve(false)}>取消</Button>
+        <Button onClick={() => props.onAnswer(false)}>取消</Button>
         <Button
           variant="contained"
           color="error"
           onClick={() => {
             haptic();
-            request.resolve(true);
+            props.onAnswer(true);
           }}
         >
           确定清除
