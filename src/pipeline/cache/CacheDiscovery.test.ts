@@ -27,7 +27,10 @@ afterEach(async () => {
   await device.dispose();
 });
 
-function discovery(files: FileSystem = device.platform.files, known: readonly string[] = [komgaSource]) {
+function discovery(
+  files: FileSystem = device.platform.files,
+  known: readonly string[] = [komgaSource],
+) {
   return new CacheDiscovery({
     files,
     temporaryDir: () => device.platform.system.temporaryDir(),
