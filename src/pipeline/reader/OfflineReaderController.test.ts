@@ -15,7 +15,7 @@ import { readingTimeProvider } from '../../progress/ReadingTimeProvider.ts';
 import { readerProgressHooks } from '../../reader/readerProgressHooks.ts';
 import type { FormatHandler } from '../../sources/formats/FormatHandler.ts';
 import { trimService } from '../trim/TrimService.ts';
-import { unenhancedAiService } from './readerAiService.ts';
+import { unenhancedAiService, type ReaderAiService } from './readerAiService.ts';
 import { OfflineReaderController } from './OfflineReaderController.ts';
 import { OfflineReaderService } from './OfflineReaderService.ts';
 
@@ -68,7 +68,12 @@ async function open(path: string, fields: Partial<DownloadTask> = {}) {
   return reader(handler, t);
 }
 
-function reader(handler: FormatHandler, t: DownloadTask, localPath: string | null = null) {
+function reader(
+  handler: FormatHandler,
+  t: DownloadTask,
+  localPath: string | null = null,
+  ai?: ReaderAiService,
+) {
   return new OfflineReaderController({
     bookId: t.bookId,
     bookSettings: new BookSettingsProvider({ isOffline: true }),
@@ -78,6 +83,7 @@ function reader(handler: FormatHandler, t: DownloadTask, localPath: string | nul
     localPath,
     settings: app.settings,
     log: (line) => logs.push(line),
+    ...(ai && { ai }),
   });
 }
 
@@ -243,22 +249,13 @@ describe('OfflineReaderController', () => {
     const finish = new Map<number, (file: string) => void>();
     const t = task();
     const handler = (await new OfflineReaderService().openBook(await cbzFile(), t))!;
-    const controller = new OfflineReaderController({
-      bookId: t.bookId,
-      bookSettings: new BookSettingsProvider({ isOffline: true }),
-      task: t,
-      handler,
-      progress: readerProgressHooks({ auth: app.auth, readingTime: readingTimeProvider() }),
-      settings: app.settings,
-      log: (line) => logs.push(line),
-      ai: {
-        ...unenhancedAiService,
-        setFocus: (page) => void (focus = page),
-        // Nothing finishes until the test says so, as on a busy upscaler.
-        enhance: (request) => {
-          asked.push(`${request.page} ${request.isPreload ? 'preload' : 'shown'}`);
-          return new Promise((resolve) => finish.set(request.page, resolve));
-        },
+    const controller = reader(handler, t, null, {
+      ...unenhancedAiService,
+      setFocus: (page) => void (focus = page),
+      // Nothing finishes until the test says so, as on a busy upscaler.
+      enhance: (request) => {
+        asked.push(`${request.page} ${request.isPreload ? 'preload' : 'shown'}`);
+        return new Promise((resolve) => finish.set(request.page, resolve));
       },
     });
     await controller.init();
@@ -282,21 +279,12 @@ describe('OfflineReaderController', () => {
     let finishOld: ((file: string) => void) | undefined;
     const t = task();
     const handler = (await new OfflineReaderService().openBook(await cbzFile(), t))!;
-    const controller = new OfflineReaderController({
-      bookId: t.bookId,
-      bookSettings: new BookSettingsProvider({ isOffline: true }),
-      task: t,
-      handler,
-      progress: readerProgressHooks({ auth: app.auth, readingTime: readingTimeProvider() }),
-      settings: app.settings,
-      log: (line) => logs.push(line),
-      ai: {
-        ...unenhancedAiService,
-        enhance: (request) =>
-          request.model === 'up2xConservative'
-            ? new Promise((resolve) => (finishOld = resolve))
-            : new Promise(() => {}),
-      },
+    const controller = reader(handler, t, null, {
+      ...unenhancedAiService,
+      enhance: (request) =>
+        request.model === 'up2xConservative'
+          ? new Promise((resolve) => (finishOld = resolve))
+          : new Promise(() => {}),
     });
     await controller.init();
     const asking = controller.requestEnhance(1, false);
