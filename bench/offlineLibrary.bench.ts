@@ -1,7 +1,10 @@
 // The offline tab over 5 000 downloaded books in 50 series, in Chromium against the built host:
 // the time to the first frame with a grid cell drawn, beside reading the 5 000 book_info.json
 // files in a bare loop over the same bridge in the same page (aim within 1.5x), and the number
-// of cells built (the grid builds only those in view).
+// of cells built (the grid builds only those in view). Then the tree view: "全部展开" pressed
+// with every series collapsed, the time to the next painted frame (aim ≤ 100 ms; a press that
+// changes nothing is timed beside as the frame's floor), the book rows built, and every book
+// reached by scrolling to the end.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -79,6 +82,26 @@ try {
   }
   const median = (values: number[]) =>
     [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+  const expand: number[] = [];
+  const idle: number[] = [];
+  let treeRows = 0;
+  for (let run = 0; run < runs; run++) {
+    const shown = await call<{ expandMs: number; idleMs: number; rows: number; reached: number }>(
+      'expandAll',
+      run === 0,
+    );
+    expand.push(shown.expandMs);
+    idle.push(shown.idleMs);
+    treeRows = shown.rows;
+    console.log(
+      `  run ${run + 1}: 全部展开 ${shown.expandMs.toFixed(0)} ms, idle press ${shown.idleMs.toFixed(0)} ms`,
+    );
+    if (run === 0 && shown.reached !== books.length) {
+      throw new Error(
+        `scrolled to the end, the tree showed ${shown.reached} of ${books.length} books`,
+      );
+    }
+  }
   console.log(`downloaded books:                  ${books.length}`);
   console.log(
     `bare loop over book_info.json:     ${median(bare).toFixed(0)} ms (median of ${runs})`,
@@ -86,6 +109,10 @@ try {
   console.log(`offline tab to first grid frame:   ${median(tab).toFixed(0)} ms`);
   console.log(`ratio (aim within 1.5x):           ${(median(tab) / median(bare)).toFixed(2)}x`);
   console.log(`grid cells built:                  ${cells} of ${books.length}`);
+  console.log(
+    `tree, 全部展开 to the next frame:    ${median(expand).toFixed(0)} ms (aim ≤ 100 ms; an idle press ${median(idle).toFixed(0)} ms)`,
+  );
+  console.log(`tree book rows built:              ${treeRows} of ${books.length}`);
 } finally {
   await browser.close();
   await host.stop();

@@ -17,6 +17,17 @@ import { connectBridge } from '../src/platform/bridge/BridgePlatform.ts';
 import { AuthProvider } from '../src/sources/accounts/AuthProvider.ts';
 
 const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
+/** Resolves once the frame begun by the next animation frame has been painted. */
+const framePainted = async () => {
+  await nextFrame();
+  await new Promise<void>((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => resolve();
+    channel.port2.postMessage(undefined);
+  });
+};
+const byLabel = (root: ParentNode, label: string) =>
+  root.querySelector<HTMLElement>(`[aria-label="${label}"]`);
 let state: AppState | undefined;
 
 const api = {
@@ -48,6 +59,80 @@ const api = {
     }
     if (read !== Object.keys(mappings).length) throw new Error(`read ${read} records`);
     return performance.now() - start;
+  },
+
+  /**
+   * The tree view with every series collapsed, then "全部展开" pressed: the time from the press
+   * to the next painted frame, the rows built, and (when `walk`) how many book rows are reached by
+   * scrolling down to the end. A press on the view's own idle button is timed alike as the frame's floor.
+   */
+  async expandAll(
+    walk: boolean,
+  ): Promise<{ expandMs: number; idleMs: number; rows: number; reached: number }> {
+    const element = document.createElement('div');
+    element.style.cssText = 'position:fixed;inset:0;z-index:9999;display:flex;background:#fff';
+    document.body.append(element);
+    const root = createRoot(element);
+    root.render(
+      createElement(
+        AppStateContext.Provider,
+        { value: state! },
+        createElement(NavigatorView, {
+          navigator: new Navigator('tab'),
+          routes: { tab: () => createElement(OfflineLibraryScreen) },
+        }),
+      ),
+    );
+    try {
+      const waitFor = async (find: () => HTMLElement | null) => {
+        for (;;) {
+          const found = find();
+          if (found) return found;
+          await nextFrame();
+        }
+      };
+      const toTree = await waitFor(() => byLabel(element, '切换到树形视图'));
+      toTree.click();
+      await waitFor(() => element.querySelector('[data-testid="offline-tree"]'));
+      // Let the switch's slide-in settle before timing.
+      for (let i = 0; i < 30; i++) await nextFrame();
+      const idle = performance.now();
+      element.querySelector<HTMLElement>('[data-testid="offline-tree"]')!.click();
+      await framePainted();
+      const idleMs = performance.now() - idle;
+      const expand = await waitFor(() => byLabel(element, '全部展开'));
+      const start = performance.now();
+      expand.click();
+      await framePainted();
+      const expandMs = performance.now() - start;
+      if (!byLabel(element, '全部收缩')) throw new Error('the series did not all open');
+      const rows = element.querySelectorAll('[data-testid^="tree_offline_"]').length;
+      // Every book row is reached, walking down half a screen at a time.
+      const scroller = element.querySelector<HTMLElement>('[data-testid="pull-to-refresh"]')!;
+      const seen = new Set<string>();
+      if (walk) {
+        for (let top = 0; ; top += scroller.clientHeight / 2) {
+          scroller.scrollTop = top;
+          await nextFrame();
+          await nextFrame();
+          for (const row of element.querySelectorAll('[data-testid^="tree_offline_"]')) {
+            seen.add(row.getAttribute('data-testid')!);
+          }
+          if (top >= scroller.scrollHeight) break;
+        }
+        scroller.scrollTop = 0;
+        await nextFrame();
+      }
+      // Back to collapsed, so the view mode kept for the next run starts the same.
+      byLabel(element, '全部收缩')!.click();
+      await nextFrame();
+      byLabel(element, '切换到网格视图')!.click();
+      await nextFrame();
+      return { expandMs, idleMs, rows, reached: seen.size };
+    } finally {
+      root.unmount();
+      element.remove();
+    }
   },
 
   /** Mounts the tab and waits for the first frame with a grid cell drawn. */

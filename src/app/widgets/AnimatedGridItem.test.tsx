@@ -33,6 +33,18 @@ describe('AnimatedGridItem', () => {
     expect(playing()).toHaveLength(30);
   });
 
+  it('when a cell already entered is built again then it shows in place at once', () => {
+    ui.render(
+      <AnimatedGridItem index={3} maxAnimatedIndex={24} entered>
+        x
+      </AnimatedGridItem>,
+    );
+    const cell = ui.container.querySelector<HTMLElement>('[data-entrance]')!;
+    expect(cell.dataset['entrance']).toBe('entered');
+    expect(getComputedStyle(cell).opacity).not.toBe('0');
+    expect(ui.device.clock.pendingTimers()).toBe(0);
+  });
+
   it('when the grid goes before its cells have entered then no entrance is left waiting', () => {
     renderGrid(5);
     ui.unmount();

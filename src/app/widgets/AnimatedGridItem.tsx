@@ -18,11 +18,14 @@ export function AnimatedGridItem(props: {
   /** Cells from this index on enter together at once. */
   maxAnimatedIndex: number;
   durationMs?: number;
+  /** Built again for a cell already on the page (a list that builds what is in view): no entrance. */
+  entered?: boolean;
 }): ReactNode {
   const { durationMs = 300 } = props;
   // Fixed at creation: the entrance plays once per mount.
+  const [entered] = useState(props.entered === true);
   const [delayMs] = useState(() =>
-    props.index < props.maxAnimatedIndex ? props.index * staggerMs : 0,
+    props.index < props.maxAnimatedIndex && !entered ? props.index * staggerMs : 0,
   );
   const [playing, setPlaying] = useState(delayMs === 0);
 
@@ -34,8 +37,14 @@ export function AnimatedGridItem(props: {
 
   return (
     <Box
-      data-entrance={playing ? 'playing' : 'waiting'}
-      sx={playing ? { animation: `${enter} ${durationMs}ms ${enterCurve} both` } : { opacity: 0 }}
+      data-entrance={entered ? 'entered' : playing ? 'playing' : 'waiting'}
+      sx={
+        entered
+          ? undefined
+          : playing
+            ? { animation: `${enter} ${durationMs}ms ${enterCurve} both` }
+            : { opacity: 0 }
+      }
     >
       {props.children}
     </Box>

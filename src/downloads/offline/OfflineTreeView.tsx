@@ -6,12 +6,14 @@ import ExpandMore from '@mui/icons-material/ExpandMore';
 import Folder from '@mui/icons-material/Folder';
 import Box from '@mui/material/Box';
 import { alpha, useTheme } from '@mui/material/styles';
-import { useRef, useState, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { AnimatedGridItem } from '../../app/widgets/AnimatedGridItem.tsx';
 import { useLongPress } from '../../app/widgets/useLongPress.ts';
 import { useReorderDrag } from '../../library/groups/useReorderDrag.ts';
+import { offsetWithin, scrollingAncestor } from '../../library/grid/CoverGrid.tsx';
 import { CoverImage } from '../../pipeline/cover/CoverImage.tsx';
 import { formattedNodeSize, type OfflineNode } from '../../records/OfflineNode.ts';
+import { treeBuildAheadPx, treeWindow, type TreeSlice } from './offlineTreeWindow.ts';
 
 /** What the tree's rows call back into the screen with. */
 export interface OfflineTreeActions {
@@ -33,7 +35,15 @@ export interface OfflineTreeFlags {
 
 const staggerLimit = 24;
 
-/** The roots as expandable series tiles with book rows; a reorderable list in sort mode. */
+/** Where the tree's rows report their heights to. */
+type MeasureRef = (kind: 'header' | 'book', id: string) => (element: HTMLElement | null) => void;
+
+/**
+ * The roots as expandable series tiles with book rows; a reorderable list in sort mode. Only
+ * the rows meeting the visible band plus `treeBuildAheadPx` are built, the rest stand in as gaps
+ * of their laid-out height, so opening every series of a large library costs a screenful of rows.
+ * It scrolls in the nearest scrolling ancestor.
+ */
 export function OfflineTreeView(
   props: { roots: readonly OfflineNode[] } & OfflineTreeFlags & OfflineTreeActions,
 ): ReactNode {
@@ -42,40 +52,196 @@ export function OfflineTreeView(
     props.moveRoot,
   );
   const { drag } = reorder;
+  const treeRef = useRef<HTMLDivElement>(null);
+  const [band, setBand] = useState(() => ({
+    top: -treeBuildAheadPx,
+    bottom: (typeof window === 'undefined' ? 1000 : window.innerHeight) + treeBuildAheadPx,
+  }));
+  const [, setMeasured] = useState(0);
+  const [heights] = useState(() => new TreeRowMeasure(() => setMeasured((n) => n + 1)));
+  useEffect(() => {
+    heights.connect();
+    return () => heights.disconnect();
+  }, [heights]);
+  const [seen] = useState(() => new SeenRoots());
+  useEffect(() => seen.add(props.roots));
+
+  useLayoutEffect(() => {
+    const tree = treeRef.current;
+    if (!tree) return;
+    const scroller = scrollingAncestor(tree);
+    if (!scroller) return;
+    let shown = { top: Number.NaN, bottom: Number.NaN };
+    const measure = () => {
+      const top = scroller.scrollTop - offsetWithin(tree, scroller);
+      const bottom = top + scroller.clientHeight;
+      // Built anew only when the view nears the edge of what is built.
+      const margin = treeBuildAheadPx / 2;
+      if (top >= shown.top + margin && bottom <= shown.bottom - margin) return;
+      shown = { top: top - treeBuildAheadPx, bottom: bottom + treeBuildAheadPx };
+      setBand(shown);
+    };
+    measure();
+    scroller.addEventListener('scroll', measure, { passive: true });
+    const observer = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(measure);
+    observer?.observe(scroller);
+    return () => {
+      scroller.removeEventListener('scroll', measure);
+      observer?.disconnect();
+    };
+  }, []);
+
+  const measureRef: MeasureRef = (kind, id) => heights.ref(kind, id);
+  const slices = treeWindow({
+    roots: props.roots,
+    isOpen: (node) => !props.sortMode && props.expandedIds.has(node.id),
+    heights: heights.measured,
+    top: band.top,
+    bottom: band.bottom,
+    ...(drag && { keepRoot: drag.from }),
+  });
   return (
     <Box
+      ref={treeRef}
       data-testid="offline-tree"
       data-sort-mode={props.sortMode}
       sx={{ padding: '8px 12px 96px' }}
     >
-      {props.roots.map((root, index) => (
-        <Box
-          key={`tree_item_${root.id}`}
-          ref={reorder.rowRef(root.id)}
-          {...(props.sortMode ? reorder.handlers(index) : {})}
-          sx={{
-            marginBottom: root.type === 'series' ? '8px' : '4px',
-            touchAction: props.sortMode ? 'none' : 'auto',
-            opacity: drag?.from === index ? 0.7 : 1,
-            borderTop: drag && drag.slot === index && drag.from !== index ? '3px solid' : 'none',
-            borderColor: 'primary.main',
-          }}
-        >
-          <AnimatedGridItem index={index} maxAnimatedIndex={staggerLimit}>
-            {root.type === 'series' ? (
-              <OfflineSeriesTile {...props} node={root} depth={0} index={index} />
-            ) : (
-              <OfflineBookRow {...props} node={root} nested={false} index={index} />
-            )}
-          </AnimatedGridItem>
-        </Box>
-      ))}
+      {slices.map((slice) => {
+        if (slice.kind === 'gap') return <TreeGapBox key={slice.key} height={slice.height} />;
+        const { node: root, index } = slice;
+        return (
+          <Box
+            key={`tree_item_${root.id}`}
+            ref={reorder.rowRef(root.id)}
+            {...(props.sortMode ? reorder.handlers(index) : {})}
+            sx={{
+              marginBottom: root.type === 'series' ? '8px' : '4px',
+              touchAction: props.sortMode ? 'none' : 'auto',
+              opacity: drag?.from === index ? 0.7 : 1,
+              borderTop: drag && drag.slot === index && drag.from !== index ? '3px solid' : 'none',
+              borderColor: 'primary.main',
+            }}
+          >
+            <AnimatedGridItem
+              index={index}
+              maxAnimatedIndex={staggerLimit}
+              entered={seen.has(root.id)}
+            >
+              {root.type === 'series' ? (
+                <OfflineSeriesTile
+                  {...props}
+                  node={root}
+                  depth={0}
+                  index={index}
+                  slices={slice.children}
+                  measure={measureRef}
+                />
+              ) : (
+                <OfflineBookRow
+                  {...props}
+                  node={root}
+                  nested={false}
+                  index={index}
+                  measure={measureRef}
+                />
+              )}
+            </AnimatedGridItem>
+          </Box>
+        );
+      })}
     </Box>
   );
 }
 
+function TreeGapBox(props: { height: number }): ReactNode {
+  return <div aria-hidden style={{ height: props.height }} />;
+}
+
+/**
+ * Heights of the built headers and rows, kept while they come and go. A change calls `changed`;
+ * one found as a row is built lands before that frame is painted.
+ */
+class TreeRowMeasure {
+  readonly measured = { headers: new Map<string, number>(), books: new Map<string, number>() };
+  private readonly refs = new Map<string, (element: HTMLElement | null) => void>();
+  private readonly watched = new Map<Element, { kind: 'header' | 'book'; id: string }>();
+  private readonly observer: ResizeObserver | null;
+
+  constructor(private readonly changed: () => void) {
+    this.observer =
+      typeof ResizeObserver === 'undefined'
+        ? null
+        : new ResizeObserver((entries) => {
+            let moved = false;
+            for (const entry of entries) {
+              const row = this.watched.get(entry.target);
+              if (row && this.record(row.kind, row.id, entry.target as HTMLElement)) moved = true;
+            }
+            if (moved) this.changed();
+          });
+  }
+
+  /** The element callback of one row, the same one each time. */
+  ref(kind: 'header' | 'book', id: string): (element: HTMLElement | null) => void {
+    const key = `${kind}:${id}`;
+    let callback = this.refs.get(key);
+    if (!callback) {
+      let current: HTMLElement | null = null;
+      callback = (element) => {
+        if (current) {
+          this.observer?.unobserve(current);
+          this.watched.delete(current);
+        }
+        current = element;
+        if (!element) return;
+        this.watched.set(element, { kind, id });
+        this.observer?.observe(element);
+        if (this.record(kind, id, element)) this.changed();
+      };
+      this.refs.set(key, callback);
+    }
+    return callback;
+  }
+
+  /** Watches the built rows again after `disconnect`. */
+  connect(): void {
+    for (const element of this.watched.keys()) this.observer?.observe(element);
+  }
+
+  disconnect(): void {
+    this.observer?.disconnect();
+  }
+
+  private record(kind: 'header' | 'book', id: string, element: HTMLElement): boolean {
+    const map = kind === 'header' ? this.measured.headers : this.measured.books;
+    const height = element.offsetHeight;
+    if (map.get(id) === height) return false;
+    map.set(id, height);
+    return true;
+  }
+}
+
+/** Roots already on the page once: built anew, they do not play their entrance again. */
+class SeenRoots {
+  private readonly ids = new Set<string>();
+  has(id: string): boolean {
+    return this.ids.has(id);
+  }
+  add(roots: readonly OfflineNode[]): void {
+    for (const root of roots) this.ids.add(root.id);
+  }
+}
+
 function OfflineSeriesTile(
-  props: { node: OfflineNode; depth: number; index?: number } & OfflineTreeFlags &
+  props: {
+    node: OfflineNode;
+    depth: number;
+    index?: number;
+    /** The children to build and the gaps between, when open. */
+    slices: readonly TreeSlice[] | undefined;
+    measure: MeasureRef;
+  } & OfflineTreeFlags &
     OfflineTreeActions,
 ): ReactNode {
   const { node, depth } = props;
@@ -107,6 +273,7 @@ function OfflineSeriesTile(
       }}
     >
       <Box
+        ref={props.measure('header', node.id)}
         role="button"
         aria-expanded={open}
         {...press.handlers}
@@ -167,15 +334,25 @@ function OfflineSeriesTile(
       </Box>
       {open && (
         <Box sx={{ padding: '0 8px 8px' }}>
-          {node.children.map((child) => (
-            <Box key={child.id} sx={{ marginBottom: '2px' }}>
-              {child.type === 'series' ? (
-                <OfflineSeriesTile {...props} node={child} depth={depth + 1} index={undefined} />
-              ) : (
-                <OfflineBookRow {...props} node={child} nested index={undefined} />
-              )}
-            </Box>
-          ))}
+          {(props.slices ?? []).map((slice) => {
+            if (slice.kind === 'gap') return <TreeGapBox key={slice.key} height={slice.height} />;
+            const child = slice.node;
+            return (
+              <Box key={child.id} sx={{ marginBottom: '2px' }}>
+                {child.type === 'series' ? (
+                  <OfflineSeriesTile
+                    {...props}
+                    node={child}
+                    depth={depth + 1}
+                    index={undefined}
+                    slices={slice.children}
+                  />
+                ) : (
+                  <OfflineBookRow {...props} node={child} nested index={undefined} />
+                )}
+              </Box>
+            );
+          })}
         </Box>
       )}
     </Box>
@@ -203,7 +380,12 @@ function Chip(props: { children: ReactNode; color?: string }): ReactNode {
 const swipeThreshold = 0.35;
 
 function OfflineBookRow(
-  props: { node: OfflineNode; nested: boolean; index?: number } & OfflineTreeFlags &
+  props: {
+    node: OfflineNode;
+    nested: boolean;
+    index?: number;
+    measure: MeasureRef;
+  } & OfflineTreeFlags &
     OfflineTreeActions,
 ): ReactNode {
   const { node } = props;
@@ -225,6 +407,7 @@ function OfflineBookRow(
   if (gone) return null;
   return (
     <Box
+      ref={props.measure('book', node.id)}
       data-testid={props.index === undefined ? `tree_offline_${node.id}` : `book_${node.id}`}
       sx={{ position: 'relative', borderRadius: '10px', overflow: 'hidden' }}
     >

@@ -198,7 +198,7 @@ function sameBand(
   return a.first === b.first && a.end === b.end;
 }
 
-function scrollingAncestor(element: HTMLElement): HTMLElement | null {
+export function scrollingAncestor(element: HTMLElement): HTMLElement | null {
   for (let node = element.parentElement; node; node = node.parentElement) {
     const overflow = getComputedStyle(node).overflowY;
     if (overflow === 'auto' || overflow === 'scroll') return node;
@@ -211,7 +211,7 @@ function scrollingAncestor(element: HTMLElement): HTMLElement | null {
  * are shrunk by a scale on the scroller or above it (a home tab kept in the background), which
  * deep in a long grid would put the band thousands of pixels off.
  */
-function offsetWithin(element: HTMLElement, scroller: HTMLElement): number {
+export function offsetWithin(element: HTMLElement, scroller: HTMLElement): number {
   const box = scroller.getBoundingClientRect();
   const scale =
     scroller.offsetHeight > 0 && box.height > 0 ? box.height / scroller.offsetHeight : 1;

@@ -19,11 +19,15 @@ export function useReorderDrag(
 } {
   const rows = useRef(new Map<string, HTMLElement>());
   const [drag, setDrag] = useState<{ from: number; slot: number } | undefined>();
-  const slotAt = (clientY: number) =>
-    ids.filter((id) => {
+  // A list that builds only the rows in view leaves the rest unbuilt: those before the first
+  // built row lie above the pointer, those after it below.
+  const slotAt = (clientY: number) => {
+    const firstBuilt = ids.findIndex((id) => rows.current.has(id));
+    return ids.filter((id, index) => {
       const box = rows.current.get(id)?.getBoundingClientRect();
-      return box !== undefined && clientY > box.top + box.height / 2;
+      return box === undefined ? index < firstBuilt : clientY > box.top + box.height / 2;
     }).length;
+  };
   return {
     drag,
     rowRef: (id) => (element) => {
