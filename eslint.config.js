@@ -101,6 +101,13 @@ const cacheFolderRules = [
   { selector: 'Literal[regex.pattern=/A-Za-z0-9_-/]', message: cacheFolderMessage },
 ];
 
+const fileKindMessage = 'Read file kinds and extension lists from src/core/fileKinds.ts.';
+const fileKindRules = [
+  {
+    selector: 'Literal[value=/^\\.(jpe?g|png|webp|gif|bmp|cbz|cbr|zip|rar|7z|pdf|epub)$/i]',
+    message: fileKindMessage,
+  },
+];
 const cancellationMessage = 'Tell and make cancellations with src/core/cancellation.ts.';
 const cancellationRules = [
   { selector: "BinaryExpression > Literal[value='AbortError']", message: cancellationMessage },
@@ -148,7 +155,9 @@ export default tseslint.config(
     files: ['src/**/*.ts', 'src/**/*.tsx'],
     ignores: [
       'src/platform/**',
+      'src/host/**',
       'src/core/cancellation.ts',
+      'src/core/fileKinds.ts',
       'src/core/cacheFolderName.ts',
       'src/sources/komga/komgaUrls.ts',
       'src/records/sourceIds.ts',
@@ -162,6 +171,7 @@ export default tseslint.config(
         ...komgaPathRules,
         ...cacheFolderRules,
         ...cancellationRules,
+        ...fileKindRules,
       ],
     },
   },

@@ -74,6 +74,10 @@ describe('layering rules', () => {
     ],
     ['src/core/cacheFolderName.ts', "export const r = 'thumbnail_cache';", false],
     ['src/pipeline/cache/Probe.test.ts', "export const r = 'ai_upscale_cache/auth_a';", false],
+    // File kinds and extension lists come from one table.
+    ['src/sources/formats/Probe.ts', "export const pages = ['.jpg', '.png'];", true],
+    ['src/downloads/Probe.ts', "export const isPdf = (ext: string) => ext === '.PDF';", true],
+    ['src/core/fileKinds.ts', "export const jpg = '.jpg';", false],
     // A cancellation is known by its type, in one module.
     ['src/library/Probe.ts', "export const c = (e: Error) => e.name === 'AbortError';", true],
     [

@@ -7,6 +7,7 @@ import { komgaPaths, komgaUrl } from '../sources/komga/komgaUrls.ts';
 import { mayCarryCredentials } from '../sources/serverUrl.ts';
 import { bookInfoName } from './DownloadRepository.ts';
 import { isCancellation } from '../core/cancellation.ts';
+import { savedImageExtensions } from '../core/fileKinds.ts';
 
 export type ArchiveProgress = (percent: number, speed: number, received: number) => void;
 
@@ -20,8 +21,7 @@ export interface ArchiveDownload {
   readonly onProgress: ArchiveProgress;
 }
 
-const coverNames = ['page_001.jpg', 'page_001.jpeg', 'page_001.png', 'page_001.webp'];
-const imageExtensions = ['.jpg', '.jpeg', '.png', '.webp'];
+const coverNames = savedImageExtensions.map((ext) => `page_001${ext}`);
 /** The name the body is streamed to before the server's file name is known. */
 const partialName = '.book.download';
 
@@ -135,7 +135,7 @@ export class ArchiveHandler {
         .filter(
           (e) =>
             !e.isDirectory &&
-            imageExtensions.includes(extensionOf(e.name).toLowerCase()) &&
+            savedImageExtensions.includes(extensionOf(e.name).toLowerCase()) &&
             // A Mac's "._" header sorts before the page it belongs to.
             !isMacResourceFork(e.name),
         )

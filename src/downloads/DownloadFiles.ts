@@ -12,9 +12,10 @@ import {
   sanitizeDownloadName,
   type DownloadRepository,
 } from './DownloadRepository.ts';
+import { extension, savedImageExtensions } from '../core/fileKinds.ts';
 
-const coverFiles = ['cover.jpg', 'cover.jpeg', 'cover.png', 'cover.webp'];
-const pageCoverFiles = ['page_001.jpg', 'page_001.jpeg', 'page_001.png', 'page_001.webp'];
+const coverFiles = savedImageExtensions.map((ext) => `cover${ext}`);
+const pageCoverFiles = savedImageExtensions.map((ext) => `page_001${ext}`);
 const parallelStats = 16;
 
 /** The files of a downloaded book around its pages: the folder it gets, its cover, its size. */
@@ -74,7 +75,11 @@ export class DownloadFiles {
       const res = await this.komga.downloadThumbnail(serverUrl, book.id, headers);
       if (res.data.length === 0) return;
       const type = res.headers['content-type'] ?? '';
-      const ext = type.includes('png') ? '.png' : type.includes('webp') ? '.webp' : '.jpg';
+      const ext = type.includes('png')
+        ? extension.png
+        : type.includes('webp')
+          ? extension.webp
+          : extension.jpg;
       const path = joinPath(folder, `cover${ext}`);
       await fs.writeFileAtomic(path, res.data);
       this.log(`✅ [DownloadService] 封面下载并保存成功: ${path}`);

@@ -19,6 +19,7 @@ import {
 import { downloadService, type DownloadService } from './DownloadService.ts';
 import { copyDownloadTask, type DownloadTask } from '../records/DownloadTask.ts';
 import { isCancellation } from '../core/cancellation.ts';
+import { extension, savedImageExtensions, zipBookExtensions } from '../core/fileKinds.ts';
 
 export interface WebDavDownloadProgress {
   readonly received: number;
@@ -40,7 +41,6 @@ export interface WebDavDownloadOptions {
 const defaultRangeBytes = 4 * 1024 * 1024;
 const defaultRetryDelaysMs = [1000, 2000, 4000, 8000, 15000];
 export const partialSuffix = '.part';
-const zipCoverExtensions = ['.jpg', '.jpeg', '.png', '.webp'];
 
 /** The series a WebDAV file is filed under: its parent folder's name. */
 export function webDavSeriesTitle(remotePath: string): string {
@@ -341,9 +341,9 @@ export class WebDavDownloadService extends ChangeNotifier {
     try {
       const ext = extensionOf(file);
       let bytes: Uint8Array | undefined;
-      if (ext === '.cbz' || ext === '.zip' || ext === '.epub') {
+      if (zipBookExtensions.includes(ext)) {
         bytes = await this.extractZipCover(file);
-      } else if (ext === '.pdf') {
+      } else if (ext === extension.pdf) {
         bytes = await this.renderPdfCover(file);
       }
       if (bytes === undefined || bytes.length === 0) return;
@@ -368,7 +368,7 @@ export class WebDavDownloadService extends ChangeNotifier {
             !lower.includes('__macosx') &&
             !isMacResourceFork(name) &&
             !lower.includes('.ds_store') &&
-            zipCoverExtensions.some((ext) => lower.endsWith(ext))
+            savedImageExtensions.some((ext) => lower.endsWith(ext))
           );
         })
         .sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));

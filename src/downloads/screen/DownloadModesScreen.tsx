@@ -24,8 +24,9 @@ import { browserHaptics } from '../../app/settings/haptics.ts';
 import { SettingsPageFrame } from '../../app/settingsPages/SettingsPageFrame.tsx';
 import { sharedPreferences } from '../../core/Preferences.ts';
 import { defaultDownloadMode, downloadModeKey } from '../downloadModePreference.ts';
+import { withoutDots, zipBookExtensions } from '../../core/fileKinds.ts';
 
-const streamed = ['cbz', 'zip', 'epub'];
+const streamed = withoutDots(zipBookExtensions);
 const downloadedFirst = ['cbr', 'rar', 'pdf'];
 const formatLabel = (list: readonly string[]) => list.map((e) => e.toUpperCase()).join(' / ');
 

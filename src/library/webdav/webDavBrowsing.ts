@@ -1,5 +1,6 @@
 import { ChangeNotifier } from '../../core/ChangeNotifier.ts';
 import { singleton } from '../../core/device.ts';
+import { readableBookExtensions, withoutDots, zipBookExtensions } from '../../core/fileKinds.ts';
 
 export type WebDavSortOrder = 'asc' | 'desc';
 
@@ -37,8 +38,8 @@ export function webDavBrowseOptions(): WebDavBrowseOptions {
   return singleton('webDavBrowseOptions', () => new WebDavBrowseOptions());
 }
 
-const readableKinds: ReadonlySet<string> = new Set(['cbz', 'zip', 'epub', 'cbr', 'rar', 'pdf']);
-const streamableKinds: ReadonlySet<string> = new Set(['cbz', 'zip', 'epub']);
+const readableKinds: ReadonlySet<string> = new Set(withoutDots(readableBookExtensions));
+const streamableKinds: ReadonlySet<string> = new Set(withoutDots(zipBookExtensions));
 
 /** The text after the last "."; a name without one is its own extension. */
 export function fileExtension(name: string): string {

@@ -4,6 +4,7 @@ import { errorText } from '../../core/errorText.ts';
 import { cacheFolderName, cacheRoots } from '../../core/cacheFolderName.ts';
 import { folderBytes } from '../cache/folderUsage.ts';
 import { upscaleModelInfo } from './upscaleModelInfo.ts';
+import { extension } from '../../core/fileKinds.ts';
 
 const cacheRoot = cacheRoots.aiUpscale;
 
@@ -35,7 +36,7 @@ export function modelFolderName(model: UpscaleModel): string {
 function resultFileName(page: number | undefined, sourcePath: string): string {
   if (page !== undefined) return `page_${String(page).padStart(4, '0')}.jpg`;
   const name = sourcePath.split(/[/\\]/).pop() ?? sourcePath;
-  return /\.[A-Za-z0-9_]+$/.test(name) ? name.replace(/\.[A-Za-z0-9_]+$/, '.jpg') : name;
+  return /\.[A-Za-z0-9_]+$/.test(name) ? name.replace(/\.[A-Za-z0-9_]+$/, extension.jpg) : name;
 }
 
 /** The folder tree of finished AI results in the temporary folder; it keeps nothing in memory. */

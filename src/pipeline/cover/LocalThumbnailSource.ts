@@ -1,6 +1,7 @@
 import { FileSystemError } from '../../platform/errors.ts';
 import type { FileSystem } from '../../platform/FileSystem.ts';
 import type { ThumbnailSource } from './ThumbnailSource.ts';
+import { folderImageExtensions, withoutDots } from '../../core/fileKinds.ts';
 
 /** An opened book file that can hand out its page files. */
 export interface CoverBook {
@@ -12,7 +13,7 @@ export interface CoverBook {
 /** Opens a book file by its kind; nothing for a kind no reader handles. */
 export type CoverBookOpener = (path: string) => Promise<CoverBook | undefined>;
 
-const imageExtensions = new Set(['jpg', 'jpeg', 'png', 'webp', 'gif', 'bmp']);
+const imageExtensions = new Set(withoutDots(folderImageExtensions));
 /** Broken books remembered at most; a library holds few. */
 const maxRemembered = 1000;
 

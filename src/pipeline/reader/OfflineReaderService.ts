@@ -7,8 +7,7 @@ import {
   type CreateFormatHandlerOptions,
 } from '../../sources/formats/createFormatHandler.ts';
 import type { FormatHandler } from '../../sources/formats/FormatHandler.ts';
-
-const archiveExtensions = ['.cbz', '.cbr', '.zip', '.rar', '.pdf', '.epub', '.7z'];
+import { bookExtensions } from '../../core/fileKinds.ts';
 
 export interface OfflineReaderServiceOptions {
   /**
@@ -72,7 +71,7 @@ export class OfflineReaderService {
       const archive = entries.find(
         (entry) =>
           entry.type === 'file' &&
-          archiveExtensions.some((ext) => entry.name.toLowerCase().endsWith(ext)),
+          bookExtensions.some((ext) => entry.name.toLowerCase().endsWith(ext)),
       );
       if (archive !== undefined) return archive.path;
     } catch {

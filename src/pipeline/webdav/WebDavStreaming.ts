@@ -8,6 +8,7 @@ import { RemoteZipReader } from '../../sources/webdav/RemoteZipReader.ts';
 import type { WebDavClient } from '../../sources/webdav/WebDavClient.ts';
 import { cacheFolderName, cacheRoots } from '../../core/cacheFolderName.ts';
 import { extensionOf, imageEntries, parseOpf, readOpfPath } from './webDavEpubPages.ts';
+import { bookFormatOfExtension } from '../../core/fileKinds.ts';
 
 export type WebDavStreamingFormat = 'cbz' | 'epub' | 'cbr' | 'pdf' | 'unsupported';
 
@@ -20,20 +21,11 @@ const formatLabels: Record<WebDavStreamingFormat, string> = {
 };
 
 export function webDavStreamingFormatOf(remotePath: string): WebDavStreamingFormat {
-  switch (extensionOf(remotePath)) {
-    case '.cbz':
-    case '.zip':
-      return 'cbz';
-    case '.epub':
-      return 'epub';
-    case '.cbr':
-    case '.rar':
-      return 'cbr';
-    case '.pdf':
-      return 'pdf';
-    default:
-      return 'unsupported';
-  }
+  const ext = extensionOf(remotePath);
+  const format = Object.hasOwn(bookFormatOfExtension, ext)
+    ? bookFormatOfExtension[ext as keyof typeof bookFormatOfExtension]
+    : undefined;
+  return format === undefined || format === 'sevenZip' ? 'unsupported' : format;
 }
 
 /** What the handlers need of the device and of the server. */

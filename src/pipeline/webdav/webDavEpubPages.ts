@@ -3,9 +3,10 @@ import { errorText } from '../../core/errorText.ts';
 import { isMacResourceFork } from '../../sources/formats/archivePages.ts';
 import { naturalCompare } from '../../sources/formats/naturalCompare.ts';
 import { decodePercent } from '../../sources/webdav/webDavPath.ts';
+import { archiveImageExtensions, folderImageExtensions } from '../../core/fileKinds.ts';
 
-const pageImageExtensions = ['.jpg', '.jpeg', '.png', '.webp', '.gif', '.bmp'];
-const guessedExtensions = ['.jpg', '.jpeg', '.png', '.webp', '.gif'];
+const pageImageExtensions = folderImageExtensions;
+const guessedExtensions = archiveImageExtensions;
 const guessedFolders = ['images', 'image', 'Images'];
 
 /** The lower-cased extension of a name's last segment, from its last "."; "" without one. */

@@ -3,11 +3,12 @@ import { readBookVersion, handlerKey } from './bookVersion.ts';
 import type { FormatContext, FormatHandler } from './FormatHandler.ts';
 import { pathExtension } from './MivoraFormat.ts';
 import { decodeNameList } from './rememberedList.ts';
+import { folderImageExtensions, savedImageExtensions } from '../../core/fileKinds.ts';
 
-const pageExtensions = new Set(['.jpg', '.jpeg', '.png', '.webp', '.gif', '.bmp']);
+const pageExtensions = new Set(folderImageExtensions);
 // A downloaded book's folder holds its record and the server's thumbnail beside the pages.
 const downloadRecord = 'book_info.json';
-const downloadCovers = new Set(['cover.jpg', 'cover.jpeg', 'cover.png', 'cover.webp']);
+const downloadCovers = new Set(savedImageExtensions.map((ext) => `cover${ext}`));
 
 /** A book that is a plain folder of images: the files directly inside it, by name. */
 export class ImageFolderHandler implements FormatHandler {

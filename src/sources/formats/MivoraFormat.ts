@@ -1,4 +1,5 @@
 import type { DirEntry } from '../../platform/FileSystem.ts';
+import { bookFormatOfExtension } from '../../core/fileKinds.ts';
 
 // "Mivora" is the app's working name. Stored data and the native channels carry it (the
 // `local_mivora_paths` key, `com.example.mivora/rar` and `/ncnn`), so the names of the local
@@ -8,15 +9,7 @@ import type { DirEntry } from '../../platform/FileSystem.ts';
 export const MivoraFormat = ['cbz', 'cbr', 'pdf', 'epub', 'sevenZip', 'unknown'] as const;
 export type MivoraFormat = (typeof MivoraFormat)[number];
 
-const formatOfExtension: Readonly<Record<string, MivoraFormat>> = {
-  '.cbz': 'cbz',
-  '.zip': 'cbz',
-  '.cbr': 'cbr',
-  '.rar': 'cbr',
-  '.pdf': 'pdf',
-  '.epub': 'epub',
-  '.7z': 'sevenZip',
-};
+const formatOfExtension: Readonly<Record<string, MivoraFormat>> = bookFormatOfExtension;
 
 /** The last component of a path, "/" or "\" separated. */
 export function lastPathComponent(path: string): string {

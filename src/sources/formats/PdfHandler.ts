@@ -3,6 +3,7 @@ import { bookError } from './archiveEntries.ts';
 import { handlerKey, joinPath, pageFileName, readBookVersion } from './bookVersion.ts';
 import type { FormatContext, FormatHandler, HandlerSetup } from './FormatHandler.ts';
 import { PageFileMap } from './PageFileMap.ts';
+import { extension } from '../../core/fileKinds.ts';
 
 /** The renderer's JPEG quality for pages. */
 const pageQuality = 90;
@@ -80,7 +81,7 @@ export class PdfHandler implements FormatHandler {
   }
 
   private pageFile(page: number): string {
-    return joinPath(this.cacheFolder, pageFileName(page, '.jpg'));
+    return joinPath(this.cacheFolder, pageFileName(page, extension.jpg));
   }
 
   private readMetadata(): Promise<void> {

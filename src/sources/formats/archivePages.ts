@@ -1,12 +1,13 @@
 import type { ZipEntryInfo } from '../../platform/ZipArchives.ts';
 import { naturalCompare } from './naturalCompare.ts';
 import { isSeparator, lastPathComponent, pathExtension } from './MivoraFormat.ts';
+import { archiveImageExtensions } from '../../core/fileKinds.ts';
 
 /** Image extensions of archive pages (folders of images also take .bmp). */
-export const archiveImageExtensions = new Set(['.jpg', '.jpeg', '.png', '.webp', '.gif']);
+const archiveImages: ReadonlySet<string> = new Set(archiveImageExtensions);
 
 export function isArchiveImageName(name: string): boolean {
-  return archiveImageExtensions.has(pathExtension(name));
+  return archiveImages.has(pathExtension(name));
 }
 
 /**

@@ -1,3 +1,5 @@
+import { archiveImageExtensions, extension } from '../../core/fileKinds.ts';
+
 export const webDavFileTypes = [
   'apk',
   'audio',
@@ -28,14 +30,14 @@ export type WebDavFileType = (typeof webDavFileTypes)[number];
 
 // First match wins: ".cbz" before ".zip", and ".tar.gz" is a tar through ".gz".
 const endings: readonly (readonly [readonly string[], WebDavFileType])[] = [
-  [['.cbz'], 'cbz'],
-  [['.cbr'], 'cbr'],
-  [['.epub'], 'epub'],
-  [['.zip'], 'zip'],
-  [['.rar', '.7z'], 'rar'],
+  [[extension.cbz], 'cbz'],
+  [[extension.cbr], 'cbr'],
+  [[extension.epub], 'epub'],
+  [[extension.zip], 'zip'],
+  [[extension.rar, extension.sevenZip], 'rar'],
   [['.tar', '.gz', '.bz2'], 'tar'],
-  [['.jpg', '.jpeg', '.png', '.gif', '.webp'], 'image'],
-  [['.pdf'], 'pdf'],
+  [archiveImageExtensions, 'image'],
+  [[extension.pdf], 'pdf'],
   [['.mp4', '.mkv', '.avi', '.mov', '.wmv', '.flv'], 'video'],
   [['.mp3', '.flac', '.wav', '.m4a', '.ogg'], 'audio'],
   [['.docx', '.doc'], 'docx'],

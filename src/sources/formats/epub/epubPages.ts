@@ -4,9 +4,10 @@ import type { ZipArchives, ZipEntryInfo } from '../../../platform/ZipArchives.ts
 import { isArchiveImageName, isMacResourceFork, isUnsafeEntryName } from '../archivePages.ts';
 import { lastPathComponent } from '../MivoraFormat.ts';
 import { naturalCompare } from '../naturalCompare.ts';
+import { archiveImageExtensions } from '../../../core/fileKinds.ts';
 
 const siblingFolders = ['images', 'image', 'OEBPS/images'];
-const siblingExtensions = ['.jpg', '.jpeg', '.png', '.webp', '.gif'];
+const siblingExtensions = archiveImageExtensions;
 
 export interface EpubPageList {
   /** Image entry names in page order. */
