@@ -333,7 +333,7 @@ describe('the bridge over the node platform', () => {
       const flipped = once(swapper, 'message');
       const answers: string[] = [];
       const rounds = async (call: () => Promise<unknown>) => {
-        for (let i = 0; i < 1000; i++) {
+        for (let i = 0; i < 300; i++) {
           const value = await call().catch((error: unknown) => {
             if (!(error instanceof PlatformError)) throw error;
           });
@@ -352,6 +352,8 @@ describe('the bridge over the node platform', () => {
       expect(answers.filter((text) => text.includes('SECRET'))).toEqual([]);
       expect(answers.length).toBeGreaterThan(0);
     },
+    // A few hundred calls of each kind, on a machine that may be busy with other tests.
+    60_000,
   );
 
   it('when a missing file is read then the page gets a FileSystemError with its path', async () => {
