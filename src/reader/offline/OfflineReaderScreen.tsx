@@ -1,18 +1,12 @@
 import Box from '@mui/material/Box';
 import { useContext, useMemo, useState, type ReactNode } from 'react';
 import { AppStateContext, useAuthProvider, useSettingsProvider } from '../../app/appState.ts';
-import { BookSettingsProvider } from '../../app/settings/BookSettingsProvider.ts';
 import type { RouteTable } from '../../core/NavigatorView.tsx';
-import { downloadRepository } from '../../downloads/DownloadRepository.ts';
-import { readerAiService } from '../../pipeline/ai/AiUpscaleService.ts';
-import { OfflineReaderController } from '../../pipeline/reader/OfflineReaderController.ts';
-import { OfflineReaderService } from '../../pipeline/reader/OfflineReaderService.ts';
-import { readingTimeProvider } from '../../progress/ReadingTimeProvider.ts';
-import type { DownloadTask } from '../../records/DownloadTask.ts';
+import type { OfflineReaderController } from '../../pipeline/reader/OfflineReaderController.ts';
 import { ReaderErrorView } from '../menus/ReaderErrorView.tsx';
-import { readerProgressHooks } from '../readerProgressHooks.ts';
 import { ReaderPosition } from '../ReaderPosition.tsx';
 import { ReaderLoadingFace, useReaderSession } from '../ReaderShell.tsx';
+import { offlineSessionSpec, type OfflineReaderArgs } from './offlineSession.ts';
 import {
   BackgroundLayer,
   ContentLayer,
@@ -27,17 +21,7 @@ import {
 
 export const offlineReaderRouteName = 'OfflineReaderScreen';
 
-export interface OfflineReaderArgs {
-  /** A downloaded book's id, or the path of a book file of a local folder. */
-  readonly bookId: string;
-  /** The book's download record; local books come with a completed archive record. */
-  readonly task: DownloadTask;
-  /**
-   * The source id the book was found under ("locn_…", "down_…", a bare server id or
-   * "downloads"), handed unchanged to the controller as its local path.
-   */
-  readonly sourceId?: string;
-}
+export type { OfflineReaderArgs } from './offlineSession.ts';
 
 /** Pops a bool: whether the reading position changed. */
 export const offlineReaderRoute: RouteTable = {
@@ -57,43 +41,7 @@ export function OfflineReaderScreen(props: OfflineReaderArgs): ReactNode {
   const settings = useSettingsProvider();
   const [args] = useState(props);
   const session = useReaderSession<OfflineReaderController, OfflineSheet>(
-    {
-      open: async ({ live, adopt, onClose }) => {
-        const { bookId, task, sourceId } = args;
-        const bookSettings = new BookSettingsProvider({ isOffline: true });
-        onClose(() => bookSettings.dispose());
-        const handler = await new OfflineReaderService({
-          resolveBookDir: (id) => downloadRepository().resolveBookDir(id),
-        }).openBook(bookId, task);
-        if (!live()) {
-          handler?.dispose();
-          return undefined;
-        }
-        if (handler === null) return '无法创建页面提供者';
-        const created = new OfflineReaderController({
-          bookId,
-          bookSettings,
-          task,
-          handler,
-          progress: readerProgressHooks({ auth, readingTime: readingTimeProvider() }),
-          localPath: sourceId ?? null,
-          settings,
-          ai: readerAiService(),
-        });
-        adopt(created);
-        await created.init();
-        return undefined;
-      },
-      // A page turned less than 2 s ago is stored before the flag is read.
-      leave: (c) =>
-        c
-          .commitPendingProgress()
-          .catch(() => undefined)
-          .then(() => c.progressTouched),
-      tapZoneRatio: (c) => c.effectiveTapZoneRatio(),
-      tapTurns: (c) => c.readingDirection !== 'webtoon',
-      pageFailure: (c) => c.pageFailure(),
-    },
+    offlineSessionSpec(args, auth, settings),
     [auth, settings],
   );
   const { controller, sheet } = session;

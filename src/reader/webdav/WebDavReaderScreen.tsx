@@ -7,16 +7,10 @@ import {
 } from '../../app/appState.ts';
 import type { ReaderBackgroundStyle } from '../../app/enums/ReaderBackgroundStyle.ts';
 import { BookSettingsProvider } from '../../app/settings/BookSettingsProvider.ts';
-import { clock } from '../../core/device.ts';
 import type { RouteTable } from '../../core/NavigatorView.tsx';
 import { useNotifier } from '../../core/useNotifier.ts';
-import { WebDavReaderController } from '../../pipeline/reader/WebDavReaderController.ts';
-import { readingTimeProvider } from '../../progress/ReadingTimeProvider.ts';
-import type { ServerConfig } from '../../sources/accounts/ServerConfig.ts';
-import type { WebDavClient } from '../../sources/webdav/WebDavClient.ts';
-import { webDavClientFor } from '../../sources/webdav/webDavClientFor.ts';
+import type { WebDavReaderController } from '../../pipeline/reader/WebDavReaderController.ts';
 import { ReaderSharedSheets, useReaderSession } from '../ReaderShell.tsx';
-import { readerProgressHooks } from '../readerProgressHooks.ts';
 import { ReaderPosition } from '../ReaderPosition.tsx';
 import {
   WebDavContent,
@@ -27,19 +21,11 @@ import {
   WebDavPagePill,
 } from './WebDavReaderLayers.tsx';
 import { WebDavTapZoneOverlay } from './WebDavTapZoneOverlay.tsx';
+import { webDavSessionSpec, type WebDavReaderArgs } from './webDavSession.ts';
 
 export const webDavReaderRouteName = 'WebDavReaderScreen';
 
-export interface WebDavReaderArgs {
-  readonly remotePath: string;
-  /** 0 when the opener does not know it; the controller then asks the server. */
-  readonly fileSize: number;
-  readonly title: string;
-  readonly serverId: string;
-  readonly serverName: string;
-  /** The connected client of the server; made from the saved account when absent. */
-  readonly client?: WebDavClient;
-}
+export type { WebDavReaderArgs } from './webDavSession.ts';
 
 /** Pops a bool: whether the reading position changed. */
 export const webDavReaderRoute: RouteTable = {
@@ -48,8 +34,6 @@ export const webDavReaderRoute: RouteTable = {
     return <WebDavReaderScreen key={`${a.serverId}:${a.remotePath}`} {...a} />;
   },
 };
-
-const pollMs = 100;
 
 const backgroundColors: Readonly<Record<ReaderBackgroundStyle, string>> = {
   black: '#000000',
@@ -69,31 +53,7 @@ export function WebDavReaderScreen(props: WebDavReaderArgs): ReactNode {
   const background = useNotifier(settings, (s) => s.backgroundStyle);
   const [args] = useState(props);
   const session = useReaderSession<WebDavReaderController, { kind: 'diagnostics' }>(
-    {
-      open: async ({ live, adopt }) => {
-        const client = args.client ?? clientOf(auth.servers(), args.serverId);
-        const created = new WebDavReaderController({
-          client,
-          bookName: args.title,
-          bookSettings,
-          fileSize: args.fileSize,
-          progress: readerProgressHooks({ auth, readingTime: readingTimeProvider() }),
-          remotePath: args.remotePath,
-          serverId: args.serverId,
-          serverName: args.serverName,
-          settings,
-        });
-        adopt(created);
-        await clock().delay(pollMs);
-        while (created.isLoading && !created.isDisposed()) await clock().delay(pollMs);
-        if (!live()) return undefined;
-        return created.errorMessage ?? undefined;
-      },
-      leave: async (c) => c.progressTouched,
-      tapZoneRatio: () => settings.tapZoneRatio,
-      pageFailure: (c) => c.pageFailure(),
-      startItem: (c) => c.pageViewIndex(),
-    },
+    webDavSessionSpec(args, auth, settings, bookSettings),
     [auth, settings, bookSettings],
   );
   const { controller, sheet } = session;
@@ -170,10 +130,4 @@ export function WebDavReaderScreen(props: WebDavReaderArgs): ReactNode {
       )}
     </Box>
   );
-}
-
-function clientOf(servers: readonly ServerConfig[], serverId: string): WebDavClient {
-  const server = servers.find((s) => s.id === serverId);
-  if (!server) throw new Error('无法找到 WebDAV 服务器配置');
-  return webDavClientFor(server);
 }
