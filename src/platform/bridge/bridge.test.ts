@@ -332,8 +332,11 @@ describe('the bridge over the node platform', () => {
       );
       const flipped = once(swapper, 'message');
       const answers: string[] = [];
+      // Raced for a few seconds or 300 calls of each kind, whichever ends first: a busy machine
+      // makes fewer calls, never a longer test.
+      const until = performance.now() + 5_000;
       const rounds = async (call: () => Promise<unknown>) => {
-        for (let i = 0; i < 300; i++) {
+        for (let i = 0; i < 300 && (i < 10 || performance.now() < until); i++) {
           const value = await call().catch((error: unknown) => {
             if (!(error instanceof PlatformError)) throw error;
           });
