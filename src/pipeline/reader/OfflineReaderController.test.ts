@@ -71,7 +71,7 @@ async function open(path: string, fields: Partial<DownloadTask> = {}) {
 function reader(
   handler: FormatHandler,
   t: DownloadTask,
-  localPath: string | null = null,
+  librarySourceId: string | null = null,
   ai?: ReaderAiService,
 ) {
   return new OfflineReaderController({
@@ -80,7 +80,7 @@ function reader(
     task: t,
     handler,
     progress: readerProgressHooks({ auth: app.auth, readingTime: readingTimeProvider() }),
-    localPath,
+    librarySourceId,
     settings: app.settings,
     log: (line) => logs.push(line),
     ...(ai && { ai }),

@@ -29,8 +29,11 @@ export interface OfflineReaderControllerOptions extends Omit<ReaderControllerOpt
   readonly handler: FormatHandler;
   /** Where the position and the reading time are kept. */
   readonly progress: DeviceProgressHooks;
-  /** The book's path when it was opened from a local folder. */
-  readonly localPath?: string | null;
+  /**
+   * The source the offline library filed the book under: a local folder's id, "downloads", a
+   * downloads source id, or the bare server id of a download. None when opened from elsewhere.
+   */
+  readonly librarySourceId?: string | null;
   readonly ai?: ReaderAiService;
   readonly bookSettingsStore?: BookSettingsStore;
   readonly trim?: TrimService;
@@ -55,7 +58,7 @@ export class OfflineReaderController extends ReaderController {
   private readonly askedPages = new Map<number, 'preload' | 'foreground'>();
   private readonly latestRequest = new Map<number, number>();
   private requestCount = 0;
-  readonly localPath: string | null;
+  readonly librarySourceId: string | null;
 
   private readonly ai: ReaderAiService;
   private readonly trimOverride: TrimService | undefined;
@@ -69,7 +72,7 @@ export class OfflineReaderController extends ReaderController {
     this.handler = options.handler;
     this.bookSettings = options.bookSettings;
     this.progress = options.progress;
-    this.localPath = options.localPath ?? null;
+    this.librarySourceId = options.librarySourceId ?? null;
     this.ai = options.ai ?? unenhancedAiService;
     this.bookSettingsStore = options.bookSettingsStore ?? new BookSettingsStore();
     this.trimOverride = options.trim;
@@ -84,19 +87,19 @@ export class OfflineReaderController extends ReaderController {
 
   /** The source under which reading time, AI results and progress are kept. */
   sourceId(): string {
-    const local = this.localPath;
+    const filed = this.librarySourceId;
     const serverId = this.task.serverId;
-    if (local !== null && local !== '') {
+    if (filed !== null && filed !== '') {
       // The offline library hands "downloads" for a download without a server: it is not a folder.
       if (
-        isLocalFolderSourceId(local) ||
-        local.startsWith(downloadsSourceId('')) ||
-        local === serverlessDownloadsSourceId
+        isLocalFolderSourceId(filed) ||
+        filed.startsWith(downloadsSourceId('')) ||
+        filed === serverlessDownloadsSourceId
       ) {
-        return local;
+        return filed;
       }
-      if (local === serverId) return downloadsSourceId(serverId);
-      return localFolderSourceId(local);
+      if (filed === serverId) return downloadsSourceId(serverId);
+      return localFolderSourceId(filed);
     }
     return serverId !== undefined && serverId !== ''
       ? downloadsSourceId(serverId)

@@ -50,7 +50,7 @@ export function offlineSessionSpec(
         task,
         handler,
         progress: readerProgressHooks({ auth, readingTime: readingTimeProvider() }),
-        localPath: sourceId ?? null,
+        librarySourceId: sourceId ?? null,
         settings,
         ai: readerAiService(),
       });
