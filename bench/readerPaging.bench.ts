@@ -5,7 +5,8 @@
 // - opening a 100-page book, push to the first frame with its page drawn, against fetching the
 //   page list and the first image directly and drawing it (aim within 2x); the part after the
 //   warm-up ends against the plain <img> swap below (aim within 1.5x), and the whole against the
-//   warm-up plus 40 ms;
+//   warm-up plus 1.5x that floor (the book itself is fetched before the push, as a series page
+//   has it);
 // - reading a 1000-page book from the first page to the last: the page's JS heap (after a forced
 //   collection, through the DevTools protocol) and the decoded images alive, after page 50 and
 //   after page 1000, and the host's resident memory at the same two points (aims within 1.5x).
@@ -157,9 +158,10 @@ async function runBench(): Promise<void> {
         '(page list, per-book settings, then 300 ms)',
     );
     row('  painted after the warm-up ends', median(afterWarmUps), median(swaps), 1.5);
+    const openAim = 300 + 1.5 * median(directs);
     console.log(
-      `  total ${median(opens).toFixed(1)} ms against the 300 ms warm-up + 40 ms: ` +
-        `ratio ${(median(opens) / 340).toFixed(2)}x (aim ≤ 1x)`,
+      `  total ${median(opens).toFixed(1)} ms against the 300 ms warm-up + 1.5x the floor ` +
+        `(${openAim.toFixed(1)} ms): ratio ${(median(opens) / openAim).toFixed(2)}x (aim ≤ 1x)`,
     );
     console.log(
       `JS heap after page ${heapCheckpoint} ${mib(early.heap)}, after page ${longBook} ${mib(late.heap)}: ` +

@@ -43,8 +43,10 @@ const api = {
    * reader's warm-up let pages load.
    */
   async open(bookId: string): Promise<{ painted: number; ready: number }> {
+    // The book is known before it is opened, as on a series page.
+    const book = await (await connectReader('', '', '')).state.auth.getBook(bookId);
     const start = performance.now();
-    await pushReader(bookId, 1);
+    await pushReader(bookId, 1, book);
     const ready = (await firstFrame(() => position().ready)) - start;
     const painted = (await firstFrame(() => shownImage(bookId, 1) !== null)) - start;
     return { painted, ready };

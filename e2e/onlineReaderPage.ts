@@ -12,6 +12,7 @@ import { Navigator } from '../src/core/Navigator.ts';
 import { NavigatorView } from '../src/core/NavigatorView.tsx';
 import { connectBridge } from '../src/platform/bridge/BridgePlatform.ts';
 import type { Platform } from '../src/platform/Platform.ts';
+import type { KomgaBook } from '../src/sources/komga/KomgaBook.ts';
 import { onlineReaderRoute, onlineReaderRouteName } from '../src/reader/OnlineReaderRoute.tsx';
 import { signInToKomga } from '../test/komga/signIn.ts';
 
@@ -53,10 +54,14 @@ export async function connectReader(
   return session;
 }
 
-/** Pushes the reader for a book; `result()` tells what it popped with. */
-export async function pushReader(bookId: string, initialPage?: number): Promise<void> {
+/** Pushes the reader for a book (fetched unless given); `result()` tells what it popped with. */
+export async function pushReader(
+  bookId: string,
+  initialPage?: number,
+  given?: KomgaBook,
+): Promise<void> {
   if (!session) throw new Error('not connected');
-  const book = await session.state.auth.getBook(bookId);
+  const book = given ?? (await session.state.auth.getBook(bookId));
   result = 'open';
   void session.navigator.push(onlineReaderRouteName, { book, initialPage }).then((popped) => {
     result = popped;

@@ -120,6 +120,25 @@ describe('JsonCache', () => {
     ]);
   });
 
+  it('when the documents folder is asked then it is asked once, and again only after a failure', async () => {
+    const answers: (() => Promise<string>)[] = [
+      () => Promise.reject(new Error('bridge gone')),
+      () => device.platform.system.documentsDir(),
+    ];
+    let asked = 0;
+    const once = new JsonCache({
+      files: device.platform.files,
+      documentsDir: () => answers[Math.min(asked++, answers.length - 1)]!(),
+      log: (line) => logged.push(line),
+    });
+    expect(await once.read('k')).toBeUndefined();
+    expect(logged).toEqual([expect.stringMatching(/读取缓存失败: key=k, error=.*bridge gone/)]);
+    await once.write('k', { a: 1 });
+    expect(await once.read('k')).toEqual({ a: 1 });
+    expect(await once.read('missing', 'auth_a')).toBeUndefined();
+    expect(asked).toBe(2);
+  });
+
   it('when two sources differ only in characters a folder cannot hold then they stay apart', async () => {
     const [slash, underscore, upper, lower] = [
       'auth_h/x',

@@ -24,7 +24,13 @@ export class JsonCache {
 
   constructor(options: JsonCacheOptions) {
     this.files = options.files;
-    this.documentsDir = options.documentsDir;
+    // The documents folder is fixed for the session: asked once, asked again only after a failure.
+    let asked: Promise<string> | undefined;
+    this.documentsDir = () =>
+      (asked ??= options.documentsDir().catch((error: unknown) => {
+        asked = undefined;
+        throw error;
+      }));
     this.log = options.log ?? ((line) => console.log(line));
   }
 
@@ -35,10 +41,14 @@ export class JsonCache {
 
   /** The folder of a source, or the root without one; created when missing. */
   async directory(source?: string): Promise<string> {
-    const root = `${await this.documentsDir()}/${cacheRoots.metadata}`;
-    const folder = source === undefined ? root : `${root}/${cacheFolderName(source)}`;
+    const folder = await this.folderOf(source);
     await this.files.createDir(folder);
     return folder;
+  }
+
+  private async folderOf(source?: string): Promise<string> {
+    const root = `${await this.documentsDir()}/${cacheRoots.metadata}`;
+    return source === undefined ? root : `${root}/${cacheFolderName(source)}`;
   }
 
   async write(key: string, document: JsonDocument, source?: string): Promise<void> {
@@ -55,9 +65,20 @@ export class JsonCache {
 
   async read(key: string, source?: string): Promise<JsonDocument | undefined> {
     try {
-      const path = `${await this.directory(source)}/${JsonCache.fileName(key)}`;
-      if (!(await this.files.exists(path))) return undefined;
-      const json: unknown = JSON.parse(await this.files.readText(path));
+      const folder = await this.folderOf(source);
+      const path = `${folder}/${JsonCache.fileName(key)}`;
+      // Asked side by side: a look-up on the way to the network costs one round trip, not three.
+      const [, present, read] = await Promise.all([
+        this.files.createDir(folder),
+        this.files.exists(path),
+        this.files.readText(path).then(
+          (text) => ({ text }),
+          (error: unknown) => ({ error }),
+        ),
+      ]);
+      if (!present) return undefined;
+      if ('error' in read) throw read.error;
+      const json: unknown = JSON.parse(read.text);
       if (!isJsonObject(json)) throw new TypeError('the stored document is not an object');
       return json;
     } catch (error) {
