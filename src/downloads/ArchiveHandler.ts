@@ -1,7 +1,7 @@
 import { clock, platform } from '../core/device.ts';
 import type { HttpClient } from '../platform/HttpClient.ts';
 import { isMacResourceFork } from '../sources/formats/archivePages.ts';
-import { joinPath } from '../sources/formats/bookVersion.ts';
+import { extensionAsWritten, joinPath, pathExtension } from '../core/paths.ts';
 import type { KomgaBook } from '../sources/komga/KomgaBook.ts';
 import { komgaPaths, komgaUrl } from '../sources/komga/komgaUrls.ts';
 import { mayCarryCredentials } from '../sources/serverUrl.ts';
@@ -135,7 +135,7 @@ export class ArchiveHandler {
         .filter(
           (e) =>
             !e.isDirectory &&
-            savedImageExtensions.includes(extensionOf(e.name).toLowerCase()) &&
+            savedImageExtensions.includes(pathExtension(e.name)) &&
             // A Mac's "._" header sorts before the page it belongs to.
             !isMacResourceFork(e.name),
         )
@@ -143,7 +143,7 @@ export class ArchiveHandler {
         .sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
       const first = entries[0];
       if (first === undefined) return;
-      const cover = joinPath(cacheFolder, `page_001${extensionOf(first)}`);
+      const cover = joinPath(cacheFolder, `page_001${extensionAsWritten(first)}`);
       await platform().zip.extractEntry(path, first, cover);
       this.log(`🖼️ [ArchiveHandler] 封面提取成功: ${cover}`);
     } catch (error) {
@@ -190,10 +190,4 @@ function isReservedName(name: string): boolean {
     lower === bookInfoName ||
     /^cover\.(jpg|jpeg|png|webp)$/.test(lower)
   );
-}
-
-function extensionOf(name: string): string {
-  const file = name.slice(name.lastIndexOf('/') + 1);
-  const dot = file.lastIndexOf('.');
-  return dot <= 0 ? '' : file.slice(dot);
 }

@@ -3,7 +3,7 @@ import { platform } from '../core/device.ts';
 import { errorText } from '../core/errorText.ts';
 import type { DirEntry } from '../platform/FileSystem.ts';
 import { isTemporaryFileName } from '../platform/temporaryNames.ts';
-import { joinPath } from '../sources/formats/bookVersion.ts';
+import { joinPath } from '../core/paths.ts';
 import { KomgaApiClient } from '../sources/komga/KomgaApiClient.ts';
 import type { KomgaBook } from '../sources/komga/KomgaBook.ts';
 import {

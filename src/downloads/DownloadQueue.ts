@@ -6,7 +6,7 @@ import {
   type DownloadStatus,
   type DownloadTask,
 } from '../records/DownloadTask.ts';
-import { joinPath } from '../sources/formats/bookVersion.ts';
+import { joinPath } from '../core/paths.ts';
 import type { KomgaBook } from '../sources/komga/KomgaBook.ts';
 import { ArchiveHandler } from './ArchiveHandler.ts';
 import type { BroadcastStream } from './BroadcastStream.ts';

@@ -3,7 +3,7 @@ import type { Timer } from '../core/Clock.ts';
 import { clock, platform, singleton } from '../core/device.ts';
 import { mapInOrder } from '../core/mapInOrder.ts';
 import { PlatformError } from '../platform/errors.ts';
-import { joinPath } from '../sources/formats/bookVersion.ts';
+import { joinPath } from '../core/paths.ts';
 import {
   copyDownloadTask,
   downloadTaskFromJson,

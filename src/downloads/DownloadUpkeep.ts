@@ -2,7 +2,7 @@ import { clock, platform } from '../core/device.ts';
 import { errorText } from '../core/errorText.ts';
 import { libraryChanges } from '../records/libraryChanges.ts';
 import { copyDownloadTask } from '../records/DownloadTask.ts';
-import { joinPath } from '../sources/formats/bookVersion.ts';
+import { joinPath } from '../core/paths.ts';
 import { isSafeRelativeFolder, type DownloadRepository } from './DownloadRepository.ts';
 import { appDownloadCleanup, downloadSourceIdOf, type DownloadCleanup } from './downloadCleanup.ts';
 import type { DownloadSignals, TransferStreams } from './downloadTransfers.ts';

@@ -1,4 +1,5 @@
 import { platform, singleton } from '../core/device.ts';
+import { joinPath } from '../core/paths.ts';
 import type { DirEntry, FileSystem } from '../platform/FileSystem.ts';
 
 /** One visible top-level entry of a folder, as the migration question lists it. */
@@ -233,8 +234,4 @@ export function normalisedPath(path: string): string {
   }
   const drive = /^[A-Za-z]:$/.test(parts[0] ?? '');
   return drive ? `${parts.join('/')}${parts.length === 1 ? '/' : ''}` : `/${parts.join('/')}`;
-}
-
-function joinPath(folder: string, name: string): string {
-  return folder.endsWith('/') ? `${folder}${name}` : `${folder}/${name}`;
 }

@@ -3,7 +3,7 @@ import type { DirEntry } from '../platform/FileSystem.ts';
 import type { HttpClient } from '../platform/HttpClient.ts';
 import { isCancellation } from '../core/cancellation.ts';
 import { isTemporaryFileName } from '../platform/temporaryNames.ts';
-import { joinPath } from '../sources/formats/bookVersion.ts';
+import { extensionAsWritten, joinPath } from '../core/paths.ts';
 import type { KomgaBookPage } from '../sources/komga/KomgaBookPage.ts';
 import { komgaPaths, komgaUrl } from '../sources/komga/komgaUrls.ts';
 import { extractXhtmlImageSrc } from '../sources/komga/xhtmlPage.ts';
@@ -194,7 +194,7 @@ export class PagesHandler {
           resolved.startsWith('http') || resolved.includes('://')
             ? resolved
             : this.resourceUrl(job, decodedHref(resolved.split('?')[0]!));
-        const extension = extensionOf(resolved.split('?')[0]!);
+        const extension = extensionAsWritten(resolved.split('?')[0]!);
         if (extension !== '') targetName = base + extension;
         this.log(`🔗 [EPUB] 解析到图片: ${resolved} -> ${targetName}`);
       } catch (error) {
@@ -289,10 +289,4 @@ function decodedHref(href: string): string {
   } catch {
     return href;
   }
-}
-
-function extensionOf(path: string): string {
-  const name = path.slice(path.lastIndexOf('/') + 1);
-  const dot = name.lastIndexOf('.');
-  return dot <= 0 ? '' : name.slice(dot);
 }

@@ -5,7 +5,7 @@ import { sharedPreferences } from '../core/Preferences.ts';
 import { webDavThumbnails } from '../pipeline/cover/webDavThumbnails.ts';
 import { maxEntryBytes } from '../platform/archiveLimits.ts';
 import { isMacResourceFork } from '../sources/formats/archivePages.ts';
-import { joinPath } from '../sources/formats/bookVersion.ts';
+import { joinPath, pathExtension } from '../core/paths.ts';
 import { stableTextHash } from '../core/stableTextHash.ts';
 import { webDavBookId } from '../records/sourceIds.ts';
 import type { WebDavClient } from '../sources/webdav/WebDavClient.ts';
@@ -50,12 +50,6 @@ export function webDavSeriesTitle(remotePath: string): string {
 
 export function webDavSeriesId(remotePath: string): string {
   return `webdav_series_${stableTextHash(remotePath)}`;
-}
-
-function extensionOf(path: string): string {
-  const name = path.slice(path.lastIndexOf('/') + 1);
-  const dot = name.lastIndexOf('.');
-  return dot <= 0 ? '' : name.slice(dot).toLowerCase();
 }
 
 /**
@@ -183,7 +177,7 @@ export class WebDavDownloadService extends ChangeNotifier {
       this.notifyListeners();
       send({ received: 0, total: fileSize, status: 'downloading', error: null });
 
-      const file = joinPath(folder, name + extensionOf(remotePath));
+      const file = joinPath(folder, name + pathExtension(remotePath));
       const bytes = await this.fetchFile(client, remotePath, fileSize, file, signal, (r, t) =>
         send({ received: r, total: t < 1 ? fileSize : t, status: 'downloading', error: null }),
       );
@@ -339,7 +333,7 @@ export class WebDavDownloadService extends ChangeNotifier {
 
   async extractCover(file: string, bookId: string, folder: string, serverId: string) {
     try {
-      const ext = extensionOf(file);
+      const ext = pathExtension(file);
       let bytes: Uint8Array | undefined;
       if (zipBookExtensions.includes(ext)) {
         bytes = await this.extractZipCover(file);

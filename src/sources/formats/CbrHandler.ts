@@ -1,6 +1,6 @@
 import { bookError } from './archiveEntries.ts';
 import { isArchiveImageName, isMacResourceFork, isUnsafeEntryName } from './archivePages.ts';
-import { joinPath } from './bookVersion.ts';
+import { joinPath } from '../../core/paths.ts';
 import type { FormatContext, FormatHandler, HandlerSetup } from './FormatHandler.ts';
 import { naturalCompare } from './naturalCompare.ts';
 

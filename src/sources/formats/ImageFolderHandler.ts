@@ -1,7 +1,7 @@
 import { isMacResourceFork } from './archivePages.ts';
 import { readBookVersion, handlerKey } from './bookVersion.ts';
 import type { FormatContext, FormatHandler } from './FormatHandler.ts';
-import { pathExtension } from './MivoraFormat.ts';
+import { pathExtension } from '../../core/paths.ts';
 import { decodeNameList } from './rememberedList.ts';
 import { folderImageExtensions, savedImageExtensions } from '../../core/fileKinds.ts';
 

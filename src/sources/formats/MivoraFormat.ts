@@ -1,5 +1,6 @@
 import type { DirEntry } from '../../platform/FileSystem.ts';
 import { bookFormatOfExtension } from '../../core/fileKinds.ts';
+import { pathExtension } from '../../core/paths.ts';
 
 // "Mivora" is the app's working name. Stored data and the native channels carry it (the
 // `local_mivora_paths` key, `com.example.mivora/rar` and `/ncnn`), so the names of the local
@@ -10,30 +11,6 @@ export const MivoraFormat = ['cbz', 'cbr', 'pdf', 'epub', 'sevenZip', 'unknown']
 export type MivoraFormat = (typeof MivoraFormat)[number];
 
 const formatOfExtension: Readonly<Record<string, MivoraFormat>> = bookFormatOfExtension;
-
-/** The last component of a path, "/" or "\" separated. */
-export function lastPathComponent(path: string): string {
-  let end = path.length;
-  while (end > 0 && isSeparator(path.charCodeAt(end - 1))) end--;
-  let start = end;
-  while (start > 0 && !isSeparator(path.charCodeAt(start - 1))) start--;
-  return path.slice(start, end);
-}
-
-/** "/" or "\". */
-export function isSeparator(code: number): boolean {
-  return code === 47 || code === 92;
-}
-
-/**
- * The extension of a path's last component with its dot, lower-cased; empty without one. A
- * leading dot names a hidden file, not an extension.
- */
-export function pathExtension(path: string): string {
-  const name = lastPathComponent(path);
-  const dot = name.lastIndexOf('.');
-  return dot <= 0 ? '' : name.slice(dot).toLowerCase();
-}
 
 export function formatFromPath(path: string): MivoraFormat {
   return formatOfExtension[pathExtension(path)] ?? 'unknown';

@@ -1,6 +1,7 @@
 import type { PdfDocumentHandle } from '../../platform/PdfRenderer.ts';
 import { bookError } from './archiveEntries.ts';
-import { handlerKey, joinPath, pageFileName, readBookVersion } from './bookVersion.ts';
+import { handlerKey, pageFileName, readBookVersion } from './bookVersion.ts';
+import { joinPath } from '../../core/paths.ts';
 import type { FormatContext, FormatHandler, HandlerSetup } from './FormatHandler.ts';
 import { PageFileMap } from './PageFileMap.ts';
 import { extension } from '../../core/fileKinds.ts';

@@ -1,6 +1,7 @@
 import { PlatformError } from '../../platform/errors.ts';
 import type { ZipArchives } from '../../platform/ZipArchives.ts';
-import { entryExtension, joinPath, pageFileName } from './bookVersion.ts';
+import { entryExtension, pageFileName } from './bookVersion.ts';
+import { joinPath } from '../../core/paths.ts';
 
 /**
  * Extracts archive entries as page files of one book: "page_NNN" plus the entry's extension in

@@ -1,6 +1,6 @@
 import type { ZipEntryInfo } from '../../platform/ZipArchives.ts';
 import { naturalCompare } from './naturalCompare.ts';
-import { isSeparator, lastPathComponent, pathExtension } from './MivoraFormat.ts';
+import { isSeparator, lastPathComponent, pathExtension } from '../../core/paths.ts';
 import { archiveImageExtensions } from '../../core/fileKinds.ts';
 
 /** Image extensions of archive pages (folders of images also take .bmp). */

@@ -1,6 +1,6 @@
 import { stableTextHash } from '../../core/stableTextHash.ts';
 import type { FileStat, FileSystem } from '../../platform/FileSystem.ts';
-import { lastPathComponent } from './MivoraFormat.ts';
+import { joinPath, lastPathComponent, parentFolder } from '../../core/paths.ts';
 
 /** One version of a book file or folder: what its cache folder and remembered lists key on. */
 export interface BookVersion {
@@ -37,17 +37,6 @@ export function sameBookVersion(a: BookVersion, b: BookVersion): boolean {
     a.size === b.size &&
     a.modifiedMs === b.modifiedMs
   );
-}
-
-/** The folder that holds a path ("/" for a top-level entry). */
-export function parentFolder(path: string): string {
-  const trimmed = path.replace(/\/+$/, '');
-  const slash = trimmed.lastIndexOf('/');
-  return slash <= 0 ? '/' : trimmed.slice(0, slash);
-}
-
-export function joinPath(folder: string, name: string): string {
-  return folder.endsWith('/') ? `${folder}${name}` : `${folder}/${name}`;
 }
 
 /** `.cache/<name>_<size>_<mtime>` beside a book file, or inside a book folder. */

@@ -2,7 +2,7 @@ import { DOMParser, type Element } from '@xmldom/xmldom';
 import { maxDocumentBytes } from '../../../platform/archiveLimits.ts';
 import type { ZipArchives, ZipEntryInfo } from '../../../platform/ZipArchives.ts';
 import { isArchiveImageName, isMacResourceFork, isUnsafeEntryName } from '../archivePages.ts';
-import { lastPathComponent } from '../MivoraFormat.ts';
+import { lastPathComponent } from '../../../core/paths.ts';
 import { naturalCompare } from '../naturalCompare.ts';
 import { archiveImageExtensions } from '../../../core/fileKinds.ts';
 
