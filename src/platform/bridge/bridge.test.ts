@@ -240,12 +240,16 @@ describe('the bridge over the node platform', () => {
 
   const insideZip = makeZip([{ name: 'page.txt', data: 'inside', method: 'stored' }]);
   const text = (value: string) => new TextEncoder().encode(value);
-  // Each row: what flips (a file, or the folder above it), the bytes inside and outside, and
-  // the calls raced against the flips at the flipping file's path.
-  it.each<[string, boolean, Uint8Array, Uint8Array, (at: string) => (() => Promise<unknown>)[]]>([
+  // A book beside the folder that flips, for the rows that unpack its page into `.cache`.
+  const book = () => join(folders.documents, 'book.cbz');
+  // Each row: what flips (the file itself, or the folder above it so named), the bytes inside
+  // and outside, and the calls raced against the flips at the flipping file's path.
+  it.each<
+    [string, string | null, Uint8Array, Uint8Array, (at: string) => (() => Promise<unknown>)[]]
+  >([
     [
       'a file read, written and appended',
-      false,
+      null,
       text('inside'),
       text('SECRET'),
       (at) => [
@@ -258,7 +262,7 @@ describe('the bridge over the node platform', () => {
     ],
     [
       'an archive read and copied',
-      false,
+      null,
       insideZip,
       makeZip([{ name: 'page.txt', data: 'SECRET', method: 'stored' }]),
       (at) => [
@@ -269,7 +273,7 @@ describe('the bridge over the node platform', () => {
     ],
     [
       'the folder of a file read, written, appended, downloaded, moved and deleted',
-      true,
+      'flip',
       text('inside'),
       text('SECRET'),
       (at) => [
@@ -283,6 +287,13 @@ describe('the bridge over the node platform', () => {
         () => page.files.delete(at),
       ],
     ],
+    [
+      "a book's page cache while a stored page is unpacked into it",
+      '.cache',
+      text('inside'),
+      text('SECRET'),
+      (at) => [() => page.zip.extractEntry(book(), 'page.jpg', at), () => page.files.readFile(at)],
+    ],
   ])(
     'when a name flips between %s and a link out then nothing outside is read or changed',
     async (_name, folder, inside, secretBytes, calls) => {
@@ -291,10 +302,11 @@ describe('the bridge over the node platform', () => {
       const secret = join(outside, 'secret');
       await writeFile(secret, secretBytes);
       const before = await stat(secret);
-      const name = join(folders.documents, 'flip');
+      await writeFile(book(), makeZip([{ name: 'page.jpg', data: 'page', method: 'stored' }]));
+      const name = join(folders.documents, folder ?? 'flip');
       // A folder flips between one holding `secret` and a link to the folder outside.
-      const at = folder ? join(name, 'secret') : name;
-      if (folder) await mkdir(name);
+      const at = folder !== null ? join(name, 'secret') : name;
+      if (folder !== null) await mkdir(name);
       await writeFile(at, inside);
       // Flipped by another thread as fast as it can, each flip one atomic rename.
       const stopFlag = new SharedArrayBuffer(4);
@@ -328,7 +340,10 @@ describe('the bridge over the node platform', () => {
           } catch {}
         }
         require('node:worker_threads').parentPort.postMessage(flips);`,
-        { eval: true, workerData: { name, secret, inside, folder, stop: stopFlag } },
+        {
+          eval: true,
+          workerData: { name, secret, inside, folder: folder !== null, stop: stopFlag },
+        },
       );
       const flipped = once(swapper, 'message');
       const answers: string[] = [];
