@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { createWriteStream, type WriteStream } from 'node:fs';
-import { mkdir, rename, rm, stat, type FileHandle } from 'node:fs/promises';
+import { rename, rm, stat, type FileHandle } from 'node:fs/promises';
 import { dirname, isAbsolute, relative, resolve, sep } from 'node:path';
 import { pipeline as chain, Transform, Writable, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -9,7 +9,7 @@ import { entrySizeRefusal, maxEntryBytes, overlapRefusal } from '../archiveLimit
 import { FileSystemError, PlatformError } from '../errors.ts';
 import type { ExtractOptions, ZipArchives, ZipEntryInfo } from '../ZipArchives.ts';
 import { fileErrorFrom, withFileErrors } from './fileErrors.ts';
-import { openConfinedForReading } from './confinedFiles.ts';
+import { inCheckedFolder, openConfinedForReading } from './confinedFiles.ts';
 import type { PathConfinement } from './FolderAccess.ts';
 import { HostThread, siblingModule } from './threads/HostThread.ts';
 import type { EntryJob } from './zip/zipThread.ts';
@@ -73,65 +73,64 @@ export class NodeZipArchives implements ZipArchives {
     ]);
     const target = confinedDestination(archivePath, destinationPath);
     // The entry is looked up while the page file is looked for; a kept file wins, whatever
-    // the lookup found.
+    // the lookup found. Without one to keep, an entry that cannot be written makes no folder.
     const found = this.entry(archivePath, entryName).then(
       (located) => ({ located }),
       (error: unknown) => ({ error }),
     );
-    if (options.keepExisting && (await isFile(target))) return false;
-    const lookup = await found;
-    if ('error' in lookup) throw lookup.error;
-    refuseUnsafe(archivePath, lookup.located.entry, maxEntryBytes);
-    const temporary = `${target}.${randomBytes(6).toString('hex')}.part`;
-    const { entry, directoryOffset } = lookup.located;
-    if (
-      entry.compressedSize > 0 &&
-      Math.max(entry.size, entry.compressedSize) <= threadEntryBytes
-    ) {
-      // A page: read, inflated, checked and written as one job in the ZIP thread.
-      const job: EntryJob = {
-        path: absolute(archivePath),
-        real,
-        entry: {
-          name: entry.name,
-          method: entry.method,
-          size: entry.size,
-          compressedSize: entry.compressedSize,
-          crc32: entry.crc32,
-          localHeaderOffset: entry.localHeaderOffset,
-          dataEnd: entry.dataEnd,
-        },
-        directoryOffset,
-        target,
-        temporary,
-      };
-      await this.thread.call<true>('extractEntry', [job]);
-      return true;
-    }
-    let writer: WriteStream | undefined;
-    try {
-      // The target's folder is made while the entry's header is read.
-      const [opened, folder] = await Promise.allSettled([
-        this.entryStream(archivePath, lookup.located),
-        withFileErrors(dirname(target), () => mkdir(dirname(target), { recursive: true })),
-      ]);
-      if (folder.status === 'rejected') {
-        if (opened.status === 'fulfilled') opened.value.destroy();
-        throw folder.reason;
+    const writable = async () => {
+      const lookup = await found;
+      if ('error' in lookup) throw lookup.error;
+      refuseUnsafe(archivePath, lookup.located.entry, maxEntryBytes);
+      return lookup.located;
+    };
+    if (!options.keepExisting) await writable();
+    // Written in the page's folder as checked, reached through the folder opened then: a folder
+    // above swapped for a link since leads nowhere.
+    return inCheckedFolder(this.access, target, async (at) => {
+      if (options.keepExisting && (await isFile(at))) return false;
+      const located = await writable();
+      const temporary = `${at}.${randomBytes(6).toString('hex')}.part`;
+      const { entry, directoryOffset } = located;
+      if (
+        entry.compressedSize > 0 &&
+        Math.max(entry.size, entry.compressedSize) <= threadEntryBytes
+      ) {
+        // A page: read, inflated, checked and written as one job in the ZIP thread.
+        const job: EntryJob = {
+          path: absolute(archivePath),
+          real,
+          entry: {
+            name: entry.name,
+            method: entry.method,
+            size: entry.size,
+            compressedSize: entry.compressedSize,
+            crc32: entry.crc32,
+            localHeaderOffset: entry.localHeaderOffset,
+            dataEnd: entry.dataEnd,
+          },
+          directoryOffset,
+          target: at,
+          temporary,
+        };
+        await this.thread.call<true>('extractEntry', [job]);
+        return true;
       }
-      if (opened.status === 'rejected') throw opened.reason;
-      const source = opened.value;
-      writer = createWriteStream(temporary, { flags: 'wx', highWaterMark: chunkBytes });
-      await pipeline(source, writer);
-      await rename(temporary, target);
-      return true;
-    } catch (error) {
-      // The file may still be opening when the pipeline fails: remove it once it is closed.
-      if (writer && !writer.closed)
-        await new Promise<void>((done) => writer!.once('close', () => done()));
-      await rm(temporary, { force: true });
-      throw asPlatformError(error, archivePath);
-    }
+      let writer: WriteStream | undefined;
+      try {
+        const source = await this.entryStream(archivePath, located);
+        writer = createWriteStream(temporary, { flags: 'wx', highWaterMark: chunkBytes });
+        await pipeline(source, writer);
+        await rename(temporary, at);
+        return true;
+      } catch (error) {
+        // The file may still be opening when the pipeline fails: remove it once it is closed.
+        if (writer && !writer.closed)
+          await new Promise<void>((done) => writer!.once('close', () => done()));
+        await rm(temporary, { force: true });
+        throw asPlatformError(error, archivePath);
+      }
+    });
   }
 
   /** Stops the ZIP thread; later extractions of pages are refused as disconnected. */

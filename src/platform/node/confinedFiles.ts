@@ -178,21 +178,12 @@ export class ConfinedFiles {
    * Runs `use` on a path to the entry `path` names that leads through its folder as checked (a
    * missing folder is made first), for writers that make their own temporary beside it.
    */
-  async inCheckedFolder<T>(path: string, use: (at: string) => Promise<T>): Promise<T> {
-    await this.access.confinePath(path, 'write');
-    const folder = await pinFolder(this.access, path).catch(async (error: unknown) => {
-      if (errnoOf(error) !== 'ENOENT') throw error;
-      await makeParentFolder(await this.access.confinedRealPath(path, 'write'));
-      return pinFolder(this.access, path);
-    });
-    try {
-      await this.access.confineRealPath(join(folder.real, basename(path)), 'write');
-      return await use(folder.at(basename(path))).catch((error: unknown) => {
+  inCheckedFolder<T>(path: string, use: (at: string) => Promise<T>): Promise<T> {
+    return inCheckedFolder(this.access, path, (at) =>
+      use(at).catch((error: unknown) => {
         throw error instanceof FileSystemError ? withPagePath(error, path) : error;
-      });
-    } finally {
-      await folder.close();
-    }
+      }),
+    );
   }
 
   /** Deletes the entry (a link itself, never its target) in its folder as checked. */
@@ -270,6 +261,29 @@ export class ConfinedFiles {
     } finally {
       await handle.close().catch(() => {});
     }
+  }
+}
+
+/**
+ * Runs `use` on a path to the entry `path` names that leads through its folder as checked (a
+ * missing folder is made first). What `use` throws reaches the caller as it is.
+ */
+export async function inCheckedFolder<T>(
+  access: PathConfinement,
+  path: string,
+  use: (at: string) => Promise<T>,
+): Promise<T> {
+  await access.confinePath(path, 'write');
+  const folder = await pinFolder(access, path).catch(async (error: unknown) => {
+    if (errnoOf(error) !== 'ENOENT') throw error;
+    await makeParentFolder(await access.confinedRealPath(path, 'write'));
+    return pinFolder(access, path);
+  });
+  try {
+    await access.confineRealPath(join(folder.real, basename(path)), 'write');
+    return await use(folder.at(basename(path)));
+  } finally {
+    await folder.close();
   }
 }
 

@@ -7,7 +7,6 @@ import {
   constants,
   fstatSync,
   lstatSync,
-  mkdirSync,
   openSync,
   readlinkSync,
   readSync,
@@ -15,7 +14,6 @@ import {
   rmSync,
   writeSync,
 } from 'node:fs';
-import { dirname } from 'node:path';
 import { crc32, inflateRawSync } from 'node:zlib';
 import { overlapRefusal } from '../../archiveLimits.ts';
 import { PlatformError } from '../../errors.ts';
@@ -48,6 +46,7 @@ export interface EntryJob {
     readonly dataEnd: number;
   };
   readonly directoryOffset: number;
+  /** The page's path through its folder as opened and confirmed (/proc/self/fd/<folder>/<name>). */
   readonly target: string;
   readonly temporary: string;
 }
@@ -143,14 +142,12 @@ function unpacked(job: EntryJob, data: Buffer): Buffer {
   return bytes;
 }
 
-/** Writes the page under its temporary name (made fresh) and moves it in at once. */
+/**
+ * Writes the page under its temporary name (made fresh) and moves it in at once, in the folder
+ * the caller made and opened.
+ */
 function writePage(job: EntryJob, bytes: Buffer): void {
   const { target, temporary } = job;
-  try {
-    mkdirSync(dirname(target), { recursive: true });
-  } catch (error) {
-    throw fileErrorFrom(error, dirname(target));
-  }
   try {
     const out = openSync(temporary, 'wx');
     try {
