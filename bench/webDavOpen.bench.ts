@@ -58,7 +58,11 @@ try {
       remotePath: `/book${copy}.cbz`,
       fileSize,
       bookName: `book${copy}`,
-      progress: readerProgressHooks({ auth: app.auth, readingTime: readingTimeProvider() }),
+      progress: readerProgressHooks({
+        auth: app.auth,
+        readingTime: readingTimeProvider(),
+        log: () => {},
+      }),
       bookSettings: new BookSettingsProvider({ isOffline: true }),
       settings: app.settings,
       log: () => {},
