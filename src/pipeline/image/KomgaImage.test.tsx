@@ -68,23 +68,40 @@ describe('KomgaImage', () => {
     expect(await readPageNumber(file)).toBe(2);
   });
 
-  it('with auto-trim on the page is cropped to its white-border box; off it is shown whole', async () => {
-    const url = `${base}/pages/3`;
-    const file = await cachedPage(url, 3);
-    await ui.device.platform.files.writeFile(
-      file,
-      await makeImage({
-        width: 200,
-        height: 300,
-        rects: [{ left: 40, top: 60, width: 120, height: 180, color: [20, 60, 120] }],
-      }),
-    );
-    ui.render(<KomgaImage url={url} cacheType="reader" deps={deps} autoTrim />);
-    await waitFor('[data-testid="trimmed-image"] [data-testid="komga-image-img"]');
-    ui.render(<KomgaImage url={url} cacheType="reader" deps={deps} autoTrim={false} />);
-    await waitFor('[data-testid="komga-image-img"]');
-    expect(ui.container.querySelector('[data-testid="trimmed-image"]')).toBeNull();
-  });
+  it.each([
+    ['downloaded', false],
+    ['fetched and decoded ahead', true],
+  ])(
+    'with auto-trim on a page %s is cropped to its white-border box; off it is shown whole',
+    async (_, ready) => {
+      const url = `${base}/pages/3`;
+      const file = await cachedPage(url, 3);
+      await ui.device.platform.files.writeFile(
+        file,
+        await makeImage({
+          width: 200,
+          height: 300,
+          rects: [{ left: 40, top: 60, width: 120, height: 180, color: [20, 60, 120] }],
+        }),
+      );
+      const readyFile = ready ? file : undefined;
+      ui.render(
+        <KomgaImage url={url} cacheType="reader" deps={deps} readyFile={readyFile} autoTrim />,
+      );
+      await waitFor('[data-testid="trimmed-image"] [data-testid="komga-image-img"]');
+      ui.render(
+        <KomgaImage
+          url={url}
+          cacheType="reader"
+          deps={deps}
+          readyFile={readyFile}
+          autoTrim={false}
+        />,
+      );
+      await waitFor('[data-testid="komga-image-img"]');
+      expect(ui.container.querySelector('[data-testid="trimmed-image"]')).toBeNull();
+    },
+  );
 
   it('when the shown file does not decode then the error view shows and the cached file is gone', async () => {
     const url = `${base}/pages/1`;

@@ -17,17 +17,17 @@ import {
   TrimmedImageView,
   type ImageFit,
 } from '../../app/views/TrimmedImageView.tsx';
-import { trimService } from '../trim/TrimService.ts';
-import { useTrimBox } from '../trim/useTrimBox.ts';
 import { authProvider } from '../../sources/accounts/AuthProvider.ts';
 import { readerAiService } from '../ai/AiUpscaleService.ts';
 import { cacheService } from '../cache/CacheService.ts';
 import {
   initialSnapshot,
   KomgaImageLoader,
+  komgaPageLoader,
   type KomgaImageConfig,
   type KomgaImageDeps,
 } from './KomgaImageLoader.ts';
+import { initialPageState, type PageImageLoader } from './PageImageLoader.ts';
 import { cssCurve, easeInOutCubic } from '../../core/cubicCurve.ts';
 import { EnhanceState } from '../reader/readerAiService.ts';
 import { useTheme } from '@mui/material/styles';
@@ -64,17 +64,39 @@ export function KomgaImage(props: KomgaImageProps): ReactNode {
   const [deps] = useState(() => props.deps ?? appDeps());
   // A cover the cache holds in memory, or a page fetched ahead, is drawn in the first frame.
   const [first] = useState(() => initialSnapshot(deps, props));
-  const [loader, setLoader] = useState<KomgaImageLoader>();
+  const [firstPage] = useState(() =>
+    initialPageState(
+      first.imageFile === undefined
+        ? undefined
+        : { file: first.imageFile, enhanceState: first.enhanceState },
+    ),
+  );
+  const [loaders, setLoaders] = useState<{ komga: KomgaImageLoader; page?: PageImageLoader }>();
+  const loader = loaders?.komga;
+  const pageLoader = loaders?.page;
+  const autoTrim = props.autoTrim === true;
+  const webtoon = props.readingDirection === 'webtoon';
   const configRef = useRef<KomgaImageConfig>(props);
+  const flagsRef = useRef({ autoTrim, webtoon });
   useLayoutEffect(() => {
     configRef.current = props;
+    flagsRef.current = { autoTrim, webtoon };
+    pageLoader?.setFlags(autoTrim, webtoon);
   });
 
   useEffect(() => {
-    const created = new KomgaImageLoader(deps, configRef.current);
-    setLoader(created);
-    created.start();
-    return () => created.dispose();
+    const komga = new KomgaImageLoader(deps, configRef.current);
+    // Reader pages draw through the page loader every reader shares; covers draw as loaded.
+    const page =
+      configRef.current.cacheType === 'reader' ? komgaPageLoader(komga, deps.trim) : undefined;
+    page?.setFlags(flagsRef.current.autoTrim, flagsRef.current.webtoon);
+    void page?.load();
+    setLoaders({ komga, page });
+    komga.start();
+    return () => {
+      page?.dispose();
+      komga.dispose();
+    };
   }, [deps]);
 
   // Only a new URL reloads; the other fields are taken over as they are.
@@ -87,15 +109,19 @@ export function KomgaImage(props: KomgaImageProps): ReactNode {
     () => loader?.snapshot() ?? first,
     () => first,
   );
-  const file = state.imageFile;
-  // The file shown before, kept under a freshly enhanced one while the reveal uncovers it.
-  const [swap, setSwap] = useState<{ file: string | undefined; under?: string }>({ file });
-  if (swap.file !== file) {
-    const reveal = state.playReveal && props.cacheType === 'reader' && swap.file !== undefined;
-    setSwap({ file, under: reveal ? swap.file : undefined });
-  }
+  const pageState = useSyncExternalStore(
+    (onChange) => pageLoader?.addListener(onChange) ?? (() => {}),
+    () => pageLoader?.state ?? firstPage,
+    () => firstPage,
+  );
+  useEffect(() => pageLoader?.syncAutoTrim(autoTrim), [pageLoader, autoTrim]);
+  const reader = props.cacheType === 'reader';
+  // A page draws what its page loader shows, once its Komga load has a file at all.
+  const file =
+    state.imageFile === undefined ? undefined : reader ? pageState.shown?.file : state.imageFile;
+  const under = reader ? pageState.shown?.under : undefined;
   const theme = useTheme();
-  const trimBox = useTrimBox(file, props.autoTrim === true, () => deps.trim ?? trimService());
+  const trimBox = reader && autoTrim ? pageState.box : undefined;
   const size = state.imageSize;
   // A cropped page fills the crop box; the box itself is fitted.
   const imageOf = (shown: string, cropped: boolean, fade = true) => (
@@ -132,16 +158,16 @@ export function KomgaImage(props: KomgaImageProps): ReactNode {
       data-testid="komga-image"
       sx={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden' }}
     >
-      {state.isLoading ? (
+      {state.isLoading || (state.imageFile !== undefined && file === undefined) ? (
         (props.placeholder ?? (
           <Centered>
             <CircularProgress size={24} thickness={(2 / 24) * 44} />
           </Centered>
         ))
       ) : !state.hasError && file !== undefined ? (
-        swap.under !== undefined && swap.file === file ? (
+        under !== undefined ? (
           <>
-            <Box sx={{ position: 'absolute', inset: 0 }}>{shownImage(swap.under, false)}</Box>
+            <Box sx={{ position: 'absolute', inset: 0 }}>{shownImage(under, false)}</Box>
             <EnhancementRevealTransition
               child={shownImage(file, false)}
               rect={(box) =>
@@ -155,7 +181,7 @@ export function KomgaImage(props: KomgaImageProps): ReactNode {
               }
               direction={props.readingDirection ?? 'leftToRight'}
               glowColor={theme.palette.primary.main}
-              onDone={() => setSwap({ file })}
+              onDone={() => pageLoader?.revealDone(file)}
             />
           </>
         ) : (

@@ -12,8 +12,11 @@ import {
   unenhancedAiService,
   type ReaderAiService,
 } from '../reader/readerAiService.ts';
+import { TrimResult } from '../trim/TrimResult.ts';
+import { TrimService } from '../trim/TrimService.ts';
 import {
   KomgaImageLoader,
+  komgaPageLoader,
   type ImageSize,
   type KomgaImageConfig,
   type KomgaImageSnapshot,
@@ -24,7 +27,7 @@ let server: KomgaServer;
 let book: ModelBook;
 let cache: CacheService;
 let lines: string[];
-let loaders: KomgaImageLoader[];
+let loaders: { dispose(): void }[];
 
 beforeEach(async () => {
   device = await createTestDevice();
@@ -485,5 +488,81 @@ describe('KomgaImageLoader with AI enhancement', () => {
     await until(loader, () => asked.length === 2 && states.length === 4);
     expect(asked).toEqual([true, false]);
     expect(loader.snapshot().imageFile).toBeDefined();
+  });
+});
+
+describe('the page loader of a Komga reader page', () => {
+  const box = new TrimResult(10, 20, 90, 180);
+
+  /** A reader page whose enhancement ends when the test says, with `cached` as a kept result. */
+  async function enhancedPage(cached: boolean) {
+    const result = `${await device.platform.system.documentsDir()}/enhanced.jpg`;
+    await device.platform.files.writeFile(result, await makePageImage(2));
+    let finish: (() => void) | undefined;
+    const ai: ReaderAiService = {
+      ...unenhancedAiService,
+      cachedResult: async () => (cached ? result : null),
+      consumeDone: () => true,
+      enhance: () =>
+        new Promise((resolve) => {
+          finish = () => resolve(result);
+        }),
+    };
+    const detected: string[] = [];
+    const trim = new TrimService(async (path) => {
+      detected.push(path);
+      return box;
+    });
+    const komga = makeLoader(
+      { url: pageUrl(2), bookId: book.id, page: 2, model: 'waifu2xAnimeDenoise1' },
+      undefined,
+      ai,
+    );
+    const page = komgaPageLoader(komga, trim);
+    loaders.push(page);
+    page.setFlags(true, false);
+    return { komga, page, result, detected, finish: () => finish?.() };
+  }
+
+  it('when the enhancement of the page on screen finishes then its result is drawn over the downloaded page', async () => {
+    const { komga, page, result, detected, finish } = await enhancedPage(false);
+    komga.start();
+    await until(komga, (s) => s.enhanceState === EnhanceState.processing);
+    const downloaded = komga.snapshot().imageFile!;
+    await until(komga, () => page.state.shown?.file === downloaded && page.state.box !== undefined);
+    expect(page.state.shown).toEqual({ file: downloaded, enhanceState: EnhanceState.processing });
+    expect(detected).toEqual([downloaded]);
+
+    finish();
+    await until(komga, () => page.state.shown?.file === result);
+    // The box of the downloaded page stays until the enhanced file has its own.
+    expect(page.state.shown).toEqual({
+      file: result,
+      enhanceState: EnhanceState.done,
+      under: downloaded,
+    });
+    expect(page.state.box).toEqual(box);
+    page.revealDone(result);
+    expect(page.state.shown).toEqual({ file: result, enhanceState: EnhanceState.done });
+  });
+
+  it('when the page has a kept result then it just shows, with no reveal', async () => {
+    const { komga, page, result } = await enhancedPage(true);
+    komga.start();
+    await until(komga, () => page.state.shown !== undefined);
+    expect(page.state.shown).toEqual({ file: result, enhanceState: EnhanceState.done });
+  });
+
+  it('when a page fetched ahead is handed over then the page loader draws it before any load', async () => {
+    const file = await cache.getFile(
+      pageUrl(3),
+      { Authorization: server.authHeader() },
+      'reader',
+      'auth_srv1',
+    );
+    const komga = makeLoader({ url: pageUrl(3), page: 3, readyFile: file });
+    const page = komgaPageLoader(komga);
+    loaders.push(page);
+    expect(page.state).toMatchObject({ loading: false, shown: { file } });
   });
 });

@@ -1,4 +1,4 @@
-import type { TrimService } from '../trim/TrimService.ts';
+import { trimService, type TrimService } from '../trim/TrimService.ts';
 import type { Clock, Timer } from '../../core/Clock.ts';
 import { ChangeNotifier } from '../../core/ChangeNotifier.ts';
 import { errorText } from '../../core/errorText.ts';
@@ -13,6 +13,7 @@ import { isXhtmlPage } from '../../sources/komga/xhtmlPage.ts';
 import { mayCarryCredentials } from '../../sources/serverUrl.ts';
 import { readEpubPageImage } from './epubPageImage.ts';
 import { EnhanceState } from '../reader/readerAiService.ts';
+import { PageImageLoader } from './PageImageLoader.ts';
 
 export interface ImageSize {
   readonly width: number;
@@ -124,6 +125,10 @@ export class KomgaImageLoader extends ChangeNotifier {
 
   snapshot(): KomgaImageSnapshot {
     return this.state;
+  }
+
+  pageNumber(): number {
+    return this.config.page ?? 0;
   }
 
   /** The first load; a cover from memory or a ready page stays on screen while it runs. */
@@ -415,4 +420,41 @@ export class KomgaImageLoader extends ChangeNotifier {
     this.state = { ...this.state, ...patch, ...reveal };
     this.notifyListeners();
   }
+}
+
+/**
+ * The page view's loader of a reader page fed by its Komga load: the download, retries and AI
+ * request stay there, while the content box, the swap to an enhanced file and which load is
+ * drawn follow the rules every reader page shares. Its owner disposes it beside `komga`.
+ */
+export function komgaPageLoader(komga: KomgaImageLoader, trim?: TrimService): PageImageLoader {
+  const service = () => trim ?? trimService();
+  let loaded = komga.snapshot();
+  const page = new PageImageLoader({
+    page: komga.pageNumber(),
+    shown:
+      loaded.imageFile === undefined
+        ? undefined
+        : { file: loaded.imageFile, enhanceState: loaded.enhanceState },
+    source: {
+      loadPage: () => {
+        loaded = komga.snapshot();
+        return Promise.resolve(loaded.imageFile ?? null);
+      },
+      // The Komga view draws its owner's error face.
+      missingText: () => '',
+      enhanceStateOf: () => loaded.enhanceState,
+      consumeDone: () => loaded.playReveal,
+      trim: service,
+      autoTrimChanged: () => service().reset(),
+    },
+  });
+  let last = loaded;
+  komga.addListener(() => {
+    const next = komga.snapshot();
+    if (next.imageFile === last.imageFile && next.enhanceState === last.enhanceState) return;
+    last = next;
+    void page.load();
+  });
+  return page;
 }

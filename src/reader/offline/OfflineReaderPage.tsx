@@ -11,7 +11,7 @@ import { EnhanceState } from '../../pipeline/reader/readerAiService.ts';
 import type { PageImageSize } from '../../pipeline/reader/PageImageInfo.ts';
 import type { TrimResult } from '../../pipeline/trim/TrimResult.ts';
 import { useTheme } from '@mui/material/styles';
-import { PageImageLoader } from '../PageImageLoader.ts';
+import { PageImageLoader } from '../../pipeline/image/PageImageLoader.ts';
 import { EnhancementRevealTransition } from '../../pipeline/image/EnhancementRevealTransition.tsx';
 import { pageImageRect } from '../../pipeline/image/pageImageRect.ts';
 

@@ -8,7 +8,7 @@ import { useNotifier } from '../../core/useNotifier.ts';
 import { TrimmableFileImage } from '../../pipeline/image/TrimmableFileImage.tsx';
 import { EnhanceState } from '../../pipeline/reader/readerAiService.ts';
 import type { WebDavReaderController } from '../../pipeline/reader/WebDavReaderController.ts';
-import { PageImageLoader } from '../PageImageLoader.ts';
+import { PageImageLoader } from '../../pipeline/image/PageImageLoader.ts';
 
 /** One page: its file from the controller, with a retry when it could not be had. */
 export function WebDavReaderPage(props: {

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createTestDevice, type TestDevice } from '../../test/device.ts';
-import { EnhanceState } from '../pipeline/reader/readerAiService.ts';
-import { TrimResult } from '../pipeline/trim/TrimResult.ts';
-import { TrimService } from '../pipeline/trim/TrimService.ts';
+import { createTestDevice, type TestDevice } from '../../../test/device.ts';
+import { EnhanceState } from '../reader/readerAiService.ts';
+import { TrimResult } from '../trim/TrimResult.ts';
+import { TrimService } from '../trim/TrimService.ts';
 import { PageImageLoader, type PageImageSource } from './PageImageLoader.ts';
 
 let device: TestDevice;

@@ -1,10 +1,10 @@
-import { ChangeNotifier } from '../core/ChangeNotifier.ts';
-import { platform } from '../core/device.ts';
-import type { PageImageSize } from '../pipeline/reader/PageImageInfo.ts';
-import { EnhanceState } from '../pipeline/reader/readerAiService.ts';
-import { AutoTrimFlag } from '../pipeline/trim/AutoTrimFlag.ts';
-import type { TrimResult } from '../pipeline/trim/TrimResult.ts';
-import type { TrimService } from '../pipeline/trim/TrimService.ts';
+import { ChangeNotifier } from '../../core/ChangeNotifier.ts';
+import { platform } from '../../core/device.ts';
+import type { PageImageSize } from '../reader/PageImageInfo.ts';
+import { EnhanceState } from '../reader/readerAiService.ts';
+import { AutoTrimFlag } from '../trim/AutoTrimFlag.ts';
+import type { TrimResult } from '../trim/TrimResult.ts';
+import type { TrimService } from '../trim/TrimService.ts';
 
 /** Where a page view of a book file gets its page from. */
 export interface PageImageSource {
@@ -49,6 +49,8 @@ export interface PageImageLoaderOptions {
   readonly fileBytes?: (file: string) => Promise<number>;
   /** Whether enhancement was active when the view was made. */
   readonly enhanceActive?: boolean;
+  /** A file already at hand, drawn from the first frame on. */
+  readonly shown?: ShownPage;
 }
 
 /**
@@ -57,7 +59,7 @@ export interface PageImageLoaderOptions {
  * only the latest may change what is shown.
  */
 export class PageImageLoader extends ChangeNotifier {
-  state: PageImageState = { loading: true, fadeIn: false };
+  state: PageImageState = initialPageState(undefined);
   private readonly source: PageImageSource;
   private readonly page: number;
   private readonly options: PageImageLoaderOptions;
@@ -74,6 +76,7 @@ export class PageImageLoader extends ChangeNotifier {
     this.source = options.source;
     this.page = options.page;
     this.lastEnhanceActive = options.enhanceActive ?? false;
+    if (options.shown !== undefined) this.state = initialPageState(options.shown);
   }
 
   /** The view's latest flags, read by loads and detections that finish later. */
@@ -233,6 +236,13 @@ export class PageImageLoader extends ChangeNotifier {
     this.state = { ...this.state, ...change };
     this.notifyListeners();
   }
+}
+
+/** What a view with `shown` already at hand draws before its loader answers. */
+export function initialPageState(shown: ShownPage | undefined): PageImageState {
+  return shown === undefined
+    ? { loading: true, fadeIn: false }
+    : { loading: false, shown, fadeIn: false };
 }
 
 function isUnenhanced(state: EnhanceState): boolean {
