@@ -108,6 +108,13 @@ const fileKindRules = [
     message: fileKindMessage,
   },
 ];
+const pathHelperRules = [
+  {
+    selector:
+      'FunctionDeclaration[id.name=/^(joinPath|parentFolder|parentOf|lastPathComponent|pathExtension|extensionAsWritten|isSeparator)$/]',
+    message: 'Path helpers live in src/core/paths.ts.',
+  },
+];
 const cancellationMessage = 'Tell and make cancellations with src/core/cancellation.ts.';
 const cancellationRules = [
   { selector: "BinaryExpression > Literal[value='AbortError']", message: cancellationMessage },
@@ -158,6 +165,7 @@ export default tseslint.config(
       'src/host/**',
       'src/core/cancellation.ts',
       'src/core/fileKinds.ts',
+      'src/core/paths.ts',
       'src/core/cacheFolderName.ts',
       'src/sources/komga/komgaUrls.ts',
       'src/records/sourceIds.ts',
@@ -172,6 +180,7 @@ export default tseslint.config(
         ...cacheFolderRules,
         ...cancellationRules,
         ...fileKindRules,
+        ...pathHelperRules,
       ],
     },
   },

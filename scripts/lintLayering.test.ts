@@ -78,6 +78,17 @@ describe('layering rules', () => {
     ['src/sources/formats/Probe.ts', "export const pages = ['.jpg', '.png'];", true],
     ['src/downloads/Probe.ts', "export const isPdf = (ext: string) => ext === '.PDF';", true],
     ['src/core/fileKinds.ts', "export const jpg = '.jpg';", false],
+    // Path helpers have one module.
+    [
+      'src/downloads/Probe.ts',
+      'export function joinPath(a: string, b: string) { return `${a}/${b}`; }',
+      true,
+    ],
+    [
+      'src/core/paths.ts',
+      'export function joinPath(a: string, b: string) { return a + b; }',
+      false,
+    ],
     // A cancellation is known by its type, in one module.
     ['src/library/Probe.ts', "export const c = (e: Error) => e.name === 'AbortError';", true],
     [

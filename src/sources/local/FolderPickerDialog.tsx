@@ -17,9 +17,9 @@ import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react'
 import { platform } from '../../core/device.ts';
 import { usePendingAnswer } from '../../app/widgets/usePendingAnswer.ts';
 import type { DirEntry } from '../../platform/FileSystem.ts';
+import { parentFolder } from '../../core/paths.ts';
 import {
   folderPlaces,
-  parentFolder,
   pickRefusal,
   subFolders,
   typedFolderPath,

@@ -1,6 +1,7 @@
 import type { DownloadTask } from '../../records/DownloadTask.ts';
 import type { OfflineNode } from '../../records/OfflineNode.ts';
 import type { DirEntry, DirEntryStat, FileStat, FileSystem } from '../../platform/FileSystem.ts';
+import { parentFolder } from '../../core/paths.ts';
 import { isBookFileType, scannerItemTypeOf } from './ScannerItemType.ts';
 
 /** Whose folder is scanned: every node carries it. */
@@ -120,7 +121,7 @@ export class LocalFolderScanner {
     if (images.length < 2) return [];
     // A file whose length cannot be read counts 0.
     const bytes = images.reduce((sum, image) => sum + (look.files.get(image.path)?.size ?? 0), 0);
-    const parent = parentOf(folder.path);
+    const parent = parentFolder(folder.path);
     const task = localTask({
       bookId: folder.path,
       bookTitle: folder.name,
@@ -227,10 +228,4 @@ function withoutExtension(name: string): string {
 export function lastSegment(path: string): string {
   const trimmed = path.replace(/\/+$/, '');
   return trimmed.slice(trimmed.lastIndexOf('/') + 1);
-}
-
-function parentOf(path: string): string {
-  const trimmed = path.replace(/\/+$/, '');
-  const slash = trimmed.lastIndexOf('/');
-  return slash <= 0 ? '/' : trimmed.slice(0, slash);
 }

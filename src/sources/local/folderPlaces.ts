@@ -57,13 +57,6 @@ export async function subFolders(files: Looker, path: string): Promise<DirEntry[
     .sort((a, b) => a.name.localeCompare(b.name));
 }
 
-/** The folder above; the root is its own parent. */
-export function parentFolder(path: string): string {
-  const trimmed = path.replace(/\/+$/, '');
-  const slash = trimmed.lastIndexOf('/');
-  return slash <= 0 ? '/' : trimmed.slice(0, slash);
-}
-
 /** A typed path as the picker takes it: absolute, without trailing slashes, no "..". */
 export function typedFolderPath(text: string): string | undefined {
   const path = text.trim();
