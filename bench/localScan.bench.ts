@@ -9,6 +9,7 @@ import { performance } from 'node:perf_hooks';
 import { NodeFileSystem } from '../src/platform/node/NodeFileSystem.ts';
 import type { FileSystem } from '../src/platform/FileSystem.ts';
 import { LocalFolderScanner } from '../src/sources/local/LocalFolderScanner.ts';
+import { localFolderSourceId } from '../src/records/sourceIds.ts';
 
 const seriesCount = 50;
 const foldersPerSeries = 10;
@@ -69,7 +70,11 @@ try {
     statWalkTimes.push(performance.now() - start);
     start = performance.now();
     // A fresh scanner each round: nothing remembered from the round before.
-    const nodes = await new LocalFolderScanner(files).scanDirectory(root, 'locn_bench', 'bench');
+    const nodes = await new LocalFolderScanner(files).scanDirectory(
+      root,
+      localFolderSourceId('bench'),
+      'bench',
+    );
     scanTimes.push(performance.now() - start);
     found = books(nodes);
     if (walked !== seriesCount * foldersPerSeries * booksPerFolder)
@@ -80,14 +85,14 @@ try {
   }
 
   const scanner = new LocalFolderScanner(counted);
-  await scanner.scanDirectory(root, 'locn_bench', 'bench');
+  await scanner.scanDirectory(root, localFolderSourceId('bench'), 'bench');
   scanner.endScans();
   const first = { ...calls };
   await writeFile(join(root, 'Series 7', 'Volume 3', 'Chapter 99.cbz'), 'x');
   calls.list = 0;
   calls.stat = 0;
   const start = performance.now();
-  const after = books(await scanner.scanDirectory(root, 'locn_bench', 'bench'));
+  const after = books(await scanner.scanDirectory(root, localFolderSourceId('bench'), 'bench'));
   const rescanMs = performance.now() - start;
   scanner.endScans();
 

@@ -1,5 +1,6 @@
 import type { OfflineProgressRecord } from './OfflineProgressRecord.ts';
 import type { DownloadTask } from './DownloadTask.ts';
+import type { SourceId } from './sourceIds.ts';
 
 export type OfflineNodeType = 'series' | 'book';
 
@@ -16,8 +17,8 @@ export interface OfflineNode {
   /** The book's reading position on the device. */
   readonly progress?: OfflineProgressRecord;
   readonly serverName?: string;
-  /** "downloads", the bare server id of a download, or a local folder's "locn_" id. */
-  readonly sourceId?: string;
+  /** "downloads", a server's downloads ("down_" + server id), or a local folder's "locn_" id. */
+  readonly sourceId?: SourceId;
 }
 
 /** A copy with other children or another reading position; `progress: undefined` drops it. */

@@ -8,6 +8,7 @@ import {
   isWebDavId,
   localFolderSourceId,
   normalizeSourceId,
+  serverIdOfDownloadsSource,
   serverIdOfWebDavBook,
   serverIdOfWebDavSource,
   stripSourcePrefix,
@@ -61,6 +62,11 @@ describe('source ids', () => {
     expect(accountIdOfAuthSource(authSourceId(server))).toBe(server);
     expect(accountIdOfAuthSource(server)).toBe(server);
     expect(serverIdOfWebDavSource(webDavSourceId(server))).toBe(server);
+    expect(serverIdOfDownloadsSource(downloadsSourceId(server))).toBe(server);
+    // The source of downloads without a server and other kinds keep their whole id.
+    for (const id of ['downloads', localFolderSourceId('x'), authSourceId('down_x')]) {
+      expect(serverIdOfDownloadsSource(id)).toBe(id);
+    }
     expect(isWebDavId(webDavSourceId(server))).toBe(true);
     expect(isDownloadsSourceId(downloadsSourceId(server))).toBe(true);
     expect(isDownloadsSourceId('downloads')).toBe(true);

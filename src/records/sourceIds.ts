@@ -71,6 +71,11 @@ export function accountIdOfAuthSource(sourceId: string): string {
   return isAuthSourceId(sourceId) ? sourceId.slice(authPrefix.length) : sourceId;
 }
 
+/** The server id of a server's downloads source id; any other text comes back as it is. */
+export function serverIdOfDownloadsSource(sourceId: string): string {
+  return sourceId.startsWith(downloadsPrefix) ? sourceId.slice(downloadsPrefix.length) : sourceId;
+}
+
 /** The server id of a WebDAV source id; any other text is taken as the server id itself. */
 export function serverIdOfWebDavSource(sourceId: string): string {
   return isWebDavId(sourceId) ? sourceId.slice(webDavPrefix.length) : sourceId;

@@ -18,6 +18,7 @@ import type { OfflineNode } from '../../records/OfflineNode.ts';
 import {
   isDownloadsSourceId,
   isLocalFolderSourceId,
+  serverIdOfDownloadsSource,
   stripSourcePrefix,
 } from '../../records/sourceIds.ts';
 import type { ServerConfig } from '../../sources/accounts/ServerConfig.ts';
@@ -272,7 +273,11 @@ export class CacheManagementController extends ScreenController<CacheManagementS
     try {
       const serverId = stripSourcePrefix(sourceId);
       const nodes = await this.options.offlineBooks();
-      this.storeBookIndex(nodes, (node) => node.sourceId === serverId);
+      this.storeBookIndex(
+        nodes,
+        (node) =>
+          node.sourceId !== undefined && serverIdOfDownloadsSource(node.sourceId) === serverId,
+      );
     } catch (error) {
       this.log(`构建下载元数据映射失败: ${errorText(error)}`);
     }

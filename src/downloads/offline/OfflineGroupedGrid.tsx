@@ -10,6 +10,7 @@ import { useReorderDrag } from '../../library/groups/useReorderDrag.ts';
 import type { OfflineNode } from '../../records/OfflineNode.ts';
 import {
   groupsFingerprint,
+  offlineGroupKey,
   offlineProgressLabel,
   summaryOfGroup,
   type OfflineSourceGroup,
@@ -144,7 +145,8 @@ function OfflineGridCell(
         thumbnailUrl=""
         localCoverPath={node.coverPath ?? null}
         headers={{}}
-        sourceId={node.sourceId ?? null}
+        // Covers of a server's downloads have always been asked for under the bare server id.
+        sourceId={node.sourceId === undefined ? null : offlineGroupKey(node.sourceId)}
         title={node.name}
         subtitle={record ? offlineProgressLabel(record.currentPage, totalPages) : `${totalPages}P`}
         showProgress={record !== undefined}

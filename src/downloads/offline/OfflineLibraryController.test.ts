@@ -8,6 +8,12 @@ import { OfflineProgressRecord } from '../../records/OfflineProgressRecord.ts';
 import { BroadcastStream } from '../BroadcastStream.ts';
 import type { DownloadEvent } from '../DownloadService.ts';
 import type { OfflineNode } from '../../records/OfflineNode.ts';
+import {
+  downloadsSourceId,
+  localFolderSourceId,
+  serverlessDownloadsSourceId,
+  type SourceId,
+} from '../../records/sourceIds.ts';
 import { OfflineLibraryController, offlineViewModeKey } from './OfflineLibraryController.ts';
 import type { OfflineLibraryData } from './OfflineLibraryService.ts';
 import { buildSourceGroups, offlineProgressLabel } from './offlineSourceGroups.ts';
@@ -27,12 +33,16 @@ function book(id: string, time: number, extra: Partial<OfflineNode> = {}): Offli
     sizeBytes: 1,
     count: 1,
     task: downloadRecord({ bookId: id, lastAccessTime: time }),
-    sourceId: 'downloads',
+    sourceId: serverlessDownloadsSourceId,
     ...extra,
   };
 }
 
-function series(id: string, children: OfflineNode[], sourceId = 'downloads'): OfflineNode {
+function series(
+  id: string,
+  children: OfflineNode[],
+  sourceId: SourceId = serverlessDownloadsSourceId,
+): OfflineNode {
   return { id, name: id, type: 'series', children, sizeBytes: 1, count: 1, sourceId };
 }
 
@@ -118,6 +128,33 @@ describe('the offline library tab', () => {
     expect(ids(books)).toEqual(['b1', 'd1', 'a2', 'a1', 'c1']);
   });
 
+  it('keeps the group order and group stored under bare server ids', async () => {
+    const prefs = await sharedPreferences();
+    await prefs.setStringList(listOrderKeys.offlineLibrarySourceOrder, ['B', 'A']);
+    await prefs.setString(listOrderKeys.offlineLibrarySelectedGroupId, 'B');
+    const from = (id: string, server: string) =>
+      book(id, 1, { sourceId: downloadsSourceId(server), serverName: server });
+    const { c } = controller(data([from('a1', 'A'), from('b1', 'B'), book('d1', 1)]), {
+      groupBar: true,
+    });
+    c.start();
+    await device.clock.advance(0);
+    await c.reload();
+    expect(c.sourceGroups().map((g) => g.sourceId)).toEqual(['B', 'A', 'downloads']);
+    expect(c.state().selectedGroupId).toBe('B');
+    c.toggleGroup('A');
+    expect(c.allGroupsExpanded()).toBe(false);
+    c.enterSortMode();
+    c.moveGroup(0, 2);
+    c.exitSortMode();
+    await device.clock.advance(500);
+    expect(prefs.getStringList(listOrderKeys.offlineLibrarySourceOrder)).toEqual([
+      'A',
+      'B',
+      'downloads',
+    ]);
+  });
+
   it('selects everything in view and gives back the group and expansion it had', async () => {
     await (
       await sharedPreferences()
@@ -176,11 +213,11 @@ describe('the offline library tab', () => {
 
   it('deletes a batch one by one, counting a failure, and still hands a vanished id over', async () => {
     const local = book('/comics/x.cbz', 1, {
-      sourceId: 'locn_7',
+      sourceId: localFolderSourceId('7'),
       task: downloadRecord({ bookId: 'x' }),
     });
     const { c, deleted } = controller(
-      data([series('locn_7', [local], 'locn_7'), book('b1', 3), book('b2', 2)]),
+      data([series('locn_7', [local], localFolderSourceId('7')), book('b1', 3), book('b2', 2)]),
       { fail: (id) => id === 'b2' },
     );
     await c.reload();
@@ -216,20 +253,25 @@ describe('the offline library tab', () => {
 describe('source groups of the grid', () => {
   const named = (
     id: string,
-    sourceId: string,
+    sourceId: SourceId,
     task: Parameters<typeof downloadRecord>[0],
     serverName?: string,
   ) => book(id, 0, { sourceId, task: downloadRecord(task), ...(serverName && { serverName }) });
 
+  // Groups are keyed by the bare server id: saved orders and servers are matched by it.
   it('labels, kinds and orders the groups', () => {
     const books = [
-      named('1', 'S', { bookId: '1', serverName: 'Saved' }),
-      named('2', 'S', { bookId: '2' }),
-      named('3', 'gone', { bookId: '3', serverName: 'Gone', serverType: 'webdav' }),
-      named('4', 'old', { bookId: '4', serverName: 'Old' }),
-      named('5', 'downloads', { bookId: '5', serverName: 'Ignored' }),
-      named('6', 'locn_1', { bookId: '6' }, 'My folder'),
-      named('7', 'T', { bookId: '7' }),
+      named('1', downloadsSourceId('S'), { bookId: '1', serverName: 'Saved' }),
+      named('2', downloadsSourceId('S'), { bookId: '2' }),
+      named('3', downloadsSourceId('gone'), {
+        bookId: '3',
+        serverName: 'Gone',
+        serverType: 'webdav',
+      }),
+      named('4', downloadsSourceId('old'), { bookId: '4', serverName: 'Old' }),
+      named('5', serverlessDownloadsSourceId, { bookId: '5', serverName: 'Ignored' }),
+      named('6', localFolderSourceId('1'), { bookId: '6' }, 'My folder'),
+      named('7', downloadsSourceId('T'), { bookId: '7' }),
     ];
     const groups = buildSourceGroups(
       books,

@@ -8,6 +8,7 @@ import { DownloadService } from '../DownloadService.ts';
 import { TaskManager } from '../TaskManager.ts';
 import { formattedNodeSize, type OfflineNode } from '../../records/OfflineNode.ts';
 import { OfflineLibraryService } from './OfflineLibraryService.ts';
+import { localFolderSourceId } from '../../records/sourceIds.ts';
 
 let device: TestDevice;
 let root: string;
@@ -49,7 +50,7 @@ describe('loading the offline library', () => {
       children: [{ id: '/c/x.cbz', name: 'x', type: 'book', children: [], sizeBytes: 7, count: 1 }],
       sizeBytes: 7,
       count: 1,
-      sourceId: 'locn_1',
+      sourceId: localFolderSourceId('1'),
     };
     await writeDownloads(root, [
       {
@@ -123,16 +124,16 @@ describe('loading the offline library', () => {
       'r | No server | 40 | downloads',
       '  b4 | Loose | 40 | downloads',
       // The name of the first record carrying one, series and books in name order.
-      'server_A | Other (已下载) | 153 | A',
-      '  s_A_q | A second | 123 | A',
-      '    b5 | Sized | 123 | A',
-      '  s_A_r | Series | 30 | A',
-      '    b1 | Vol 1 | 10 | A',
-      '    b2 | Vol 2 | 20 | A',
+      'server_A | Other (已下载) | 153 | down_A',
+      '  s_A_q | A second | 123 | down_A',
+      '    b5 | Sized | 123 | down_A',
+      '  s_A_r | Series | 30 | down_A',
+      '    b1 | Vol 1 | 10 | down_A',
+      '    b2 | Vol 2 | 20 | down_A',
       // The same series id on another server is another node; no name anywhere: the lookup.
-      'server_B | 未知服务器 (已下载) | 30 | B',
-      '  s_B_r | B series | 30 | B',
-      '    b3 | Vol 1 | 30 | B',
+      'server_B | 未知服务器 (已下载) | 30 | down_B',
+      '  s_B_r | B series | 30 | down_B',
+      '    b3 | Vol 1 | 30 | down_B',
     ]);
     expect(data.books.map((b) => b.name)).toEqual([
       'Loose',

@@ -3,7 +3,11 @@ import { mapInOrder } from '../../core/mapInOrder.ts';
 import { OfflineProgressService } from '../../progress/OfflineProgressService.ts';
 import type { AuthProvider } from '../../sources/accounts/AuthProvider.ts';
 import { localMivoraService } from '../../sources/local/LocalMivoraService.ts';
-import { serverlessDownloadsSourceId } from '../../records/sourceIds.ts';
+import {
+  downloadsSourceId,
+  serverlessDownloadsSourceId,
+  type SourceId,
+} from '../../records/sourceIds.ts';
 import { downloadService, type DownloadService } from '../DownloadService.ts';
 import type { DownloadTask } from '../../records/DownloadTask.ts';
 import { copyOfflineNode, type OfflineNode } from '../../records/OfflineNode.ts';
@@ -92,7 +96,7 @@ export class OfflineLibraryService {
 
     for (const [serverKey, seriesGroups] of byServer) {
       const hasServer = serverKey !== '';
-      const sourceId = hasServer ? serverKey : serverlessDownloadsSourceId;
+      const sourceId = hasServer ? downloadsSourceId(serverKey) : serverlessDownloadsSourceId;
       const seriesNodes: OfflineNode[] = [];
       for (const [seriesId, list] of seriesGroups) {
         const bookNodes = await this.bookNodes(list, sourceId, progress);
@@ -143,7 +147,7 @@ export class OfflineLibraryService {
   /** The books of one series, several looked up at a time; a book whose folder fails is left out. */
   private async bookNodes(
     list: readonly DownloadTask[],
-    sourceId: string,
+    sourceId: SourceId,
     progress: ReadonlyMap<string, OfflineProgressRecord>,
   ): Promise<OfflineNode[]> {
     const { downloads } = this.sources;

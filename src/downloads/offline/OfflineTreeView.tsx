@@ -14,6 +14,7 @@ import { offsetWithin, scrollingAncestor } from '../../library/grid/CoverGrid.ts
 import { CoverImage } from '../../pipeline/cover/CoverImage.tsx';
 import { formattedNodeSize, type OfflineNode } from '../../records/OfflineNode.ts';
 import { treeBuildAheadPx, treeWindow, type TreeSlice } from './offlineTreeWindow.ts';
+import { offlineGroupKey } from './offlineSourceGroups.ts';
 
 /** What the tree's rows call back into the screen with. */
 export interface OfflineTreeActions {
@@ -486,7 +487,7 @@ function OfflineBookRow(
             borderRadius={6}
             aspectRatio={44 / 60}
             {...(node.coverPath !== undefined && { localCoverPath: node.coverPath })}
-            {...(node.sourceId !== undefined && { sourceId: node.sourceId })}
+            {...(node.sourceId !== undefined && { sourceId: offlineGroupKey(node.sourceId) })}
           />
         </Box>
         <Box sx={{ flex: 1, minWidth: 0 }}>

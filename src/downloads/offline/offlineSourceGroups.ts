@@ -1,11 +1,26 @@
 import { GroupSummary } from '../../library/groups/GroupSummary.ts';
 import type { ServerConfig } from '../../sources/accounts/ServerConfig.ts';
 import { serverTypes, type ServerType } from '../../records/ServerType.ts';
-import { isLocalFolderSourceId, serverlessDownloadsSourceId } from '../../records/sourceIds.ts';
+import {
+  isLocalFolderSourceId,
+  serverIdOfDownloadsSource,
+  serverlessDownloadsSourceId,
+  type SourceId,
+} from '../../records/sourceIds.ts';
 import type { OfflineNode } from '../../records/OfflineNode.ts';
+
+/**
+ * The key of a book's group in the offline grid: "downloads", a local folder's id, or for a
+ * server's downloads the bare server id. Saved orders and the selected group are stored under
+ * these keys, and saved servers are matched by them.
+ */
+export function offlineGroupKey(sourceId: SourceId | undefined): string {
+  return serverIdOfDownloadsSource(sourceId ?? serverlessDownloadsSourceId);
+}
 
 /** One source group of the offline grid: downloads without a server, a server, a local folder. */
 export interface OfflineSourceGroup {
+  /** The group's key (see offlineGroupKey), not a source id. */
   readonly sourceId: string;
   readonly label: string;
   readonly serverType: ServerType | null;
@@ -31,7 +46,7 @@ export function buildSourceGroups(
     { label: string | undefined; kind: ServerType | undefined; books: OfflineNode[] }
   >();
   for (const book of books) {
-    const key = book.sourceId ?? serverlessDownloadsSourceId;
+    const key = offlineGroupKey(book.sourceId);
     let group = found.get(key);
     if (!group) found.set(key, (group = { label: undefined, kind: undefined, books: [] }));
     group.books.push(book);

@@ -14,6 +14,7 @@ import {
   filterBookNodes,
   rankSeriesResults,
 } from './crossSourceSearch.ts';
+import { localFolderSourceId } from '../../records/sourceIds.ts';
 import { stripExtension } from './SearchResultGroup.ts';
 import { LocalSearch, localSeriesIndexKey, SearchHistoryStore } from './SearchStores.ts';
 
@@ -122,7 +123,7 @@ describe('CrossSourceSearch', () => {
           {
             ...book('漫画'),
             type: 'series' as const,
-            sourceId: 'local_1',
+            sourceId: localFolderSourceId('1'),
             children: [book('naruto 3.cbz'), book('other.cbz')],
           },
         ]),
@@ -144,7 +145,7 @@ describe('CrossSourceSearch', () => {
     expect(groups.map((g) => [g.key, g.title, g.itemCount])).toEqual([
       ['s1', '站点s1', 2],
       ['s2', '站点s2', 1],
-      ['local_1', '漫画', 1],
+      ['locn_1', '漫画', 1],
       ['down_s2', '未知服务器 (已下载)', 1],
       ['downloads', '离线下载', 1],
     ]);

@@ -6,7 +6,7 @@ import type { OfflineNode } from '../../records/OfflineNode.ts';
 import type { OfflineProgressRecord } from '../../records/OfflineProgressRecord.ts';
 import { ServerConfig } from '../../sources/accounts/ServerConfig.ts';
 import { LocalMivoraPath } from '../../sources/local/LocalMivoraPath.ts';
-import { authSourceId } from '../../records/sourceIds.ts';
+import { authSourceId, downloadsSourceId } from '../../records/sourceIds.ts';
 import { CacheService } from './CacheService.ts';
 import { cacheFolderName } from '../../core/cacheFolderName.ts';
 import { buildCacheSourceList, defaultCacheSource, type CacheSourceDeps } from './cacheSources.ts';
@@ -74,12 +74,17 @@ describe('the cache source list', () => {
     await put('thumbnail_cache/webdav_gone/.DS_Store');
     await put('thumbnail_cache/_global/t');
     await put('ai_upscale_cache/locn_used/m_s2_n0/b/p.jpg');
-    const webDavBook = { id: 'w', sourceId: 'dav', task: { serverName: 'My DAV' } } as OfflineNode;
+    const webDavBook = {
+      id: 'w',
+      sourceId: downloadsSourceId('dav'),
+      task: { serverName: 'My DAV' },
+    } as OfflineNode;
     const list = deps({
       servers: () => [server('a'), server('dav', 'webdav'), server('b')],
       offlineBooks: () =>
         Promise.resolve([
           webDavBook,
+          { id: 'b1', sourceId: downloadsSourceId('b') } as OfflineNode,
           { id: 'n1', sourceId: 'downloads' } as OfflineNode,
           { id: 'n2', sourceId: 'downloads' } as OfflineNode,
         ]),
@@ -99,6 +104,7 @@ describe('the cache source list', () => {
       ['down_a', 'S-a (下载)', true, false],
       ['webdav_dav', 'S-dav (在线)', false, false],
       ['auth_b', 'S-b (在线)', false, false],
+      ['down_b', 'S-b (下载)', true, false],
       ['down_dav', 'My DAV (下载)', true, false],
       ['downloads', '服务器 (downloads) (下载)', true, false],
       [cacheFolderName(authSourceId(removedId)), 'Old server', false, false],

@@ -11,6 +11,7 @@ import {
   isDownloadsSourceId,
   isLocalFolderSourceId,
   isWebDavId,
+  serverIdOfDownloadsSource,
   serverlessDownloadsSourceId,
   stripSourcePrefix,
   webDavSourceId,
@@ -88,7 +89,7 @@ export async function buildCacheSourceList(deps: CacheSourceDeps): Promise<Cache
       isDownload: false,
     });
     komga.add(cacheFolderName(id));
-    const hasBooks = books.some((node) => node.sourceId === server.id);
+    const hasBooks = books.some((node) => node.sourceId === downloadsSourceId(server.id));
     const hasCache = await deps.hasSourceCache(downloadsSourceId(server.id));
     if (hasBooks || hasCache) {
       list.push({
@@ -103,8 +104,8 @@ export async function buildCacheSourceList(deps: CacheSourceDeps): Promise<Cache
   }
 
   for (const node of books) {
-    const source = node.sourceId ?? '';
-    if (isLocalFolderSourceId(source)) continue;
+    if (node.sourceId !== undefined && isLocalFolderSourceId(node.sourceId)) continue;
+    const source = serverIdOfDownloadsSource(node.sourceId ?? '');
     const id =
       source === serverlessDownloadsSourceId
         ? serverlessDownloadsSourceId

@@ -4,10 +4,11 @@ import type { OfflineNode } from '../../records/OfflineNode.ts';
 import { makeTempFolder, writeFixture, type TempFolder } from '../../../test/fixtures/write.ts';
 import { LocalFolderScanner } from './LocalFolderScanner.ts';
 import { scannerItemTypeOf } from './ScannerItemType.ts';
+import { localFolderSourceId } from '../../records/sourceIds.ts';
 
 let root: TempFolder;
 const scanner = new LocalFolderScanner(new NodeFileSystem());
-const scan = () => scanner.scanDirectory(root.path, 'locn_x', '我的漫画');
+const scan = () => scanner.scanDirectory(root.path, localFolderSourceId('x'), '我的漫画');
 const write = (name: string, bytes = 'x') => writeFixture(root.path, name, bytes);
 
 /** The tree as "name(type,count)" lines, children indented. */
@@ -57,7 +58,11 @@ describe('LocalFolderScanner.scanDirectory', () => {
 
     const imageFolder = nodes.find((n) => n.name === 'S')!;
     const book = imageFolder.children[0]!;
-    expect(imageFolder).toMatchObject({ id: `${root.path}/S`, sizeBytes: 6, sourceId: 'locn_x' });
+    expect(imageFolder).toMatchObject({
+      id: `${root.path}/S`,
+      sizeBytes: 6,
+      sourceId: localFolderSourceId('x'),
+    });
     expect(book).toMatchObject({
       id: `${root.path}/S`,
       sizeBytes: 6,
@@ -95,7 +100,9 @@ describe('LocalFolderScanner.scanDirectory', () => {
     await write('1.jpg');
     await write('2.jpg');
     expect(await scan()).toEqual([]);
-    expect(await scanner.scanDirectory(`${root.path}/gone`, 'locn_x', 'x')).toEqual([]);
+    expect(await scanner.scanDirectory(`${root.path}/gone`, localFolderSourceId('x'), 'x')).toEqual(
+      [],
+    );
   });
 
   it('when one file is added between scans then only its folder is listed and measured again', async () => {
@@ -112,7 +119,7 @@ describe('LocalFolderScanner.scanDirectory', () => {
     });
     const rescan = async () => {
       calls.length = 0;
-      const nodes = await counting.scanDirectory(root.path, 'locn_x', 'x');
+      const nodes = await counting.scanDirectory(root.path, localFolderSourceId('x'), 'x');
       counting.endScans();
       return nodes;
     };

@@ -1,12 +1,13 @@
 import type { DownloadTask } from '../../records/DownloadTask.ts';
 import type { OfflineNode } from '../../records/OfflineNode.ts';
+import type { SourceId } from '../../records/sourceIds.ts';
 import type { DirEntry, DirEntryStat, FileStat, FileSystem } from '../../platform/FileSystem.ts';
 import { parentFolder } from '../../core/paths.ts';
 import { isBookFileType, scannerItemTypeOf } from './ScannerItemType.ts';
 
 /** Whose folder is scanned: every node carries it. */
 interface ScanSource {
-  readonly id: string;
+  readonly id: SourceId;
   readonly name: string;
 }
 
@@ -41,7 +42,7 @@ export class LocalFolderScanner {
   /** The content nodes of one local folder; a missing folder has none. */
   async scanDirectory(
     folder: string,
-    sourceId: string,
+    sourceId: SourceId,
     sourceName: string,
   ): Promise<OfflineNode[]> {
     const stat = await this.files.stat(folder);

@@ -1,8 +1,9 @@
 import { formatLocalIso, parseIsoDateTime } from '../../core/localDateTime.ts';
+import type { SourceId } from '../../records/sourceIds.ts';
 
 /** One saved local folder. The id ("locn_" + a UUID) names its caches, so it never changes. */
 export class LocalMivoraPath {
-  readonly id: string;
+  readonly id: SourceId;
   readonly name: string;
   /** The folder's absolute path as the picker gave it. */
   readonly path: string;
@@ -10,7 +11,8 @@ export class LocalMivoraPath {
   readonly createdAt: number;
 
   constructor(fields: { id: string; name: string; path: string; createdAt: number }) {
-    this.id = fields.id;
+    // Made by localFolderSourceId when the folder was added, and stored as it was made.
+    this.id = fields.id as SourceId;
     this.name = fields.name;
     this.path = fields.path;
     this.createdAt = fields.createdAt;
