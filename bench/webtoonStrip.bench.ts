@@ -71,14 +71,23 @@ async function scrollGesture(cdp: CDPSession, distance: number): Promise<void> {
   });
 }
 
+// The page's clock ticks in 0.1 ms steps; a difference of two ticks carries float noise
+// (16.700000000001 or 16.69999999999), so a plain `> 16.7` counted every other on-time frame as long.
+function tick(ms: number): number {
+  return Math.round(ms * 10) / 10;
+}
+
 function longShare(intervals: number[], over = 16.7): number {
   // The first interval spans the wait before the gesture started.
   const frames = intervals.slice(1);
-  return frames.filter((ms) => ms > over).length / Math.max(1, frames.length);
+  return frames.filter((ms) => tick(ms) > over).length / Math.max(1, frames.length);
 }
 
 function percentile(intervals: number[], p: number): number {
-  const sorted = intervals.slice(1).sort((a, b) => a - b);
+  const sorted = intervals
+    .slice(1)
+    .map(tick)
+    .sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))] ?? Number.NaN;
 }
 
