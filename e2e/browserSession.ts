@@ -1,3 +1,5 @@
+import { writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
 import type { TestContext } from 'vitest';
 import { keepScreenshot, launchBrowser, startHostProcess, type HostProcess } from './harness.ts';
@@ -75,4 +77,37 @@ export async function keepFailedPage(
   if (context.task.result?.state !== 'fail' || !page) return;
   console.log(`screenshot kept: ${await keepScreenshot(page, context.task.name)}`);
   if (pageErrors) console.log(`page errors: ${pageErrors.join('\n')}`);
+}
+
+export interface LocalLibraryOptions {
+  /** More preference values beside the one local folder, as the preferences file stores them. */
+  readonly values?: Record<string, unknown>;
+  readonly env?: Record<string, string>;
+  readonly viewport?: { width: number; height: number };
+}
+
+/**
+ * The host on `home` with `comics` as its one local folder, and the app opened on the offline
+ * tab, where that folder's books are listed.
+ */
+export async function openLocalLibrary(
+  home: string,
+  comics: string,
+  options: LocalLibraryOptions = {},
+): Promise<BrowserSession> {
+  const folders = [
+    { id: 'locn_1', name: 'Comics', path: comics, createdAt: '2026-01-01T08:00:00.000' },
+  ];
+  const values = {
+    local_mivora_paths: { type: 'string', value: JSON.stringify(folders) },
+    ...options.values,
+  };
+  await writeFile(join(home, 'preferences.json'), JSON.stringify({ version: 1, values }));
+  const host = await startHostProcess({ PAGRIN_HOME: home, ...options.env });
+  const session = await openBrowser(host, {
+    context: { viewport: options.viewport ?? { width: 480, height: 800 } },
+  });
+  await openApp(session.page, host.launchUrl);
+  await session.page.getByRole('tab', { name: '离线库', exact: true }).click();
+  return session;
 }

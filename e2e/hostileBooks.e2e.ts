@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { readdir, stat, writeFile } from 'node:fs/promises';
+import { readdir, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -10,8 +10,7 @@ import { makePageImage } from '../test/fixtures/images.ts';
 import { makeCbr, makeRar } from '../test/fixtures/rar.ts';
 import { writeFixture } from '../test/fixtures/write.ts';
 import { makeCbz } from '../test/fixtures/zip.ts';
-import { openApp, openBrowser, type BrowserSession } from './browserSession.ts';
-import { startHostProcess } from './harness.ts';
+import { openLocalLibrary, type BrowserSession } from './browserSession.ts';
 
 /** Bytes of every file below `folder`; 0 when it is missing. */
 async function bytesBelow(folder: string): Promise<number> {
@@ -56,23 +55,8 @@ describe('the offline reader on books made to harm or broken', () => {
       '加密.cbr',
       makeRar([{ name: '001.jpg', data: 'x', encrypted: true }]),
     );
-    const prefs = {
-      version: 1,
-      values: {
-        local_mivora_paths: {
-          type: 'string',
-          value: JSON.stringify([
-            { id: 'locn_1', name: 'Comics', path: comics, createdAt: '2026-01-01T08:00:00.000' },
-          ]),
-        },
-      },
-    };
-    await writeFile(join(home, 'preferences.json'), JSON.stringify(prefs));
-    const host = await startHostProcess({ PAGRIN_HOME: home });
-    session = await openBrowser(host, { context: { viewport: { width: 480, height: 800 } } });
+    session = await openLocalLibrary(home, comics);
     page = session.page;
-    await openApp(page, host.launchUrl);
-    await page.getByRole('tab', { name: '离线库', exact: true }).click();
   });
   afterAll(async () => {
     await session?.stop();

@@ -1,13 +1,12 @@
 import { mkdtempSync, rmSync } from 'node:fs';
-import { stat, writeFile } from 'node:fs/promises';
+import { stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { writeFixture } from '../test/fixtures/write.ts';
 import { makeCbz } from '../test/fixtures/zip.ts';
-import { openApp, openBrowser, type BrowserSession } from './browserSession.ts';
-import { startHostProcess } from './harness.ts';
+import { openLocalLibrary, type BrowserSession } from './browserSession.ts';
 
 describe('AI results of two local books whose names differ only in one CJK character', () => {
   const home = mkdtempSync(join(tmpdir(), 'pagrin-local-ai-'));
@@ -33,23 +32,8 @@ describe('AI results of two local books whose names differ only in one CJK chara
   beforeAll(async () => {
     await writeFixture(comics, '三体 上.cbz', (await makeCbz({ pages: 2 })).bytes);
     await writeFixture(comics, '三体 下.cbz', (await makeCbz({ pages: 3 })).bytes);
-    const prefs = {
-      version: 1,
-      values: {
-        local_mivora_paths: {
-          type: 'string',
-          value: JSON.stringify([
-            { id: 'locn_1', name: 'Comics', path: comics, createdAt: '2026-01-01T08:00:00.000' },
-          ]),
-        },
-      },
-    };
-    await writeFile(join(home, 'preferences.json'), JSON.stringify(prefs));
-    const host = await startHostProcess({ PAGRIN_HOME: home });
-    session = await openBrowser(host, { context: { viewport: { width: 480, height: 800 } } });
+    session = await openLocalLibrary(home, comics);
     page = session.page;
-    await openApp(page, host.launchUrl);
-    await page.getByRole('tab', { name: '离线库', exact: true }).click();
   });
   afterAll(async () => {
     await session?.stop();

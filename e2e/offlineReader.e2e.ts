@@ -1,5 +1,5 @@
 import { mkdtempSync, rmSync } from 'node:fs';
-import { readdir, readFile, writeFile } from 'node:fs/promises';
+import { readdir, readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -8,8 +8,7 @@ import { makeMarkedPdf } from '../test/fixtures/pdf.ts';
 import { readPageNumber } from '../test/fixtures/images.ts';
 import { writeFixture } from '../test/fixtures/write.ts';
 import { makeCbz } from '../test/fixtures/zip.ts';
-import { openApp, openBrowser, type BrowserSession } from './browserSession.ts';
-import { startHostProcess } from './harness.ts';
+import { openLocalLibrary, type BrowserSession } from './browserSession.ts';
 import { stripPagesSettled, stripPageTop, stripScroll } from './stripDriver.ts';
 
 const width = 480;
@@ -67,24 +66,12 @@ describe('the offline reader on books of a local folder', () => {
     // Pages shorter than the strip's first guess of 1.5 widths: heights change as they load.
     const strip = await makeCbz({ pages: 12, image: { width: 800, height: 1000 } });
     await writeFixture(comics, 'Strip.cbz', strip.bytes);
-    const prefs = {
-      version: 1,
-      values: {
-        local_mivora_paths: {
-          type: 'string',
-          value: JSON.stringify([
-            { id: 'locn_1', name: 'Comics', path: comics, createdAt: '2026-01-01T08:00:00.000' },
-          ]),
-        },
-        reader_reading_direction: { type: 'int', value: 0 },
-      },
-    };
-    await writeFile(join(home, 'preferences.json'), JSON.stringify(prefs));
-    const host = await startHostProcess({ PAGRIN_HOME: home, XDG_PICTURES_DIR: pictures });
-    session = await openBrowser(host, { context: { viewport: { width, height } } });
+    session = await openLocalLibrary(home, comics, {
+      values: { reader_reading_direction: { type: 'int', value: 0 } },
+      env: { XDG_PICTURES_DIR: pictures },
+      viewport: { width, height },
+    });
     page = session.page;
-    await openApp(page, host.launchUrl);
-    await page.getByRole('tab', { name: '离线库', exact: true }).click();
   });
   afterAll(async () => {
     await session?.stop();
