@@ -14,6 +14,7 @@ import { connectBridge } from '../src/platform/bridge/BridgePlatform.ts';
 import type { Platform } from '../src/platform/Platform.ts';
 import { OfflineProgressService } from '../src/progress/OfflineProgressService.ts';
 import { localBookTask } from '../src/progress/stats/openBookFromStats.ts';
+import { bookKey } from '../src/records/sourceIds.ts';
 import {
   offlineReaderRoute,
   offlineReaderRouteName,
@@ -101,7 +102,7 @@ const api = {
   async open(path: string, page: number): Promise<number> {
     if (!navigator) throw new Error('not connected');
     const args: OfflineReaderArgs = {
-      bookId: path,
+      bookId: bookKey(path),
       task: localBookTask(path, Date.now()),
       sourceId: 'locn_bench',
     };

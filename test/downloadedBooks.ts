@@ -3,10 +3,16 @@ import { join } from 'node:path';
 import { sharedPreferences } from '../src/core/Preferences.ts';
 import { downloadMappingsKey, downloadPathKey } from '../src/downloads/DownloadRepository.ts';
 import { downloadTaskToJson, type DownloadTask } from '../src/records/DownloadTask.ts';
+import { bookKey } from '../src/records/sourceIds.ts';
+
+/** Fields of a test record; the book id is given as plain text, as a stored record holds it. */
+export type DownloadTaskFields = Omit<Partial<DownloadTask>, 'bookId'> & {
+  readonly bookId?: string;
+};
 
 /** A record with the fields a test cares about; a completed page download by default. */
 export function downloadRecord(
-  fields: Partial<DownloadTask> & Pick<DownloadTask, 'bookId'>,
+  fields: DownloadTaskFields & { readonly bookId: string },
 ): DownloadTask {
   const time = fields.downloadTime ?? new Date(2026, 0, 1, 12, 0, 0).getTime();
   return {
@@ -24,6 +30,7 @@ export function downloadRecord(
     completedPages: [],
     downloadMode: 'pages',
     ...fields,
+    bookId: bookKey(fields.bookId),
   };
 }
 

@@ -1,6 +1,7 @@
 import { clock, platform } from '../core/device.ts';
 import { errorText } from '../core/errorText.ts';
 import { libraryChanges } from '../records/libraryChanges.ts';
+import { bookKey } from '../records/sourceIds.ts';
 import {
   copyDownloadTask,
   type DownloadStatus,
@@ -159,7 +160,7 @@ export class DownloadQueue {
       ? copyDownloadTask(known, { status: 'waiting', downloadMode: mode, ...origin })
       : {
           version: '1.0',
-          bookId: book.id,
+          bookId: bookKey(book.id),
           bookTitle: book.name,
           seriesId: book.seriesId,
           seriesTitle,

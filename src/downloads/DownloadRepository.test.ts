@@ -16,10 +16,11 @@ import {
   downloadTaskToJson,
   type DownloadTask,
 } from '../records/DownloadTask.ts';
+import { bookKey } from '../records/sourceIds.ts';
 
 const base: DownloadTask = {
   version: '1.0',
-  bookId: 'b1',
+  bookId: bookKey('b1'),
   bookTitle: 'Vol 1',
   seriesId: 's1',
   seriesTitle: 'Series',
@@ -183,7 +184,7 @@ describe('DownloadRepository', () => {
     await fs.writeFile(join(root, 'S/B/book_info.json'), downloadTaskToJson(base));
     await fs.writeFile(
       join(root, 'S/B/inner/book_info.json'),
-      downloadTaskToJson({ ...base, bookId: 'inner' }),
+      downloadTaskToJson({ ...base, bookId: bookKey('inner') }),
     );
     await fs.writeFile(join(root, 'T/C/book_info.json'), '{broken');
     await repo.rebuildMappings(root);

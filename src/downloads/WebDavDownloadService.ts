@@ -7,7 +7,7 @@ import { maxEntryBytes } from '../platform/archiveLimits.ts';
 import { isMacResourceFork } from '../sources/formats/archivePages.ts';
 import { joinPath, pathExtension } from '../core/paths.ts';
 import { stableTextHash } from '../core/stableTextHash.ts';
-import { webDavBookId } from '../records/sourceIds.ts';
+import { webDavBookId, type BookKey } from '../records/sourceIds.ts';
 import type { WebDavClient } from '../sources/webdav/WebDavClient.ts';
 import { BroadcastStream } from './BroadcastStream.ts';
 import {
@@ -121,7 +121,7 @@ export class WebDavDownloadService extends ChangeNotifier {
     stream: BroadcastStream<WebDavDownloadProgress>,
     signal: AbortSignal,
     client: WebDavFileSource,
-    id: string,
+    id: BookKey,
     bookName: string,
     fileSize: number,
     remotePath: string,

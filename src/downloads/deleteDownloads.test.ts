@@ -10,7 +10,7 @@ import { aiUpscaleCache } from '../pipeline/ai/AiUpscaleCache.ts';
 import { cacheService } from '../pipeline/cache/CacheService.ts';
 import { OfflineProgressService } from '../progress/OfflineProgressService.ts';
 import { readingTimeProvider } from '../progress/ReadingTimeProvider.ts';
-import { webDavBookId } from '../records/sourceIds.ts';
+import { bookKey, webDavBookId } from '../records/sourceIds.ts';
 import { WebDavClient } from '../sources/webdav/WebDavClient.ts';
 import { DownloadRepository, downloadPathKey } from './DownloadRepository.ts';
 import { DownloadService, type DownloadEvent } from './DownloadService.ts';
@@ -65,7 +65,7 @@ async function stored(bookId: string, relative: string, serverId?: string): Prom
   await writeFile(join(folder, 'book.cbz'), 'x');
   const task: DownloadTask = {
     version: '1.0',
-    bookId,
+    bookId: bookKey(bookId),
     bookTitle: bookId,
     seriesId: 's',
     seriesTitle: 'S',

@@ -1,4 +1,5 @@
 import { enumeration, type MemberOf } from '../core/enumeration.ts';
+import { bookKey, type BookKey } from './sourceIds.ts';
 
 /** Where a download stands; the name is stored in the download record file. */
 export const DownloadStatus = enumeration('DownloadStatus', [
@@ -17,7 +18,7 @@ export type DownloadMode = MemberOf<typeof DownloadMode>;
 /** The record of one book on the device: downloaded, or found in a local folder. */
 export interface DownloadTask {
   readonly version: string;
-  readonly bookId: string;
+  readonly bookId: BookKey;
   readonly bookTitle: string;
   readonly seriesId: string;
   readonly seriesTitle: string;
@@ -154,7 +155,7 @@ export function downloadTaskFromJson(value: unknown): DownloadTask {
   return withOptional(
     {
       version: optionalText(json, 'version') ?? '1.0',
-      bookId: required(json, 'bookId', isText),
+      bookId: bookKey(required(json, 'bookId', isText)),
       bookTitle: required(json, 'bookTitle', isText),
       seriesId: required(json, 'seriesId', isText),
       seriesTitle: required(json, 'seriesTitle', isText),

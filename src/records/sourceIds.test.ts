@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
+import type { DownloadTask } from './DownloadTask.ts';
 import {
   accountIdOfAuthSource,
+  bookKey,
   authSourceId,
   downloadsSourceId,
   isDownloadsSourceId,
@@ -87,4 +89,15 @@ describe('source ids', () => {
       expect(serverIdOfWebDavBook(id)).toBeUndefined();
     },
   );
+
+  it('keeps paths and source ids out of where a book key is meant', () => {
+    // Checked by the type checker; the calls only show the branding costs nothing at run time.
+    const recordKey = (key: DownloadTask['bookId']) => key;
+    // @ts-expect-error a path as text is no book key
+    recordKey('/Comics/a.cbz');
+    // @ts-expect-error nor is a source id
+    recordKey(localFolderSourceId('x'));
+    expect(recordKey(bookKey('/Comics/a.cbz'))).toBe('/Comics/a.cbz');
+    expect(recordKey(webDavBookId('s1', '/a.cbz'))).toMatch(/^webdav_s1_/);
+  });
 });

@@ -89,6 +89,18 @@ export function normalizeSourceId(id: string): SourceId {
 }
 
 /**
+ * The key of one book: a server's id of it, a WebDAV book id, or a local book's path on the
+ * device. It keys downloads, progress and the offline reader; a plain text is no book key, so a
+ * folder path or a source id cannot be handed where one is meant.
+ */
+export type BookKey = string & { readonly __bookKey: true };
+
+/** Where a book's key enters as text: a stored record, a server's answer, a local file's path. */
+export function bookKey(raw: string): BookKey {
+  return raw as BookKey;
+}
+
+/**
  * Whether a book's id is the absolute path of its file on the device (a local book), rather than
  * a server's id of it. The one place that tells them apart by their shape.
  */
@@ -100,8 +112,8 @@ export function isDevicePath(bookIdOrPath: string): boolean {
  * The id of a WebDAV book. It keys progress, sessions, settings and thumbnails, so its hash must
  * never change.
  */
-export function webDavBookId(serverId: string, remotePath: string): string {
-  return `${webDavSourceId(serverId)}_${stableTextHash(remotePath)}`;
+export function webDavBookId(serverId: string, remotePath: string): BookKey {
+  return bookKey(`${webDavSourceId(serverId)}_${stableTextHash(remotePath)}`);
 }
 
 /** The server id inside a WebDAV book id. Server ids hold "_" themselves; the hash never does. */

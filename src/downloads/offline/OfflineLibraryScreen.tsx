@@ -30,6 +30,7 @@ import { downloadDeletion } from '../downloadDeletion.ts';
 import { downloadService } from '../DownloadService.ts';
 import { libraryChanges } from '../../records/libraryChanges.ts';
 import type { OfflineNode } from '../../records/OfflineNode.ts';
+import { bookKey } from '../../records/sourceIds.ts';
 import { openOfflineBook } from './offlineBookActions.ts';
 import { useOfflineDialogs } from './OfflineDialogs.tsx';
 import { OfflineGroupedGrid } from './OfflineGroupedGrid.tsx';
@@ -103,7 +104,8 @@ function OfflineLibraryView(props: {
   const openBook = (node: OfflineNode) =>
     void openOfflineBook(
       { navigator: root, hasRoute, isMounted: () => shown.current },
-      node.id,
+      // A book node's id is the key of its book.
+      bookKey(node.id),
       node.task,
       node.sourceId,
       reload,

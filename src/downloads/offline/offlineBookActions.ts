@@ -2,6 +2,7 @@ import { UIUtils } from '../../app/notifications/UIUtils.ts';
 import type { Navigator } from '../../core/Navigator.ts';
 import { offlineReaderRouteName } from '../../progress/stats/openBookFromStats.ts';
 import type { DownloadTask } from '../../records/DownloadTask.ts';
+import type { BookKey } from '../../records/sourceIds.ts';
 
 export interface OpenOfflineBookDeps {
   readonly navigator: Pick<Navigator, 'push'>;
@@ -12,7 +13,7 @@ export interface OpenOfflineBookDeps {
 /** Opens a downloaded or local book in the offline reader; reloads the library on return. */
 export async function openOfflineBook(
   deps: OpenOfflineBookDeps,
-  bookId: string,
+  bookId: BookKey,
   task: DownloadTask | undefined,
   sourceId: string | undefined,
   onReturn?: () => void | Promise<void>,

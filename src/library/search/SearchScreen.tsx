@@ -19,6 +19,7 @@ import { UIUtils } from '../../app/notifications/UIUtils.ts';
 import { localBookTask, offlineReaderRouteName } from '../../progress/stats/openBookFromStats.ts';
 import { downloadService } from '../../downloads/DownloadService.ts';
 import type { OfflineNode } from '../../records/OfflineNode.ts';
+import { bookKey } from '../../records/sourceIds.ts';
 import type { KomgaSeries } from '../../sources/komga/KomgaSeries.ts';
 import { localMivoraService } from '../../sources/local/LocalMivoraService.ts';
 import { serverApiRegistry } from '../../sources/ServerApiRegistry.ts';
@@ -126,7 +127,7 @@ export function SearchScreen(): ReactNode {
             // A local book carries no record of its own: one is made from its file, as elsewhere.
             const task = book.task ?? localBookTask(book.id, clock().now());
             void root.push(offlineReaderRouteName, {
-              bookId: book.id,
+              bookId: bookKey(book.id),
               task,
               sourceId: book.sourceId,
             });

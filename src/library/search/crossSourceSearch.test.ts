@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createTestDevice, type TestDevice } from '../../../test/device.ts';
+import type { DownloadTaskFields } from '../../../test/downloadedBooks.ts';
 import { startKomgaServer, type KomgaServer } from '../../../test/komga/startKomgaServer.ts';
 import type { DownloadTask } from '../../records/DownloadTask.ts';
 import type { OfflineNode } from '../../records/OfflineNode.ts';
@@ -14,7 +15,7 @@ import {
   filterBookNodes,
   rankSeriesResults,
 } from './crossSourceSearch.ts';
-import { localFolderSourceId } from '../../records/sourceIds.ts';
+import { bookKey, localFolderSourceId } from '../../records/sourceIds.ts';
 import { stripExtension } from './SearchResultGroup.ts';
 import { LocalSearch, localSeriesIndexKey, SearchHistoryStore } from './SearchStores.ts';
 
@@ -78,10 +79,9 @@ function book(name: string, extra: Partial<OfflineNode> = {}): OfflineNode {
   return { id: name, name, type: 'book', children: [], sizeBytes: 1, count: 1, ...extra };
 }
 
-function task(fields: Partial<DownloadTask>): DownloadTask {
+function task(fields: DownloadTaskFields): DownloadTask {
   return {
     version: '1',
-    bookId: 'b',
     bookTitle: 'x',
     seriesId: 's',
     seriesTitle: 'x',
@@ -95,6 +95,7 @@ function task(fields: Partial<DownloadTask>): DownloadTask {
     completedPages: [],
     downloadMode: 'pages',
     ...fields,
+    bookId: bookKey(fields.bookId ?? 'b'),
   };
 }
 

@@ -3,12 +3,14 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestAppState } from '../../../test/appState.ts';
 import { createTestDevice, type TestDevice } from '../../../test/device.ts';
+import type { DownloadTaskFields } from '../../../test/downloadedBooks.ts';
 import { makeImage, readPageNumber } from '../../../test/fixtures/images.ts';
 import { makeCbz } from '../../../test/fixtures/zip.ts';
 import type { AppState } from '../../app/appState.ts';
 import { BookSettingsProvider } from '../../app/settings/BookSettingsProvider.ts';
 import { downloadPathKey, downloadRepository } from '../../downloads/DownloadRepository.ts';
 import type { DownloadTask } from '../../records/DownloadTask.ts';
+import { bookKey } from '../../records/sourceIds.ts';
 import { sharedPreferences } from '../../core/Preferences.ts';
 import { OfflineProgressService } from '../../progress/OfflineProgressService.ts';
 import { readingTimeProvider } from '../../progress/ReadingTimeProvider.ts';
@@ -30,10 +32,9 @@ beforeEach(async () => {
 });
 afterEach(() => device.dispose());
 
-function task(fields: Partial<DownloadTask> = {}): DownloadTask {
+function task(fields: DownloadTaskFields = {}): DownloadTask {
   return {
     version: '1.0',
-    bookId: 'book1',
     bookTitle: '测试漫画',
     seriesId: 's1',
     seriesTitle: 'Series',
@@ -47,6 +48,7 @@ function task(fields: Partial<DownloadTask> = {}): DownloadTask {
     completedPages: [],
     downloadMode: 'archive',
     ...fields,
+    bookId: bookKey(fields.bookId ?? 'book1'),
   };
 }
 
@@ -58,12 +60,12 @@ async function cbzFile(name = 'book.cbz', pages = 5): Promise<string> {
   return path;
 }
 
-async function open(path: string, fields: Partial<DownloadTask> = {}) {
+async function open(path: string, fields: DownloadTaskFields = {}) {
   const t = task(fields);
   const handler = await new OfflineReaderService({
     log: (l) => logs.push(l),
     resolveBookDir: (id) => downloadRepository().resolveBookDir(id),
-  }).openBook(path, t);
+  }).openBook(bookKey(path), t);
   if (!handler) throw new Error(logs.join('\n'));
   return reader(handler, t);
 }
@@ -127,7 +129,7 @@ describe('OfflineReaderService.openBook', () => {
   ])('answers null for %s', async (_name, argument, text) => {
     const lines: string[] = [];
     const service = new OfflineReaderService({ log: (l) => lines.push(l) });
-    expect(await service.openBook(argument, task())).toBeNull();
+    expect(await service.openBook(bookKey(argument), task())).toBeNull();
     expect(lines.join()).toContain(text);
   });
 });
@@ -168,7 +170,7 @@ describe('OfflineReaderController', () => {
     [null, undefined, 'downloads'],
     ['downloads', undefined, 'downloads'],
   ])('the source of local path %s and server %s is %s', async (local, serverId, expected) => {
-    const handler = (await new OfflineReaderService().openBook(await cbzFile(), task()))!;
+    const handler = (await new OfflineReaderService().openBook(bookKey(await cbzFile()), task()))!;
     expect(reader(handler, task({ serverId }), local).sourceId()).toBe(expected);
   });
 
@@ -248,7 +250,7 @@ describe('OfflineReaderController', () => {
     let focus = 0;
     const finish = new Map<number, (file: string) => void>();
     const t = task();
-    const handler = (await new OfflineReaderService().openBook(await cbzFile(), t))!;
+    const handler = (await new OfflineReaderService().openBook(bookKey(await cbzFile()), t))!;
     const controller = reader(handler, t, null, {
       ...unenhancedAiService,
       setFocus: (page) => void (focus = page),
@@ -278,7 +280,7 @@ describe('OfflineReaderController', () => {
     await app.settings.setUpscaleModel('up2xConservative');
     let finishOld: ((file: string) => void) | undefined;
     const t = task();
-    const handler = (await new OfflineReaderService().openBook(await cbzFile(), t))!;
+    const handler = (await new OfflineReaderService().openBook(bookKey(await cbzFile()), t))!;
     const controller = reader(handler, t, null, {
       ...unenhancedAiService,
       enhance: (request) =>

@@ -7,6 +7,7 @@ import { clock, platform } from '../../core/device.ts';
 import { errorText } from '../../core/errorText.ts';
 import type { DownloadTask } from '../../records/DownloadTask.ts';
 import { libraryChanges } from '../../records/libraryChanges.ts';
+import type { BookKey } from '../../records/sourceIds.ts';
 import type { FormatHandler } from '../../sources/formats/FormatHandler.ts';
 import { extractXhtmlImageSrc, isXhtmlPage } from '../../sources/komga/xhtmlPage.ts';
 import {
@@ -22,7 +23,7 @@ import type { DeviceProgressHooks } from './ReaderProgressHooks.ts';
 import { EnhanceState, unenhancedAiService, type ReaderAiService } from './readerAiService.ts';
 
 export interface OfflineReaderControllerOptions extends Omit<ReaderControllerOptions, 'bookId'> {
-  readonly bookId: string;
+  readonly bookId: BookKey;
   /** The reader's own provider of offline per-book settings. */
   readonly bookSettings: BookSettingsProvider;
   readonly task: DownloadTask;

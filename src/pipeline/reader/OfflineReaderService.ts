@@ -1,7 +1,7 @@
 import { platform } from '../../core/device.ts';
 import { errorText } from '../../core/errorText.ts';
 import type { DownloadTask } from '../../records/DownloadTask.ts';
-import { isDevicePath } from '../../records/sourceIds.ts';
+import { isDevicePath, type BookKey } from '../../records/sourceIds.ts';
 import {
   createFormatHandler,
   type CreateFormatHandlerOptions,
@@ -30,7 +30,7 @@ export class OfflineReaderService {
   }
 
   /** A path is used when something exists there; anything else is a downloaded book's id. */
-  async openBook(bookIdOrPath: string, task: DownloadTask): Promise<FormatHandler | null> {
+  async openBook(bookIdOrPath: BookKey, task: DownloadTask): Promise<FormatHandler | null> {
     try {
       const files = platform().files;
       // One look at an absolute path both finds the book and tells a file from a folder.

@@ -5,6 +5,7 @@ import type { Navigator } from '../../core/Navigator.ts';
 import type { DownloadTask } from '../../records/DownloadTask.ts';
 import type { AuthProvider } from '../../sources/accounts/AuthProvider.ts';
 import {
+  bookKey,
   isDownloadsSourceId,
   isLocalFolderSourceId,
   isWebDavId,
@@ -64,13 +65,13 @@ export async function openBookFromStats(
     if (sourceId !== undefined && isDownloadsSourceId(sourceId)) {
       const task = await deps.downloadTask(bookId);
       if (!deps.isShown()) return close();
-      if (task) return push(offlineReaderRouteName, { bookId, task, sourceId });
+      if (task) return push(offlineReaderRouteName, { bookId: bookKey(bookId), task, sourceId });
     } else if (sourceId !== undefined && isLocalFolderSourceId(sourceId)) {
       const exists = await deps.fileExists(bookId);
       if (!deps.isShown()) return close();
       if (!exists) return fail('本地文件不存在或已被移动');
       const task = localBookTask(bookId, deps.clock.now());
-      return push(offlineReaderRouteName, { bookId, task, sourceId });
+      return push(offlineReaderRouteName, { bookId: bookKey(bookId), task, sourceId });
     } else if (sourceId !== undefined && isWebDavId(sourceId)) {
       const serverId = serverIdOfWebDavBook(bookId);
       if (serverId === undefined) return fail('无法解析 WebDAV 书籍信息');
@@ -108,7 +109,7 @@ export function localBookTask(path: string, now: number): DownloadTask {
   const dot = name.lastIndexOf('.');
   return {
     version: '1.0',
-    bookId: path,
+    bookId: bookKey(path),
     bookTitle: dot > 0 ? name.slice(0, dot) : name,
     seriesId: '',
     seriesTitle: '',

@@ -6,13 +6,14 @@ import { OfflineReaderController } from '../../pipeline/reader/OfflineReaderCont
 import { OfflineReaderService } from '../../pipeline/reader/OfflineReaderService.ts';
 import { readingTimeProvider } from '../../progress/ReadingTimeProvider.ts';
 import type { DownloadTask } from '../../records/DownloadTask.ts';
+import type { BookKey } from '../../records/sourceIds.ts';
 import type { AuthProvider } from '../../sources/accounts/AuthProvider.ts';
 import { readerProgressHooks } from '../readerProgressHooks.ts';
 import type { ReaderSessionSpec } from '../ReaderShell.tsx';
 
 export interface OfflineReaderArgs {
   /** A downloaded book's id, or the path of a book file of a local folder. */
-  readonly bookId: string;
+  readonly bookId: BookKey;
   /** The book's download record; local books come with a completed archive record. */
   readonly task: DownloadTask;
   /**

@@ -1,6 +1,6 @@
 import type { DownloadTask } from '../../records/DownloadTask.ts';
 import type { OfflineNode } from '../../records/OfflineNode.ts';
-import type { SourceId } from '../../records/sourceIds.ts';
+import { bookKey, type BookKey, type SourceId } from '../../records/sourceIds.ts';
 import type { DirEntry, DirEntryStat, FileStat, FileSystem } from '../../platform/FileSystem.ts';
 import { parentFolder } from '../../core/paths.ts';
 import { isBookFileType, scannerItemTypeOf } from './ScannerItemType.ts';
@@ -124,7 +124,7 @@ export class LocalFolderScanner {
     const bytes = images.reduce((sum, image) => sum + (look.files.get(image.path)?.size ?? 0), 0);
     const parent = parentFolder(folder.path);
     const task = localTask({
-      bookId: folder.path,
+      bookId: bookKey(folder.path),
       bookTitle: folder.name,
       seriesId: parent,
       seriesTitle: lastSegment(parent),
@@ -165,7 +165,7 @@ function bookFileNode(
     sizeBytes: stat.size,
     count: 1,
     task: localTask({
-      bookId: file.path,
+      bookId: bookKey(file.path),
       bookTitle: title,
       seriesId: folder,
       seriesTitle: lastSegment(folder),
@@ -194,7 +194,7 @@ function seriesNode(folder: DirEntry, children: OfflineNode[], source: ScanSourc
 
 /** A record made up for a book found on disk; it is never stored. */
 function localTask(fields: {
-  bookId: string;
+  bookId: BookKey;
   bookTitle: string;
   seriesId: string;
   seriesTitle: string;
