@@ -10,8 +10,7 @@ import type { OnlineReaderController } from '../pipeline/reader/OnlineReaderCont
 import type { PageImageSize } from '../pipeline/reader/PageImageInfo.ts';
 import type { EnhanceState } from '../pipeline/reader/readerAiService.ts';
 import type { AuthProvider } from '../sources/accounts/AuthProvider.ts';
-import { PaperBackgroundLayer } from './look/PaperBackgroundLayer.tsx';
-import { paperTint } from './look/paperLook.ts';
+import { PaperBackgroundBox } from './look/PaperBackgroundLayer.tsx';
 import { usePaperSettings } from './look/usePaperSettings.ts';
 import { OnlineReaderErrorView } from './menus/OnlineReaderErrorView.tsx';
 import { OnlineReaderPage } from './OnlineReaderPage.tsx';
@@ -43,17 +42,7 @@ export function PageArea(props: PageAreaProps): ReactNode {
   const mode = useNotifier(controller, (c) => c.displayMode);
   const contentKey = `reader_content_${direction === 'webtoon' ? 'webtoon' : 'paged'}_${DisplayMode.text(mode)}`;
   return (
-    <Box
-      data-testid="reader-page-area"
-      data-background={background}
-      sx={{
-        position: 'absolute',
-        inset: 0,
-        backgroundColor:
-          background === 'paperTexture' ? paperTint(paper.yellowness) : 'transparent',
-      }}
-    >
-      <PaperBackgroundLayer settings={paper} />
+    <PaperBackgroundBox settings={paper} testId="reader-page-area">
       {isLoading ? (
         <Box sx={{ position: 'absolute', inset: 0, display: 'grid', placeItems: 'center' }}>
           <CircularProgress data-testid="reader-loading" />
@@ -70,7 +59,7 @@ export function PageArea(props: PageAreaProps): ReactNode {
         <OnlinePagedView key={contentKey} {...props} background={background} />
       )}
       <StatusLayer controller={controller} />
-    </Box>
+    </PaperBackgroundBox>
   );
 }
 

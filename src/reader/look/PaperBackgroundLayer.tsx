@@ -49,3 +49,30 @@ export function PaperTextureView(props: { yellowness: number; textureOpacity: nu
     </Box>
   );
 }
+
+/**
+ * A reader's full-screen background: tinted under the paper texture so no black shows while it
+ * loads, with the background layer first and `children` drawn over it.
+ */
+export function PaperBackgroundBox(props: {
+  settings: PaperSettings;
+  testId: string;
+  children?: ReactNode;
+}): ReactNode {
+  const { settings } = props;
+  return (
+    <Box
+      data-testid={props.testId}
+      data-background={settings.style}
+      sx={{
+        position: 'absolute',
+        inset: 0,
+        backgroundColor:
+          settings.style === 'paperTexture' ? paperTint(settings.yellowness) : 'transparent',
+      }}
+    >
+      <PaperBackgroundLayer settings={settings} />
+      {props.children}
+    </Box>
+  );
+}

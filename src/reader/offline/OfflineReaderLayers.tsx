@@ -1,4 +1,3 @@
-import Box from '@mui/material/Box';
 import { useMemo, type ReactNode } from 'react';
 import { DisplayMode } from '../../app/enums/DisplayMode.ts';
 import { useNotifier } from '../../core/useNotifier.ts';
@@ -7,8 +6,7 @@ import type { UpscaleModel } from '../../app/enums/UpscaleModel.ts';
 import { UpscaleModelSheet } from '../AiModelSheet.tsx';
 import { ReaderDiagnosticsDialog } from '../diagnostics/ReaderDiagnosticsDialog.tsx';
 import { SavePageSheet } from '../savePage/SavePageSheet.tsx';
-import { PaperBackgroundLayer } from '../look/PaperBackgroundLayer.tsx';
-import { paperTint } from '../look/paperLook.ts';
+import { PaperBackgroundBox } from '../look/PaperBackgroundLayer.tsx';
 import { TapZoneOverlay } from '../look/TapZoneOverlay.tsx';
 import { usePaperSettings } from '../look/usePaperSettings.ts';
 import { WhiteTransparencyFilter } from '../look/WhiteTransparencyFilter.tsx';
@@ -34,20 +32,7 @@ export function BackgroundLayer(props: { controller: OfflineReaderController }):
   const background = useNotifier(controller, (c) => c.effectiveBackground());
   const paper = usePaperSettings(controller.settings, controller.bookSettings, controller.bookId);
   const settings = useMemo(() => ({ ...paper, style: background }), [paper, background]);
-  return (
-    <Box
-      data-testid="offline-reader-background"
-      data-background={background}
-      sx={{
-        position: 'absolute',
-        inset: 0,
-        backgroundColor:
-          background === 'paperTexture' ? paperTint(paper.yellowness) : 'transparent',
-      }}
-    >
-      <PaperBackgroundLayer settings={settings} />
-    </Box>
-  );
+  return <PaperBackgroundBox settings={settings} testId="offline-reader-background" />;
 }
 
 /** On paper, white areas of a page let the paper show through. */
